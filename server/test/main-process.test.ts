@@ -78,6 +78,13 @@ describe('settings', () => {
       partnerSimulation: false,
       cashoutMinimum: 1000,
       allowedOrigins: [],
+      publicSimulation: false,
+      maxConnectionsPerAddress: 64,
+      trustProxy: false,
+      loginsPerMinute: 30,
+      newAccountsPerHour: 20,
+      userRequestsPerSecond: 100,
+      frameSources: [],
     });
   });
 
@@ -91,6 +98,13 @@ describe('settings', () => {
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+        PUBLIC_SIMULATION: '1',
+        MAX_CONNECTIONS_PER_ADDRESS: '500',
+        TRUST_PROXY: '1',
+        LOGINS_PER_MINUTE: '90',
+        NEW_ACCOUNTS_PER_HOUR: '40',
+        USER_REQUESTS_PER_SECOND: '200',
+        FRAME_SOURCES: 'https://wall.example *.partner.example:8443',
       },
       '/srv/app',
     );
@@ -102,6 +116,13 @@ describe('settings', () => {
       partnerSimulation: true,
       cashoutMinimum: 2500,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      publicSimulation: true,
+      maxConnectionsPerAddress: 500,
+      trustProxy: true,
+      loginsPerMinute: 90,
+      newAccountsPerHour: 40,
+      userRequestsPerSecond: 200,
+      frameSources: ['https://wall.example', '*.partner.example:8443'],
     });
   });
 
@@ -111,6 +132,10 @@ describe('settings', () => {
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    [{ FRAME_SOURCES: "https://a.example; script-src 'unsafe-inline'" }],
+    [{ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' }],
+    [{ PARTNER_SIMULATION: '1', HOST: '192.168.1.20' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -92,7 +92,7 @@ export async function handleSimulation(
   const origin = request.headers.origin;
   if (
     origin === undefined ||
-    !originAllowed(origin, request.headers.host, options.allowedOrigins)
+    !originAllowed(origin, options.allowedOrigins)
   ) {
     return json(response, 403, { error: 'Offers can only be completed from the wall page' });
   }
