@@ -110,7 +110,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       return source;
     }),
     loginsPerMinute: integer('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, 30, 1, 1_000_000),
-    newAccountsPerHour: integer('NEW_ACCOUNTS_PER_HOUR', env.NEW_ACCOUNTS_PER_HOUR, 20, 1, 1_000_000),
+    newAccountsPerHour: integer(
+      'NEW_ACCOUNTS_PER_HOUR',
+      env.NEW_ACCOUNTS_PER_HOUR,
+      20,
+      1,
+      1_000_000,
+    ),
     userRequestsPerSecond: integer(
       'USER_REQUESTS_PER_SECOND',
       env.USER_REQUESTS_PER_SECOND,

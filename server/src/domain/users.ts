@@ -68,7 +68,9 @@ export class Users {
     );
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.setAppsflyer = db.prepare('UPDATE users SET appsflyer_id = ? WHERE id = ?');
-    this.byDevice = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE device_id = ?');
+    this.byDevice = db.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE device_id = ?',
+    );
   }
 
   /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */

@@ -27,6 +27,8 @@ export interface HubOptions {
   firstFrameTimeoutMs: number;
   /** Open sockets per client address. */
   maxSocketsPerAddress: number;
+  /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
+  closeGraceMs: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
@@ -35,6 +37,7 @@ export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocket
   requestsPerSecond: 50,
   maxBufferedBytes: 1024 * 1024,
   firstFrameTimeoutMs: 10_000,
+  closeGraceMs: 2000,
 };
 
 /** The limits counted over every connection rather than one. */
@@ -72,8 +75,6 @@ interface Connection {
 }
 
 const LOGIN = 'auth/AuthService/login';
-/** A peer that stopped reading gets this long to take our close frame before it is cut off. */
-const CLOSE_GRACE_MS = 2000;
 export const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
@@ -291,7 +292,7 @@ export class SocketHub {
     if (connection.socket.readyState === connection.socket.OPEN) {
       connection.socket.close(POLICY_CODE, reason);
     }
-    setTimeout(() => connection.socket.terminate(), CLOSE_GRACE_MS).unref();
+    setTimeout(() => connection.socket.terminate(), this.options.closeGraceMs).unref();
   }
 
   private notify(change: BalanceChange): void {
