@@ -60,6 +60,27 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('says in its start-up line that the partner simulation is on, and on loopback only', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', PARTNER_SIMULATION: '1' });
+    const line = await new Promise<string>((resolve) =>
+      server.child.stdout.on('data', () => {
+        const match = /^Quillmoor is running at .*$/m.exec(server.output());
+        if (match) resolve(match[0]);
+      }),
+    );
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(line).toMatch(
+      /^Quillmoor is running at http:\/\/127\.0\.0\.1:\d+ \(partner simulation on, loopback only\)$/,
+    );
+  });
+
+  it('will not serve the partner simulation on a public address without a second setting', async () => {
+    const server = run({ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' });
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain('set PUBLIC_SIMULATION=1 as well');
+  });
+
   it('refuses to start on a bad setting and says which', async () => {
     const server = run({ CASHOUT_MINIMUM: 'lots' });
     expect(await server.exited).toBe(2);

@@ -29,6 +29,11 @@ export interface HubOptions {
   maxSocketsPerAddress: number;
   /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
   closeGraceMs: number;
+  /**
+   * Bytes of frames read from one connection in a second; past them (or past twice its request
+   * rate) it is not read again until the second is over, and waits in its own TCP buffers.
+   */
+  maxInboundBytesPerSecond: number;
 }
 
 export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
@@ -38,6 +43,7 @@ export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocket
   maxBufferedBytes: 1024 * 1024,
   firstFrameTimeoutMs: 10_000,
   closeGraceMs: 2000,
+  maxInboundBytesPerSecond: 256 * 1024,
 };
 
 /** The limits counted over every connection rather than one. */
@@ -72,6 +78,8 @@ interface Connection {
   limiter: SlidingWindowLimiter;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
+  /** What this connection sent in the current second of wall time (not the clock's). */
+  inbound: { start: number; bytes: number; refused: number; paused: boolean };
 }
 
 const LOGIN = 'auth/AuthService/login';
@@ -132,6 +140,7 @@ export class SocketHub {
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
       firstFrameTimer: undefined,
       closing: false,
+      inbound: { start: Date.now(), bytes: 0, refused: 0, paused: false },
     };
     this.connections.add(connection);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
@@ -150,6 +159,7 @@ export class SocketHub {
     });
     socket.on('message', (data, isBinary) => {
       clearTimeout(connection.firstFrameTimer);
+      this.meter(connection, rawLength(data));
       try {
         this.receive(connection, data, isBinary);
       } catch (error) {
@@ -211,6 +221,40 @@ export class SocketHub {
     this.reply(connection, envelope, response);
   }
 
+  /** Counts what a connection sends; one that sends too much is read no faster than allowed. */
+  private meter(connection: Connection, bytes: number): void {
+    const now = Date.now();
+    const inbound = connection.inbound;
+    if (now - inbound.start >= 1000) {
+      inbound.start = now;
+      inbound.bytes = 0;
+      inbound.refused = 0;
+    }
+    inbound.bytes += bytes;
+    if (inbound.bytes > this.options.maxInboundBytesPerSecond) this.hold(connection);
+  }
+
+  /**
+   * Stops reading the connection until its second is over. Parsing is the work a flood makes
+   * us do, so the flood is left in the kernel's buffers and slows its sender down instead.
+   */
+  private hold(connection: Connection): void {
+    const inbound = connection.inbound;
+    if (inbound.paused) return;
+    inbound.paused = true;
+    connection.socket.pause();
+    setTimeout(
+      () => {
+        inbound.paused = false;
+        inbound.start = Date.now();
+        inbound.bytes = 0;
+        inbound.refused = 0;
+        if (connection.socket.readyState === connection.socket.OPEN) connection.socket.resume();
+      },
+      Math.max(0, 1000 - (Date.now() - inbound.start)),
+    ).unref();
+  }
+
   /** The answer to a frame that is not run: too deep, or over one of the rate limits. */
   private refusal(
     connection: Connection,
@@ -220,6 +264,8 @@ export class SocketHub {
     now: number,
   ): ResponseBody | undefined {
     if (!withinLimit) {
+      connection.inbound.refused += 1;
+      if (connection.inbound.refused > this.options.requestsPerSecond) this.hold(connection);
       return {
         status: Status.tooManyRequests,
         error: `More than ${this.options.requestsPerSecond} requests in one second`,
