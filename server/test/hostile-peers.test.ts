@@ -66,7 +66,8 @@ const LOGIN = ['auth', 'AuthService', 'login'];
 
 describe('a frame nested deeper than any call needs', () => {
   it('is refused with status 2 and not written back, signed in or not and past the rate limit, and the server goes on', async () => {
-    const server = await start();
+    // Read at full speed, so that the burst below meets the request rate, not the byte budget.
+    const server = await start({ hub: { maxInboundBytesPerSecond: 10 * 1024 * 1024 } });
     const deep = '['.repeat(4500) + ']'.repeat(4500);
     const client = await TestClient.connect(server.wsUrl);
     client.send(frame(1, LOGIN, `{"deviceId":"deep","hwid":${deep}}`));
@@ -139,6 +140,23 @@ describe('a client that never reads', () => {
     expect(await reader.client.closed).toBe(1008);
     const answered = reader.client.frames.filter((f) => f.type === 'request').length;
     expect(answered).toBeLessThan(sent);
+  });
+
+  it('is read no faster than its byte budget while the others are served at once', async () => {
+    const server = await start();
+    const flood = await TestClient.connect(server.wsUrl);
+    const { client, token } = await login(server.wsUrl, 'beside-a-flood');
+    for (let id = 1; id <= 20; id++) {
+      flood.send(frame(id, LOGIN, `{"deviceId":"f","junk":"${'x'.repeat(60_000)}"}`));
+    }
+    await flood.reply(1);
+    const reply = await client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: token,
+    });
+    expect(reply.response.status).toBe(0);
+    // 1.2 MB sent; 256 KiB a second are read, so most of it is still waiting.
+    await pause(300);
+    expect(flood.frames.length).toBeLessThan(10);
   });
 
   it('is dropped at the next ping when it sends pongs of its own but never answers ours', async () => {

@@ -249,7 +249,8 @@ export class SocketHub {
         inbound.start = Date.now();
         inbound.bytes = 0;
         inbound.refused = 0;
-        if (connection.socket.readyState === connection.socket.OPEN) connection.socket.resume();
+        // A closing socket too: its peer's close frame has to be read.
+        if (connection.socket.readyState !== connection.socket.CLOSED) connection.socket.resume();
       },
       Math.max(0, 1000 - (Date.now() - inbound.start)),
     ).unref();
