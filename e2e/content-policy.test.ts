@@ -20,8 +20,8 @@ test('the built app, its screens and a partner wall run under the content policy
     }
   });
 
-  const document = await page.goto('/');
-  const policy = document?.headers()['content-security-policy'] ?? '';
+  const entry = await page.goto('/');
+  const policy = entry?.headers()['content-security-policy'] ?? '';
   expect(policy).toContain("default-src 'self'");
   expect(policy).toContain("script-src 'self'");
   await finishOnboarding(page);
