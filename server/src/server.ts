@@ -9,13 +9,8 @@ import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
-import {
-  DEFAULT_HUB_OPTIONS,
-  memoryCounters,
-  SocketHub,
-  type HubCounters,
-  type HubOptions,
-} from './socket/hub.js';
+import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
+import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
 
 export interface StartOptions {
@@ -51,7 +46,7 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
 }
 
-export const DEFAULT_HTTP_LIMITS: HttpLimits = {
+const DEFAULT_HTTP_LIMITS: HttpLimits = {
   firstRequestTimeoutMs: 5_000,
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,

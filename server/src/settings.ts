@@ -64,7 +64,7 @@ const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 const LOOPBACK_HOSTS = new Set(['localhost', '::1', '[::1]']);
 
 /** Whether listening on `host` keeps the server to this machine. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host);
 }
 

@@ -9,7 +9,7 @@ export interface PlainAnswer {
 
 const MAX_TX_ID = 200;
 
-export const REFUSED_BALANCE_LIMIT =
+const REFUSED_BALANCE_LIMIT =
   'Refused: the balance cannot take this amount. The refusal is recorded; do not resend';
 
 /** The text partners sign: `<partner>:<user_id>:<amount>:<tx_id>`, HMAC-SHA256, lowercase hex. */

@@ -32,7 +32,7 @@ class InlineStyleHashes {
   }
 }
 
-export function inlineStyleHashes(html: string): string[] {
+function inlineStyleHashes(html: string): string[] {
   const hashes: string[] = [];
   for (const match of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
     hashes.push(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);

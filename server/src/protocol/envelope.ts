@@ -13,7 +13,7 @@ export interface RequestEnvelope {
 }
 
 /** Deepest nesting of objects and arrays a frame may have; our calls need four. */
-export const MAX_FRAME_DEPTH = 32;
+const MAX_FRAME_DEPTH = 32;
 /** Longest `microservice`, `service` or `method` name; ours are under 30 characters. */
 const MAX_NAME_LENGTH = 100;
 
@@ -22,7 +22,7 @@ const MAX_NAME_LENGTH = 100;
  * frame's size is bounded, but one of 64 KiB can still nest 32,000 levels deep, more than a
  * recursive walk (JSON.stringify's, for one) survives.
  */
-export function jsonDepth(text: string): number {
+function jsonDepth(text: string): number {
   let depth = 0;
   let deepest = 0;
   let inString = false;

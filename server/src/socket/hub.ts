@@ -13,7 +13,8 @@ import {
 } from '../protocol/envelope.js';
 import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
-import { MemoryRateCounter, SlidingWindowLimiter, type RateCounter } from './rate-limit.js';
+import { ReadBudget } from './read-budget.js';
+import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
 import { refuseUpgrade } from './refuse.js';
 
 export interface HubOptions {
@@ -46,28 +47,6 @@ export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocket
   maxInboundBytesPerSecond: 256 * 1024,
 };
 
-/** The limits counted over every connection rather than one. */
-export interface HubCounters {
-  /** Requests per user id, over all of that user's sockets. */
-  userRequests: RateCounter;
-  /** Sign-ins per client address. */
-  logins: RateCounter;
-  /** Accounts created per client address. */
-  newAccounts: RateCounter;
-}
-
-export function memoryCounters(limits: {
-  userRequestsPerSecond: number;
-  loginsPerMinute: number;
-  newAccountsPerHour: number;
-}): HubCounters {
-  return {
-    userRequests: new MemoryRateCounter(limits.userRequestsPerSecond, 1000),
-    logins: new MemoryRateCounter(limits.loginsPerMinute, 60_000),
-    newAccounts: new MemoryRateCounter(limits.newAccountsPerHour, 3_600_000),
-  };
-}
-
 interface Connection {
   socket: WebSocket;
   address: string;
@@ -78,12 +57,11 @@ interface Connection {
   limiter: SlidingWindowLimiter;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
-  /** What this connection sent in the current second of wall time (not the clock's). */
-  inbound: { start: number; bytes: number; refused: number; paused: boolean };
+  budget: ReadBudget;
 }
 
 const LOGIN = 'auth/AuthService/login';
-export const POLICY_CODE = 1008;
+const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
 
@@ -140,7 +118,11 @@ export class SocketHub {
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
       firstFrameTimer: undefined,
       closing: false,
-      inbound: { start: Date.now(), bytes: 0, refused: 0, paused: false },
+      budget: new ReadBudget(
+        socket,
+        this.options.maxInboundBytesPerSecond,
+        this.options.requestsPerSecond,
+      ),
     };
     this.connections.add(connection);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
@@ -159,7 +141,7 @@ export class SocketHub {
     });
     socket.on('message', (data, isBinary) => {
       clearTimeout(connection.firstFrameTimer);
-      this.meter(connection, rawLength(data));
+      connection.budget.read(rawLength(data));
       try {
         this.receive(connection, data, isBinary);
       } catch (error) {
@@ -221,41 +203,6 @@ export class SocketHub {
     this.reply(connection, envelope, response);
   }
 
-  /** Counts what a connection sends; one that sends too much is read no faster than allowed. */
-  private meter(connection: Connection, bytes: number): void {
-    const now = Date.now();
-    const inbound = connection.inbound;
-    if (now - inbound.start >= 1000) {
-      inbound.start = now;
-      inbound.bytes = 0;
-      inbound.refused = 0;
-    }
-    inbound.bytes += bytes;
-    if (inbound.bytes > this.options.maxInboundBytesPerSecond) this.hold(connection);
-  }
-
-  /**
-   * Stops reading the connection until its second is over. Parsing is the work a flood makes
-   * us do, so the flood is left in the kernel's buffers and slows its sender down instead.
-   */
-  private hold(connection: Connection): void {
-    const inbound = connection.inbound;
-    if (inbound.paused) return;
-    inbound.paused = true;
-    connection.socket.pause();
-    setTimeout(
-      () => {
-        inbound.paused = false;
-        inbound.start = Date.now();
-        inbound.bytes = 0;
-        inbound.refused = 0;
-        // A closing socket too: its peer's close frame has to be read.
-        if (connection.socket.readyState !== connection.socket.CLOSED) connection.socket.resume();
-      },
-      Math.max(0, 1000 - (Date.now() - inbound.start)),
-    ).unref();
-  }
-
   /** The answer to a frame that is not run: too deep, or over one of the rate limits. */
   private refusal(
     connection: Connection,
@@ -265,8 +212,7 @@ export class SocketHub {
     now: number,
   ): ResponseBody | undefined {
     if (!withinLimit) {
-      connection.inbound.refused += 1;
-      if (connection.inbound.refused > this.options.requestsPerSecond) this.hold(connection);
+      connection.budget.refuse();
       return {
         status: Status.tooManyRequests,
         error: `More than ${this.options.requestsPerSecond} requests in one second`,

@@ -63,3 +63,25 @@ export class MemoryRateCounter implements RateCounter {
     }
   }
 }
+
+/** The limits counted over every connection rather than one. */
+export interface HubCounters {
+  /** Requests per user id, over all of that user's sockets. */
+  userRequests: RateCounter;
+  /** Sign-ins per client address. */
+  logins: RateCounter;
+  /** Accounts created per client address. */
+  newAccounts: RateCounter;
+}
+
+export function memoryCounters(limits: {
+  userRequestsPerSecond: number;
+  loginsPerMinute: number;
+  newAccountsPerHour: number;
+}): HubCounters {
+  return {
+    userRequests: new MemoryRateCounter(limits.userRequestsPerSecond, 1000),
+    logins: new MemoryRateCounter(limits.loginsPerMinute, 60_000),
+    newAccounts: new MemoryRateCounter(limits.newAccountsPerHour, 3_600_000),
+  };
+}
