@@ -167,13 +167,16 @@ describe('a run that starts without the backend', () => {
     server.refuse = true;
     void rig.channel.connect().catch(() => undefined);
     for (const delay of [500, 1000, 2000]) await expectAttemptAfter(delay);
-    expect(rig.channel.linkUp.value).toBe(false);
+    expect(rig.channel.offline.value).toBe(true);
+    void getBalance().catch(() => undefined);
+    expect(rig.channel.writesWhileOffline.value).toBe(1);
 
     await until(() => rig.channel.reconnectPending, 'the last refusal');
     server.refuse = false;
     await expectAttemptAfter(2000);
     await until(() => reconnected.mock.calls.length === 1, 'the reconnection event');
-    expect(rig.channel.linkUp.value).toBe(true);
+    expect(rig.channel.offline.value).toBe(false);
+    await until(() => server.frames.length === 1, 'the request held while offline');
   });
 
   it('goes on with the back-off when making a socket throws', async () => {

@@ -113,8 +113,13 @@ export class SocketChannel {
   channel: SocketConnection | undefined;
   /** Id of the next request; never reset, so ids are unique for the whole run. */
   readonly requestCounter = new Observable(1);
-  /** Whether a connection is open now; what the offline banner follows. */
-  readonly linkUp = new Observable(false);
+  /**
+   * True from a lost connection (or a failed attempt) until one opens again; what the offline
+   * banner follows. A first connection still opening, or an explicit disconnect, is not offline.
+   */
+  readonly offline = new Observable(false);
+  /** Counts the requests written while offline, so the user who acted can be told. */
+  readonly writesWhileOffline = new Observable(0);
   /** Every assignment notifies, even of the same value. */
   readonly connectionState = new Observable<ConnectionState | undefined>(
     undefined,
@@ -199,7 +204,7 @@ export class SocketChannel {
     this.stopped = true;
     this.lostSinceOpen = false;
     this.cancelReconnect();
-    this.linkUp.value = false;
+    this.offline.value = false;
     const link = this.link;
     if (!link) return;
     link.lost = true;
@@ -272,7 +277,7 @@ export class SocketChannel {
       this.connectionState.value = 'failed';
       logger.error('Failed to connect', cause);
       this.lostSinceOpen = true;
-      this.linkUp.value = false;
+      if (!this.stopped) this.offline.value = true;
       throw new Error('Failed to connect', { cause });
     }
     link.handshakeTimer = setTimeout(() => {
@@ -294,7 +299,7 @@ export class SocketChannel {
     this.attempt = 0;
     const reconnected = this.lostSinceOpen;
     this.lostSinceOpen = false;
-    this.linkUp.value = true;
+    this.offline.value = false;
     this.flush(link);
     if (!reconnected) return;
     for (const listener of [...this.reconnectedListeners]) {
@@ -361,6 +366,7 @@ export class SocketChannel {
     const entry: Outgoing = { record, text, cancelled: false };
     record.queued = entry;
     this.outbox.push(entry);
+    if (this.offline.value) this.writesWhileOffline.value += 1;
   }
 
   private flush(link: Link): void {
@@ -466,7 +472,7 @@ export class SocketChannel {
     if (!link || link.lost) return;
     link.lost = true;
     this.lostSinceOpen = true;
-    this.linkUp.value = false;
+    if (!this.stopped) this.offline.value = true;
     await this.closeLink(link);
     if (this.stopped || this.link !== link) return;
     this.scheduleReconnect(link);

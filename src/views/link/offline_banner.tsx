@@ -1,0 +1,58 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Observable } from '../../state/observable.js';
+import { useObservable } from '../../state/use_observable.js';
+import './offline_banner.css';
+
+/** A blip shorter than this (a quick reconnection) is not worth telling anyone about. */
+export const OFFLINE_NOTICE_DELAY_MS = 2000;
+
+export const OFFLINE_TEXT = 'You’re offline. Connecting…';
+export const OFFLINE_ACTION_TEXT = 'You’re offline: this needs a connection. Connecting…';
+
+export interface LinkState {
+  offline: Observable<boolean>;
+  writesWhileOffline: Observable<number>;
+}
+
+/**
+ * One calm strip at the top while the backend is out of reach. The live region is always in
+ * the page, so a screen reader hears the text when it appears; only its content changes.
+ */
+export function OfflineBanner({ link }: { link: LinkState }) {
+  const offline = useObservable(link.offline);
+  const writes = useObservable(link.writesWhileOffline);
+  const [shown, setShown] = useState(false);
+  const [acted, setActed] = useState(false);
+  const seenWrites = useRef(writes);
+
+  useEffect(() => {
+    if (!offline) {
+      setShown(false);
+      setActed(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), OFFLINE_NOTICE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [offline]);
+
+  useEffect(() => {
+    if (writes === seenWrites.current) return;
+    seenWrites.current = writes;
+    // Someone tried to do something: tell them now rather than after the usual delay.
+    if (link.offline.value) {
+      setShown(true);
+      setActed(true);
+    }
+  }, [writes, link]);
+
+  return (
+    <div className="qm-offline-region" role="status" aria-live="polite" aria-atomic="true">
+      {shown ? (
+        <p className="qm-offline-banner" data-testid="offline-banner">
+          <span className="qm-offline-dot" aria-hidden="true" />
+          {acted ? OFFLINE_ACTION_TEXT : OFFLINE_TEXT}
+        </p>
+      ) : null}
+    </div>
+  );
+}
