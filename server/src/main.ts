@@ -1,3 +1,4 @@
+import { clockFromEnv } from './clock.js';
 import { createLogger } from './log.js';
 import { openInBrowser } from './open-browser.js';
 import { startServer } from './server.js';
@@ -15,7 +16,14 @@ async function main(): Promise<void> {
     throw error;
   }
   const log = createLogger(settings.logLevel);
-  const server = await startServer({ settings, logger: log });
+  let clock;
+  try {
+    clock = clockFromEnv(process.env);
+  } catch (error) {
+    console.error(`Quillmoor cannot start: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const server = await startServer({ settings, logger: log, clock });
   console.log(`Quillmoor is running at ${server.url}`);
   if (process.argv.includes('--open')) {
     const host = ['0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
