@@ -169,7 +169,6 @@ describe('a run that starts without the backend', () => {
     for (const delay of [500, 1000, 2000]) await expectAttemptAfter(delay);
     expect(rig.channel.offline.value).toBe(true);
     void getBalance().catch(() => undefined);
-    expect(rig.channel.writesWhileOffline.value).toBe(1);
 
     await until(() => rig.channel.reconnectPending, 'the last refusal');
     server.refuse = false;

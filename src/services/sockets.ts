@@ -118,8 +118,6 @@ export class SocketChannel {
    * banner follows. A first connection still opening, or an explicit disconnect, is not offline.
    */
   readonly offline = new Observable(false);
-  /** Counts the requests written while offline, so the user who acted can be told. */
-  readonly writesWhileOffline = new Observable(0);
   /** Every assignment notifies, even of the same value. */
   readonly connectionState = new Observable<ConnectionState | undefined>(
     undefined,
@@ -366,7 +364,6 @@ export class SocketChannel {
     const entry: Outgoing = { record, text, cancelled: false };
     record.queued = entry;
     this.outbox.push(entry);
-    if (this.offline.value) this.writesWhileOffline.value += 1;
   }
 
   private flush(link: Link): void {

@@ -1,15 +1,20 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../state/observable.js';
 import { OfflineBanner } from './offline_banner.js';
 
-let link: { offline: Observable<boolean>; writesWhileOffline: Observable<number> };
+let link: { offline: Observable<boolean> };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  link = { offline: new Observable(false), writesWhileOffline: new Observable(0) };
-  render(<OfflineBanner link={link} />);
+  link = { offline: new Observable(false) };
+  render(
+    <>
+      <OfflineBanner link={link} />
+      <button type="button">Cashout</button>
+    </>,
+  );
 });
 
 afterEach(() => {
@@ -49,13 +54,13 @@ describe('the offline banner', () => {
     expect(banner()).toBeNull();
   });
 
-  it('tells a user who acts while offline at once', () => {
+  it('tells a user who acts while offline at once, and nobody who acts online', () => {
+    fireEvent.click(screen.getByText('Cashout'));
+    expect(banner()).toBeNull();
     act(() => {
       link.offline.value = true;
     });
-    act(() => {
-      link.writesWhileOffline.value = 1;
-    });
+    fireEvent.click(screen.getByText('Cashout'));
     expect(banner()?.textContent).toBe('You’re offline: this needs a connection. Connecting…');
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Observable } from '../../state/observable.js';
 import { useObservable } from '../../state/use_observable.js';
 import './offline_banner.css';
@@ -11,8 +11,10 @@ export const OFFLINE_ACTION_TEXT = 'You’re offline: this needs a connection. C
 
 export interface LinkState {
   offline: Observable<boolean>;
-  writesWhileOffline: Observable<number>;
 }
+
+/** A tap on anything that does something: what counts as the user acting. */
+const ACTIONABLE = 'button, a[href], [role="button"], input, select, textarea';
 
 /**
  * One calm strip at the top while the backend is out of reach. The live region is always in
@@ -20,10 +22,8 @@ export interface LinkState {
  */
 export function OfflineBanner({ link }: { link: LinkState }) {
   const offline = useObservable(link.offline);
-  const writes = useObservable(link.writesWhileOffline);
   const [shown, setShown] = useState(false);
   const [acted, setActed] = useState(false);
-  const seenWrites = useRef(writes);
 
   useEffect(() => {
     if (!offline) {
@@ -36,14 +36,17 @@ export function OfflineBanner({ link }: { link: LinkState }) {
   }, [offline]);
 
   useEffect(() => {
-    if (writes === seenWrites.current) return;
-    seenWrites.current = writes;
+    if (!offline) return;
     // Someone tried to do something: tell them now rather than after the usual delay.
-    if (link.offline.value) {
+    const onTap = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof Element) || !target.closest(ACTIONABLE)) return;
       setShown(true);
       setActed(true);
-    }
-  }, [writes, link]);
+    };
+    document.addEventListener('click', onTap, true);
+    return () => document.removeEventListener('click', onTap, true);
+  }, [offline]);
 
   return (
     <div className="qm-offline-region" role="status" aria-live="polite" aria-atomic="true">
