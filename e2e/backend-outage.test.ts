@@ -55,10 +55,7 @@ test('a backend away at start: the app waits offline, then reaches home with the
     // Down for a while: a calm banner, never the notice for a refused device.
     const banner = page.getByTestId('offline-banner');
     await expect(banner).toHaveText('You’re offline. Connecting…', { timeout: 15_000 });
-    await expect(page.getByRole('status').filter({ has: banner })).toHaveAttribute(
-      'aria-live',
-      'polite',
-    );
+    await expect(page.locator('[aria-live="polite"]', { has: banner })).toHaveCount(1);
     await snap(page, 'outage-splash-offline');
     // The start-up sign-in times out after 30 s; home then shows under the banner.
     await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible({ timeout: 35_000 });

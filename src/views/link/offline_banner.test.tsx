@@ -26,9 +26,9 @@ const banner = () => screen.queryByTestId('offline-banner');
 
 describe('the offline banner', () => {
   it('speaks through a polite live region that is there before anything is said', () => {
-    const region = screen.getByRole('status');
-    expect(region.getAttribute('aria-live')).toBe('polite');
-    expect(region.textContent).toBe('');
+    const region = document.querySelector('[aria-live]');
+    expect(region?.getAttribute('aria-live')).toBe('polite');
+    expect(region?.textContent).toBe('');
   });
 
   it('appears after 2 s down, not for a shorter blip, and leaves once the link is back', () => {
@@ -47,7 +47,7 @@ describe('the offline banner', () => {
       link.offline.value = true;
     });
     act(() => vi.advanceTimersByTime(2000));
-    expect(screen.getByRole('status').textContent).toBe('You’re offline. Connecting…');
+    expect(document.querySelector('[aria-live]')?.textContent).toBe('You’re offline. Connecting…');
     act(() => {
       link.offline.value = false;
     });

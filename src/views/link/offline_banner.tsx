@@ -18,7 +18,9 @@ const ACTIONABLE = 'button, a[href], [role="button"], input, select, textarea';
 
 /**
  * One calm strip at the top while the backend is out of reach. The live region is always in
- * the page, so a screen reader hears the text when it appears; only its content changes.
+ * the page, so a screen reader hears the text when it appears; only its content changes. It
+ * is a bare polite live region rather than a "status": the screens keep that role for their
+ * own loading states.
  */
 export function OfflineBanner({ link }: { link: LinkState }) {
   const offline = useObservable(link.offline);
@@ -49,7 +51,7 @@ export function OfflineBanner({ link }: { link: LinkState }) {
   }, [offline]);
 
   return (
-    <div className="qm-offline-region" role="status" aria-live="polite" aria-atomic="true">
+    <div className="qm-offline-region" aria-live="polite" aria-atomic="true">
       {shown ? (
         <p className="qm-offline-banner" data-testid="offline-banner">
           <span className="qm-offline-dot" aria-hidden="true" />
