@@ -94,6 +94,9 @@ function useSettle(interactive: boolean, frame: RefObject<HTMLDivElement | null>
     const element = frame.current;
     const swallow = (event: MouseEvent) => {
       if (event.detail === 0) return;
+      // The shield leaves the page a moment before this listener does: once it is gone, a
+      // tap (one that found nothing over the control) goes through.
+      if (!element?.querySelector(':scope > .qm-settle-shield')) return;
       event.stopPropagation();
       event.preventDefault();
     };
