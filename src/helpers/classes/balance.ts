@@ -43,21 +43,43 @@ export function formatTransactionDate(millis: number, timeZone?: string): string
   return `${parts.month}/${parts.day}/${parts.year} ${hour}:${parts.minute} ${period}`;
 }
 
+/**
+ * One transaction's display record. Its amount and date texts are formatted on first read and
+ * kept: a long history only ever formats the rows that were on screen.
+ */
 export class BalanceMapper {
-  constructor(
+  private _amountText: string | undefined;
+  private _dateText: string | undefined;
+
+  private constructor(
     readonly names: TransactionNameMapper,
-    readonly amountText: string,
-    readonly dateText: string,
     readonly isDebit: boolean,
+    private readonly amount: number,
+    private readonly millis: number,
+    private readonly timeZone: string | undefined,
   ) {}
+
+  get amountText(): string {
+    return (this._amountText ??= formatGlimsToCash(this.amount));
+  }
+
+  get dateText(): string {
+    return (this._dateText ??= formatTransactionDate(this.millis, this.timeZone));
+  }
 
   static fromDto(dto: TransactionWithAmountDto, timeZone?: string): BalanceMapper {
     const type = dto.type ?? 0;
+    const millis = Number(dto.createDate ?? 0n);
+    // Checked now, though formatted later, so a broken page is reported rather than shown.
+    if (Number.isNaN(new Date(millis).getTime())) {
+      throw new RangeError(`Invalid transaction time: ${millis}`);
+    }
     return new BalanceMapper(
       new BalanceDictionary().toName(type),
-      formatGlimsToCash(dto.amount ?? 0),
-      formatTransactionDate(Number(dto.createDate ?? 0n), timeZone),
       type === CASHOUT_TRANSACTION_TYPE,
+      dto.amount ?? 0,
+      millis,
+      timeZone,
     );
   }
 }
