@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransactionWithAmountDtoSchema } from '../../generated/balance_pb.js';
 import { BalanceMapper, formatTransactionDate } from './balance.js';
 
@@ -33,6 +33,21 @@ describe('BalanceMapper.fromDto', () => {
     expect(record.amountText).toBe('0');
     expect(record.dateText).toBe('01/01/70 12:00 AM');
     expect(record.isDebit).toBe(false);
+  });
+
+  it('formats the date of a record only when it is first read, and once', () => {
+    const formatDate = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
+    try {
+      const records = Array.from({ length: 500 }, (_, i) =>
+        BalanceMapper.fromDto(dto({ type: 2, amount: i, createDate: BigInt(i * 60_000) }), 'UTC'),
+      );
+      expect(formatDate).not.toHaveBeenCalled();
+      expect([records[7].dateText, records[7].amountText]).toEqual(['01/01/70 12:07 AM', '7']);
+      expect([records[7].dateText, records[7].amountText]).toEqual(['01/01/70 12:07 AM', '7']);
+      expect(formatDate.mock.calls.length).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('fails on a time the date facility cannot hold', () => {
