@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Plugin, ResolvedConfig } from 'vite';
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 
 const COMPRESSIBLE = new Set([
   '.html',
@@ -79,6 +79,25 @@ export function buildOutput(): Plugin {
     apply: 'build',
     configResolved(resolved) {
       config = resolved;
+    },
+    // The first screen's text waits on the font, which the browser would only find inside the
+    // styles: ask for it with the page.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context): HtmlTagDescriptor[] {
+        const fonts = Object.keys(context.bundle ?? {}).filter((name) => name.endsWith('.woff2'));
+        return fonts.map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            href: `${config.base}${name}`,
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+          },
+          injectTo: 'head',
+        }));
+      },
     },
     closeBundle: {
       order: 'post',
