@@ -3,7 +3,7 @@
 // sends them without compressing on each request.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from 'vite';
 
@@ -103,7 +103,7 @@ export function buildOutput(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        const folder = join(config.root, config.build.outDir);
+        const folder = resolve(config.root, config.build.outDir);
         if (!statSync(join(folder, 'sw.js'), { throwIfNoEntry: false })) return;
         stampServiceWorker(folder);
         precompressFolder(folder);
