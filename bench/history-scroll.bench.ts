@@ -26,6 +26,8 @@ interface Scroll {
 /** Scrolls `selector` from top to bottom over SCROLL_MS, counting frames and missed frames. */
 async function scrollThrough(page: Page, selector: string): Promise<Scroll> {
   const cdp = await page.context().newCDPSession(page);
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   try {
     return await page.evaluate(

@@ -58,6 +58,29 @@ describe('BalanceMapper.fromDto', () => {
 });
 
 describe('formatTransactionDate', () => {
+  it.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'Pacific/Chatham'])(
+    'says in the device zone %s what Intl says for that zone',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        for (const millis of [
+          0,
+          -1,
+          Date.UTC(2024, 2, 10, 7, 30),
+          Date.UTC(2024, 10, 3, 6, 59),
+          Date.UTC(1999, 11, 31, 23, 59),
+          Date.UTC(2024, 2, 7, 12, 0),
+        ]) {
+          expect(formatTransactionDate(millis)).toBe(formatTransactionDate(millis, zone));
+        }
+      } finally {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      }
+    },
+  );
+
   it.each([
     [Date.UTC(2024, 2, 7, 21, 5), 'UTC', '03/07/24 09:05 PM'],
     [Date.UTC(2024, 2, 7, 0, 0), 'UTC', '03/07/24 12:00 AM'],

@@ -33,9 +33,22 @@ function formatterFor(timeZone: string | undefined): Intl.DateTimeFormat {
  * a time the date facility cannot hold, so a broken page is reported rather than shown.
  * `timeZone` is for tests; the app always shows the device's own time.
  */
+const two = (n: number) => String(n).padStart(2, '0');
+
+function localDate(date: Date): string {
+  const hours = date.getHours();
+  const hour = hours % 12 === 0 ? 12 : hours % 12;
+  const period = hours < 12 ? 'AM' : 'PM';
+  const year = two(date.getFullYear() % 100);
+  return `${two(date.getMonth() + 1)}/${two(date.getDate())}/${year} ${two(hour)}:${two(date.getMinutes())} ${period}`;
+}
+
 export function formatTransactionDate(millis: number, timeZone?: string): string {
   const date = new Date(millis);
   if (Number.isNaN(date.getTime())) throw new RangeError(`Invalid transaction time: ${millis}`);
+  // In the device's own zone the date's own fields say the same as Intl, at a fraction of the
+  // cost: the history formats each row as it scrolls into view.
+  if (timeZone === undefined) return localDate(date);
   const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
   for (const part of formatterFor(timeZone).formatToParts(date)) parts[part.type] = part.value;
   const hour = (parts.hour ?? '').padStart(2, '0');

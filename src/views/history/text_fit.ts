@@ -29,26 +29,39 @@ export function forgetTextWidths(): void {
   widths.clear();
 }
 
-/** Width of `text` at `size` pixels in `family`; undefined where nothing can measure. */
+/**
+ * Width of `text` at `size` pixels in `family`, summed from the widths of its characters
+ * (each measured once): dates and amounts differ on every row, and a canvas measure per row
+ * would cost what the layout read cost. Kerning is left out, so callers keep a small margin.
+ * Undefined where nothing can measure.
+ */
 export function textWidth(text: string, size: number, family: string): number | undefined {
-  const key = `${family}\n${text}`;
-  let width = widths.get(key);
-  if (width === undefined) {
-    const context = measuringContext();
-    if (!context) return undefined;
-    context.font = `${REFERENCE_SIZE}px ${family}`;
-    width = context.measureText(text).width;
-    if (!Number.isFinite(width)) return undefined;
-    widths.set(key, width);
+  let total = 0;
+  for (const character of text) {
+    const key = `${family}\n${character}`;
+    let width = widths.get(key);
+    if (width === undefined) {
+      const context = measuringContext();
+      if (!context) return undefined;
+      context.font = `${REFERENCE_SIZE}px ${family}`;
+      width = context.measureText(character).width;
+      if (!Number.isFinite(width)) return undefined;
+      widths.set(key, width);
+    }
+    total += width;
   }
-  return (width * size) / REFERENCE_SIZE;
+  return (total * size) / REFERENCE_SIZE;
 }
+
+/** Room left for kerning and rounding, so a text that fits on paper fits on screen. */
+const MARGIN = 0.97;
 
 /** The largest size from `size` down to `min` at which `text` fits `room` pixels. */
 export function fittedSize(text: string, size: number, min: number, room: number, family: string) {
   const width = textWidth(text, size, family);
-  if (width === undefined || width <= room || room <= 0) return size;
-  return Math.max(min, Math.floor((size * room) / width));
+  const usable = room * MARGIN;
+  if (width === undefined || width <= usable || room <= 0) return size;
+  return Math.max(min, Math.floor((size * usable) / width));
 }
 
 /**
