@@ -13,7 +13,7 @@ import {
 } from './web/support.js';
 
 const ROWS = 10_000;
-const SCROLL_MS = 8_000;
+const SCROLL_MS = 30_000;
 const THROTTLE = 4;
 const CONCURRENCY = 32;
 
