@@ -44,8 +44,12 @@ export async function buildFixture(name: string): Promise<{ dir: string; remove:
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The app's own build in dist/, made first when there is none. */
+/**
+ * The app's own build in dist/, made first when there is none; QUILLMOOR_BENCH_DIST names
+ * another build (an older version, to compare).
+ */
 export function ensureAppBuild(): string {
+  if (process.env.QUILLMOOR_BENCH_DIST) return process.env.QUILLMOOR_BENCH_DIST;
   const dist = join(repo, 'dist');
   if (!existsSync(join(dist, 'index.html'))) {
     execFileSync('npx', ['vite', 'build'], { cwd: repo, stdio: 'ignore' });
