@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildOutput } from './scripts/build-output.js';
+import { reactOnPreact } from './scripts/react-on-preact.js';
 
 const backend = process.env.QUILLMOOR_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react(), buildOutput()],
+  resolve: { alias: reactOnPreact },
   server: {
     proxy: {
       '/socket': { target: backend.replace(/^http/, 'ws'), ws: true },

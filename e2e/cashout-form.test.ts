@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, startBackend, test, type Backend } from './fixtures.js';
 import { creditCoins, finishOnboarding, recordRequests, snap } from './app_helpers.js';
+import { pushRoute } from './layout.js';
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
 
@@ -172,21 +173,7 @@ test('the next-cashout countdown runs down from the end time it is opened with',
   await finishOnboarding(page);
   // No screen opens this route, so the test opens it through the mounted navigator.
   const end = Date.now() + (3 * 3600 + 25 * 60 + 40) * 1000;
-  const pushed = await page.evaluate((endMs) => {
-    type Fiber = { memoizedProps?: Record<string, unknown>; child?: Fiber; sibling?: Fiber };
-    const root = document.getElementById('root') as unknown as Record<string, Fiber>;
-    const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-    const pending: Fiber[] = key ? [root[key]] : [];
-    while (pending.length > 0) {
-      const fiber = pending.pop()!;
-      const navigator = fiber.memoizedProps?.navigator as
-        { push(name: string, argument: unknown): boolean } | undefined;
-      if (navigator?.push) return navigator.push('/cashout/timer', endMs);
-      if (fiber.child) pending.push(fiber.child);
-      if (fiber.sibling) pending.push(fiber.sibling);
-    }
-    return false;
-  }, end);
+  const pushed = await pushRoute(page, '/cashout/timer', end);
   expect(pushed).toBe(true);
   const screen = top(page, '/cashout/timer');
   await expect(screen.getByText('Keep Earning!', exact)).toBeVisible();

@@ -115,6 +115,13 @@ export const test = base.extend<{ backend: Backend }>({
   baseURL: async ({ backend }, use) => {
     await use(backend.url);
   },
+  // The app fills this in at mount with what tests may reach (see src/app/test_hooks.ts).
+  context: async ({ context }, use) => {
+    await context.addInitScript(() => {
+      window.quillmoorTestHooks = {};
+    });
+    await use(context);
+  },
 });
 
 export { expect };

@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
 
-/** Opens `route` through the mounted navigator, as a screen's own push would. */
+/**
+ * Opens `route` through the mounted navigator, as a screen's own push would. The app hands its
+ * navigator to `window.quillmoorTestHooks`, which the test fixtures define before every page loads.
+ */
 export async function pushRoute(page: Page, route: string, argument?: unknown): Promise<boolean> {
   return page.evaluate(
-    ([name, arg]) => {
-      type Fiber = { memoizedProps?: Record<string, unknown>; child?: Fiber; sibling?: Fiber };
-      const root = document.getElementById('root') as unknown as Record<string, Fiber>;
-      const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      const pending: Fiber[] = key ? [root[key]] : [];
-      while (pending.length > 0) {
-        const fiber = pending.pop()!;
-        const navigator = fiber.memoizedProps?.navigator as
-          { push(name: string, argument: unknown): boolean } | undefined;
-        if (navigator?.push) return navigator.push(name as string, arg);
-        if (fiber.child) pending.push(fiber.child);
-        if (fiber.sibling) pending.push(fiber.sibling);
-      }
-      return false;
-    },
+    ([name, arg]) => window.quillmoorTestHooks?.navigator?.push(name as string, arg) ?? false,
     [route, argument] as const,
   );
 }

@@ -1,5 +1,6 @@
 import { Component, lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { logger } from '../logger.js';
+import { reportUiError } from '../services/crash/crashlytics.js';
 import { reloadIntoNewVersion } from './new_version.js';
 
 export interface LazyScreen {
@@ -50,6 +51,7 @@ class ScreenCodeBoundary extends Component<{ route: string; children: ReactNode 
 
   override componentDidCatch(error: unknown): void {
     logger.error(`The code of ${this.props.route} could not be loaded`, error);
+    reportUiError(error);
     reloadIntoNewVersion(this.props.route);
   }
 

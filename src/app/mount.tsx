@@ -1,7 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistoryPort } from '../navigation/history.js';
 import { Navigator, setAppNavigator } from '../navigation/navigator.js';
-import { reportUiError } from '../services/crash/crashlytics.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
 import { OfflineBanner, type LinkState } from '../views/link/offline_banner.js';
@@ -9,7 +8,9 @@ import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
 import { App, APP_TITLE } from './App.js';
 import { takeResumeRoute } from './new_version.js';
 import { pages, prefetchScreens } from './pages.js';
+import { ReportedErrors } from './reported_errors.js';
 import { registerServiceWorker } from './service_worker.js';
+import { offerToTests } from './test_hooks.js';
 
 export type InitialRoute = '/' | '/welcome';
 
@@ -29,12 +30,14 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
   document.title = APP_TITLE;
   const navigator = new Navigator(pages, initialRoute, browserHistoryPort());
   setAppNavigator(navigator);
+  offerToTests(navigator);
   registerUiHooks({ showEarnedBottomSheet });
   watchSignInRefusal(navigator);
-  createRoot(container, {
-    onUncaughtError: (error) => reportUiError(error),
-    onCaughtError: (error) => reportUiError(error),
-  }).render(<App navigator={navigator} />);
+  createRoot(container).render(
+    <ReportedErrors>
+      <App navigator={navigator} />
+    </ReportedErrors>,
+  );
   // A reload into a new version goes on to the screen that could not be opened before it.
   const resume = takeResumeRoute();
   if (resume !== undefined && initialRoute === '/') navigator.push(resume);

@@ -44,8 +44,9 @@ function open(
 
 const field = (label: string) =>
   screen.getByLabelText(label, { normalizer: (t) => t }) as HTMLInputElement;
+// Typing sends `input` events; `change` comes only when the field loses the focus.
 const type = (input: HTMLInputElement, text: string) =>
-  fireEvent.change(input, { target: { value: text } });
+  fireEvent.input(input, { target: { value: text } });
 const visit = (input: HTMLInputElement) => {
   fireEvent.focus(input);
   fireEvent.blur(input);

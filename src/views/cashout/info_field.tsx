@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, useRef, type Ref } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type Ref } from 'react';
 
 export interface InfoFieldProps {
   label: string;
@@ -9,6 +9,7 @@ export interface InfoFieldProps {
   /** Applied to every entered or pasted text before it reaches the form. */
   filter?: (text: string) => string;
   inputRef?: Ref<HTMLInputElement>;
+  /** Takes the focus once the field is on screen (the keyboard opens with the form). */
   autoFocus?: boolean;
   /** Whether the keyboard's submit key reads "next" or "done". */
   last?: boolean;
@@ -31,6 +32,13 @@ export function InfoField(props: InfoFieldProps) {
     input.setSelectionRange(caret.current, caret.current);
     caret.current = null;
   });
+
+  // Focused here rather than through the attribute: a browser honours `autofocus` only while the
+  // page loads, so a field mounted later, as a pushed screen's is, would not get the focus.
+  const { autoFocus } = props;
+  useEffect(() => {
+    if (autoFocus) local.current?.focus();
+  }, [autoFocus]);
 
   const setRefs = (element: HTMLInputElement | null) => {
     local.current = element;
@@ -56,7 +64,6 @@ export function InfoField(props: InfoFieldProps) {
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint={props.last ? 'done' : 'next'}
-        autoFocus={props.autoFocus}
         value={props.value}
         aria-invalid={props.error ? true : undefined}
         aria-describedby={props.error ? `${id}-error` : undefined}
