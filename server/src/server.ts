@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStorage, type Storage } from './db/storage.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { createMethodTable } from './protocol/methods.js';
@@ -25,7 +25,7 @@ export interface RunningServer {
   port: number;
   host: string;
   core: Core;
-  db: Db;
+  storage: Storage;
   hub: SocketHub;
   http: Server;
   close(): Promise<void>;
@@ -35,7 +35,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the database, then serves HTTP and the socket on one port. */
+/** Opens the storage, then serves HTTP and the socket on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -44,8 +44,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
-  const db = openDatabase(settings.dataDir);
-  const core = new Core(db, clock, log, {
+  const storage = await openStorage({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+  });
+  log.info('storage ready', { engine: storage.engine });
+  const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
@@ -76,20 +80,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Days that ended while the server was down are settled before anyone asks.
-  core.settleTournaments();
+  try {
+    await core.settleTournaments();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const settleCheckMs = options.settleCheckMs ?? 3_600_000;
   let settleTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const scheduleSettle = () => {
     const now = clock.now();
     const untilMidnight = 86_400_000 - (now % 86_400_000) + 5;
     settleTimer = setTimeout(
       () => {
-        try {
-          core.settleTournaments();
-        } catch (error) {
-          log.error('tournament settlement failed', { cause: error });
-        }
-        scheduleSettle();
+        core
+          .settleTournaments()
+          .catch((error: unknown) => log.error('tournament settlement failed', { cause: error }))
+          .finally(() => {
+            if (!stopped) scheduleSettle();
+          });
       },
       Math.min(untilMidnight, settleCheckMs),
     );
@@ -109,9 +119,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the connection it concerned is lost, the server and every other connection are not.
     server.on('error', (error) => log.error('server error', { cause: error }));
   } catch (error) {
+    stopped = true;
     clearTimeout(settleTimer);
     await hub.close(0);
-    db.close();
+    await storage.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -119,12 +130,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      stopped = true;
       clearTimeout(settleTimer);
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
       await hub.close();
       server.closeAllConnections();
-      await stopped;
-      db.close();
+      await listening;
+      // A settlement the timer started finishes before its storage goes.
+      await core.settleTournaments().catch(() => {});
+      await storage.close();
     })());
 
   return {
@@ -132,7 +146,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     host: settings.host,
     core,
-    db,
+    storage,
     hub,
     http: server,
     close,
