@@ -71,7 +71,7 @@ describe('the data folder', () => {
             GROUP BY u.id, u.balance HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
       );
       expect(mismatched).toEqual([]);
-      expect(await t.rows(sql`SELECT balance FROM users ORDER BY id`)).toEqual([
+      expect(await t.rows(sql`SELECT balance FROM users ORDER BY device_id`)).toEqual([
         { balance: 1250 },
         { balance: 2500 },
         { balance: 0 },

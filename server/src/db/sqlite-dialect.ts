@@ -12,8 +12,32 @@ import {
 // run all day) and takes the write lock when a transaction begins, so that two servers on
 // one file never deadlock upgrading a read lock. Kysely already hands the single connection
 // to one caller at a time.
+//
+// While another connection (another instance, a backup) holds the write lock, SQLite answers
+// SQLITE_BUSY at once (busy_timeout is 0): waiting inside SQLite would stop this process's
+// event loop, and with it every other request, for as long as the lock is held. We wait here
+// instead, without blocking, and try again.
 
 const STATEMENTS_KEPT = 256;
+const BUSY_WAIT_MS = 5_000;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+/** Runs `attempt` until it does not fail with SQLITE_BUSY, for at most BUSY_WAIT_MS. */
+async function whenNotBusy<T>(attempt: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 20)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error) || Date.now() >= deadline) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, pause));
+  }
+}
 
 class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>();
@@ -32,6 +56,13 @@ class CachedSqliteConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    // Inside a transaction the write lock is already ours; a statement on its own that finds
+    // the file busy did nothing and can simply run again.
+    if (this.db.inTransaction) return this.run(compiled);
+    return whenNotBusy(() => this.run(compiled));
+  }
+
+  private run<R>(compiled: CompiledQuery): QueryResult<R> {
     const parameters = compiled.parameters as unknown[];
     if (parameters.length === 0 && isScript(compiled.sql)) {
       // Migrations hand over scripts of several statements.
@@ -73,7 +104,7 @@ class CachedSqliteDriver implements Driver {
   }
 
   async beginTransaction(): Promise<void> {
-    this.db.exec('BEGIN IMMEDIATE');
+    await whenNotBusy(() => this.db.exec('BEGIN IMMEDIATE'));
   }
 
   async commitTransaction(): Promise<void> {

@@ -55,9 +55,8 @@ function openSqlite(dataDir: string): Kysely<Schema> {
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    // Another process holding the write lock (a second instance, a backup) makes us wait a
-    // little instead of failing at once.
-    file.pragma('busy_timeout = 5000');
+    // A busy file is waited for by the driver, without blocking the event loop.
+    file.pragma('busy_timeout = 0');
   } catch (error) {
     file.close();
     throw error;

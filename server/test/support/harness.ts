@@ -41,12 +41,15 @@ let databaseCounter = 0;
  * On PostgreSQL, a fresh database copied from the migrated template; on SQLite, undefined
  * (the server makes its file in the data folder). `drop` removes it again.
  */
-export async function freshDatabase(): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+export async function freshDatabase(
+  options: { empty?: boolean } = {},
+): Promise<{ url: string | undefined; drop(): Promise<void> }> {
   if (testEngine === 'sqlite') return { url: undefined, drop: async () => {} };
   const { adminQuery } = await import('./postgres.js');
   const cluster = inject('postgres');
   const name = `t_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`;
-  await adminQuery(cluster.url, `CREATE DATABASE ${name} TEMPLATE ${cluster.template}`);
+  const template = options.empty ? 'template0' : cluster.template;
+  await adminQuery(cluster.url, `CREATE DATABASE ${name} TEMPLATE ${template}`);
   return {
     url: cluster.urlPattern.replace('{database}', name),
     drop: () => adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
@@ -56,6 +59,8 @@ export async function freshDatabase(): Promise<{ url: string | undefined; drop()
 export interface TestServer {
   server: RunningServer;
   engine: Engine;
+  /** The PostgreSQL database of this server; undefined on SQLite. */
+  databaseUrl: string | undefined;
   url: string;
   wsUrl: string;
   dataDir: string;
@@ -70,11 +75,16 @@ export interface TestServer {
 
 export interface TestServerOptions extends Omit<StartOptions, 'settings'> {
   settings?: Partial<Settings>;
+  /** Another instance on the same data folder or database; the first one stopped cleans up. */
+  sharing?: TestServer;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-server-'));
-  const database = await freshDatabase();
+  const shared = options.sharing;
+  const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmoor-server-'));
+  const database = shared
+    ? { url: shared.databaseUrl, drop: async () => {} }
+    : await freshDatabase();
   const logs: LogLine[] = [];
   const settings: Settings = {
     port: 0,
@@ -89,15 +99,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     staticDir: join(dataDir, 'no-client-here'),
     ...options.settings,
   };
+  const { sharing: _sharing, ...startOptions } = options;
   const start = () =>
     startServer({
-      ...options,
+      ...startOptions,
       settings,
       logger: options.logger ?? createLogger('debug', (line) => logs.push(line)),
     });
   const handle: TestServer = {
     server: await start(),
     engine: testEngine,
+    databaseUrl: database.url,
     url: '',
     wsUrl: '',
     dataDir,
@@ -109,6 +121,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async stop() {
       await handle.server.close();
+      if (shared !== undefined) return;
       await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
