@@ -2,8 +2,9 @@
 // with a fresh data folder: SOCKETS connections at once, each logging in and making CALLS
 // mixed calls (partner credits arrive by HTTP postback in between). Prints requests per second
 // and latency percentiles, then checks that every request got exactly one reply and that every
-// balance in the database equals the sum of its records.
-import Database from 'better-sqlite3';
+// balance in the database equals the sum of its records. Runs on SQLite, then on a throw-away
+// PostgreSQL.
+import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { openStorage } from '../server/src/db/storage.js';
+import { adminQuery, startPostgres } from '../server/test/support/postgres.js';
 
 const SOCKETS = 500;
 const CALLS = 20;
@@ -31,7 +34,7 @@ interface Tally {
   postbacksRefused: number;
 }
 
-function startBackend(dataDir: string) {
+function startBackend(dataDir: string, databaseUrl: string | undefined) {
   const child = spawn('npm', ['run', 'serve', '--silent'], {
     cwd: root,
     detached: true,
@@ -40,6 +43,7 @@ function startBackend(dataDir: string) {
       PORT: '0',
       HOST: '127.0.0.1',
       QUILLMOOR_DATA: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
       POSTBACK_SECRET: SECRET,
       PARTNER_SIMULATION: '0',
       LOG_LEVEL: 'error',
@@ -213,9 +217,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-export async function run(): Promise<void> {
+async function loadRun(engine: string, databaseUrl: string | undefined): Promise<void> {
+  console.log(`## ${engine}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-load-'));
-  const backend = startBackend(dataDir);
+  const backend = startBackend(dataDir, databaseUrl);
   try {
     const url = await backend.url;
     const tally: Tally = {
@@ -261,19 +266,19 @@ export async function run(): Promise<void> {
     console.log(`statuses ${statuses}; postbacks refused ${tally.postbacksRefused}`);
 
     await backend.stop();
-    const db = new Database(join(dataDir, 'quillmoor.sqlite'), { readonly: true });
+    const storage = await openStorage({ databaseUrl, dataDir });
     try {
-      const { users, records } = db
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM transactions) AS records',
+      const { users, records } = (
+        await sql<{ users: number; records: number }>`
+          SELECT (SELECT COUNT(*) FROM users) AS users,
+                 (SELECT COUNT(*) FROM transactions) AS records`.execute(storage.db)
+      ).rows[0];
+      const mismatched = (
+        await sql`SELECT u.id FROM users u LEFT JOIN transactions t ON t.user_id = u.id
+                  GROUP BY u.id, u.balance HAVING u.balance != COALESCE(SUM(t.amount), 0)`.execute(
+          storage.db,
         )
-        .get() as { users: number; records: number };
-      const mismatched = db
-        .prepare(
-          `SELECT u.id FROM users u LEFT JOIN transactions t ON t.user_id = u.id
-           GROUP BY u.id HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
-        )
-        .all();
+      ).rows;
       console.log(
         `balance check: ${users} users, ${records} records, ${mismatched.length} balances differing from their records`,
       );
@@ -282,14 +287,26 @@ export async function run(): Promise<void> {
         tally.duplicates === 0 &&
         tally.postbacksRefused === 0 &&
         mismatched.length === 0 &&
-        users === SOCKETS;
+        Number(users) === SOCKETS;
       console.log(ok ? 'load run: OK' : 'load run: FAILED');
       if (!ok) process.exitCode = 1;
     } finally {
-      db.close();
+      await storage.close();
     }
   } finally {
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  await loadRun('sqlite', undefined);
+  if (process.env.LOAD_SQLITE_ONLY) return;
+  const cluster = await startPostgres();
+  try {
+    await adminQuery(cluster.url, 'CREATE DATABASE load_run');
+    await loadRun('postgres', cluster.urlFor('load_run'));
+  } finally {
+    await cluster.stop();
   }
 }

@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
 import { PARTNER_TYPES, type Partner } from './partners.js';
@@ -14,11 +15,36 @@ class AlreadyCredited extends Error {}
 
 /** Partner credits: the record, the balance, the tournament score and the tx_id in one go. */
 export class PartnerCredits {
+  private readonly userExists;
+  private readonly seen;
+  private readonly claim;
+
   constructor(
     private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly tournaments: Tournaments,
-  ) {}
+  ) {
+    this.userExists = compiledOnce(storage.db, 1, (db, userId: number) =>
+      db.selectFrom('users').select('id').where('id', '=', userId),
+    );
+    this.seen = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('postbacks')
+        .select('transaction_id')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    );
+    this.claim = compiledOnce(
+      storage.db,
+      3,
+      (db, partner: string, txId: string, recordId: number) =>
+        db
+          .insertInto('postbacks')
+          .values({ partner, tx_id: txId, transaction_id: recordId })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
+    );
+  }
 
   async credit(
     partner: Partner,
@@ -29,19 +55,10 @@ export class PartnerCredits {
   ): Promise<CreditOutcome> {
     try {
       return await this.storage.transaction(async (trx): Promise<CreditOutcome> => {
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', userId)
-          .executeTakeFirst();
+        const [user] = (await this.userExists(trx, userId)).rows;
         if (user === undefined) return { kind: 'unknown-user' };
         // A partner repeats a postback when it missed our answer; the first one counts.
-        const seen = await trx
-          .selectFrom('postbacks')
-          .select('transaction_id')
-          .where('partner', '=', partner)
-          .where('tx_id', '=', txId)
-          .executeTakeFirst();
+        const [seen] = (await this.seen(trx, partner, txId)).rows;
         if (seen !== undefined) return { kind: 'duplicate' };
         let change: BalanceChange;
         try {
@@ -52,12 +69,7 @@ export class PartnerCredits {
         }
         // The unique key decides between two instances that both passed the check above:
         // the second one's insert waits for the first to commit, then inserts nothing.
-        const claimed = await trx
-          .insertInto('postbacks')
-          .values({ partner, tx_id: txId, transaction_id: change.recordId })
-          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
-          .returning('tx_id')
-          .executeTakeFirst();
+        const [claimed] = (await this.claim(trx, partner, txId, change.recordId)).rows;
         if (claimed === undefined) throw new AlreadyCredited();
         await this.tournaments.addScore(trx, userId, amount, now);
         return { kind: 'credited', change };
