@@ -25,11 +25,7 @@ interface Child {
 
 async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const child = fork(script, [mode], {
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=/tmp/i13-prof'] : []),
-    ],
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -155,19 +151,12 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     );
     const bareCallers = bareSockets.map(caller);
     // Every socket polls with its own user's token, as phones do.
-    const ours = (i: number) => users[i].call;
     const frames = users.map((user) => balanceFrame(user.token));
-    let turn = 0;
-    const ourCallers = users.map((_, i) => (frame: (id: number) => string) => {
-      void frame;
-      return ours(i)(frames[i]);
-    });
+    const ourCallers = users.map((user, i) => () => user.call(frames[i]));
     await cpuPerRequest(backend, ourCallers, frames[0], WARM_UP);
     await cpuPerRequest(bare, bareCallers, frames[0], WARM_UP);
     const backendCpu = await cpuPerRequest(backend, ourCallers, frames[0], MEASURED);
     const bareCpu = await cpuPerRequest(bare, bareCallers, frames[0], MEASURED);
-    void turn;
-    turn = 0;
     console.log(
       `${engine}: getForShortPolling CPU ${backendCpu.micros.toFixed(1)} µs/request ` +
         `(${backendCpu.perSecond.toFixed(0)} requests/s over ${SOCKETS} sockets), bare ws ` +
@@ -175,7 +164,6 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
         `ratio ${(backendCpu.micros / bareCpu.micros).toFixed(2)}× (aim <= 1.4×)`,
     );
 
-    if (process.env.BENCH_PROFILE) return;
     const rich = users[1];
     const fresh = users[2];
     await backend.ask({ type: 'seed', userId: rich.userId, count: SEEDED }, 'done');
@@ -203,7 +191,6 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
 
 export async function run(): Promise<void> {
   await measure('sqlite', { DATABASE_URL: '' });
-  if (process.env.BENCH_PROFILE) return;
   const cluster = await startPostgres();
   try {
     await adminQuery(cluster.url, 'CREATE DATABASE hot_path');
