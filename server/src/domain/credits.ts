@@ -8,7 +8,7 @@ export type CreditOutcome =
   | { kind: 'credited'; change: BalanceChange }
   | { kind: 'duplicate' }
   | { kind: 'unknown-user' }
-  | { kind: 'balance-limit' };
+  | { kind: 'balance-limit'; firstTime: boolean };
 
 /** Thrown inside the credit's transaction to undo it: another instance took the tx_id first. */
 class AlreadyCredited extends Error {}
@@ -18,6 +18,8 @@ export class PartnerCredits {
   private readonly userExists;
   private readonly seen;
   private readonly claim;
+  private readonly refused;
+  private readonly refuse;
 
   constructor(
     private readonly storage: Storage,
@@ -44,6 +46,31 @@ export class PartnerCredits {
           .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
           .returning('tx_id'),
     );
+    this.refused = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('refused_postbacks')
+        .select('reason')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    );
+    // Two instances refusing the same retry at once record it once.
+    this.refuse = compiledOnce(
+      storage.db,
+      5,
+      (db, partner: string, txId: string, userId: number, amount: number, at: number) =>
+        db
+          .insertInto('refused_postbacks')
+          .values({
+            partner,
+            tx_id: txId,
+            user_id: userId,
+            amount,
+            reason: 'balance-limit',
+            create_date: at,
+          })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
+    );
   }
 
   async credit(
@@ -60,12 +87,17 @@ export class PartnerCredits {
         // A partner repeats a postback when it missed our answer; the first one counts.
         const [seen] = (await this.seen(trx, partner, txId)).rows;
         if (seen !== undefined) return { kind: 'duplicate' };
+        // A refusal stands: the retry of a refused credit is refused again, even if the
+        // balance could take it by now, so the partner and we agree on what happened.
+        const [refused] = (await this.refused(trx, partner, txId)).rows;
+        if (refused !== undefined) return { kind: 'balance-limit', firstTime: false };
         let change: BalanceChange;
         try {
           change = await this.ledger.apply(trx, userId, PARTNER_TYPES[partner], amount, txId, now);
         } catch (error) {
-          if (error instanceof BalanceLimitError) return { kind: 'balance-limit' };
-          throw error;
+          if (!(error instanceof BalanceLimitError)) throw error;
+          const [first] = (await this.refuse(trx, partner, txId, userId, amount, now)).rows;
+          return { kind: 'balance-limit', firstTime: first !== undefined };
         }
         // The unique key decides between two instances that both passed the check above:
         // the second one's insert waits for the first to commit, then inserts nothing.

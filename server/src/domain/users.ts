@@ -122,6 +122,7 @@ export class Users {
   private readonly byTokenHash;
   private readonly loginQueries;
   private readonly setAppsflyer;
+  private readonly byDevice;
 
   constructor(
     private readonly storage: Storage,
@@ -134,6 +135,9 @@ export class Users {
         .set({ appsflyer_id: appsflyerId })
         .where('id', '=', id)
         .returningAll(),
+    );
+    this.byDevice = compiledOnce(storage.db, 1, (db, deviceId: string) =>
+      db.selectFrom('users').select('id').where('device_id', '=', deviceId),
     );
     this.byId = compiledOnce(storage.db, 1, (db, id: number) =>
       db.selectFrom('users').selectAll().where('id', '=', id),
@@ -175,6 +179,11 @@ export class Users {
       return user;
     });
     return { user, token };
+  }
+
+  /** Whether a login with this device id signs in an existing user rather than creating one. */
+  async knowsDevice(deviceId: string): Promise<boolean> {
+    return (await this.byDevice(this.storage.db, deviceId)).rows.length > 0;
   }
 
   /**
