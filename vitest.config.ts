@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// The backend's black-box suite (every test that starts a server through the harness) runs
-// twice: on SQLite and on a throw-away PostgreSQL that the global setup starts.
+// The backend's black-box suite (the tests that start servers through the harness) runs
+// twice: with everything else on SQLite, and once more on a throw-away PostgreSQL that the
+// global setup starts. Two projects, not three: each one costs its own transform pass.
 const serverSuite = [
   'server/test/cashout.test.ts',
   'server/test/history-pages.test.ts',
@@ -29,13 +30,9 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] },
-      },
-      {
-        extends: true,
         test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
+          name: 'default',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           env: { QUILLMOOR_TEST_ENGINE: 'sqlite' },
         },
       },
