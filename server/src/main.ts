@@ -1,4 +1,4 @@
-import { createLogger } from './log.js';
+import { createLogger, writerFor } from './log.js';
 import { openInBrowser } from './open-browser.js';
 import { startServer } from './server.js';
 import { loadSettings, SettingsError } from './settings.js';
@@ -14,9 +14,20 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const log = createLogger(settings.logLevel);
-  const server = await startServer({ settings, logger: log });
-  console.log(`Quillmoor is running at ${server.url}`);
+  const log = createLogger(settings.logLevel, writerFor(settings.logFormat));
+  const server = await startServer({ settings, logger: log, processMetrics: true });
+  if (settings.logFormat === 'json') {
+    console.log(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        level: 'info',
+        message: 'running',
+        url: server.url,
+      }),
+    );
+  } else {
+    console.log(`Quillmoor is running at ${server.url}`);
+  }
   if (process.argv.includes('--open')) {
     const host = ['0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
     openInBrowser(server.url.replace(server.host, host));

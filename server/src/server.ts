@@ -1,14 +1,20 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { InProcessBus, type NotificationBus } from './cluster/bus.js';
+import { Metrics } from './cluster/metrics.js';
+import { BalanceNotifier } from './cluster/notifier.js';
+import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
 import { openDatabase, type Db } from './db/database.js';
+import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
 import { refuseUpgrade } from './socket/refuse.js';
+import { isPartner } from './domain/partners.js';
 
 export interface StartOptions {
   settings: Settings;
@@ -18,6 +24,10 @@ export interface StartOptions {
   tokenTtlMs?: number;
   /** Longest wait for the next tournament check; the day's end is never missed by more. */
   settleCheckMs?: number;
+  /** Node's own process figures in /metrics (off in tests, which run many servers at once). */
+  processMetrics?: boolean;
+  /** Longest wait for running calls and requests when stopping. */
+  drainMs?: number;
 }
 
 export interface RunningServer {
@@ -28,8 +38,14 @@ export interface RunningServer {
   db: Db;
   hub: SocketHub;
   http: Server;
+  bus: NotificationBus;
+  notifier: BalanceNotifier;
+  metrics: Metrics;
+  /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
   close(): Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -44,25 +60,70 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
-  const db = openDatabase(settings.dataDir);
+  const bus: NotificationBus =
+    settings.redisUrl === undefined
+      ? new InProcessBus()
+      : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
+  let db: Db;
+  try {
+    db = openDatabase(settings.dataDir);
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
   const core = new Core(db, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
-  const hub = new SocketHub(core, createMethodTable(core), {
-    ...DEFAULT_HUB_OPTIONS,
-    ...options.hub,
-    allowedOrigins: settings.allowedOrigins,
+  // The gauge reads the hub made just below; /metrics is only served once both exist.
+  const metrics: Metrics = new Metrics(() => hub.size, {
+    processMetrics: options.processMetrics,
   });
-
-  const server: Server = createServer(
-    createRequestHandler(core, {
-      secret: secret.secret,
-      partnerSimulation: settings.partnerSimulation,
-      allowedOrigins: settings.allowedOrigins,
-      staticDir: settings.staticDir,
-    }),
+  const hub = new SocketHub(
+    core,
+    createMethodTable(core),
+    { ...DEFAULT_HUB_OPTIONS, ...options.hub, allowedOrigins: settings.allowedOrigins },
+    metrics,
+    bus,
   );
+  const notifier = new BalanceNotifier(
+    hub,
+    bus,
+    (userId, earnedTotal) => core.ledger.claimMilestone(userId, earnedTotal),
+    log,
+    () => metrics.notificationsPublished.inc(),
+  );
+  core.onBalanceChange((change) => notifier.announce(change));
+
+  let serving = true;
+  let requestsInFlight = 0;
+  let requestsDone: (() => void) | undefined;
+  const handle = createRequestHandler(core, {
+    secret: secret.secret,
+    partnerSimulation: settings.partnerSimulation,
+    allowedOrigins: settings.allowedOrigins,
+    staticDir: settings.staticDir,
+    operations: createOperations(
+      {
+        serving: () => serving,
+        storage: async () => {
+          db.prepare('SELECT 1').get();
+        },
+        redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
+      },
+      metrics,
+      log,
+    ),
+    onPostback: (partner, result) =>
+      metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
+  });
+  const server: Server = createServer((request, response) => {
+    requestsInFlight++;
+    response.once('close', () => {
+      if (--requestsInFlight === 0) requestsDone?.();
+    });
+    void handle(request, response);
+  });
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/socket') {
@@ -112,18 +173,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     clearTimeout(settleTimer);
     await hub.close(0);
     db.close();
+    await bus.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
+  const drainMs = options.drainMs ?? 10_000;
   const close = () =>
     (closing ??= (async () => {
+      serving = false;
       clearTimeout(settleTimer);
+      // No new connections; idle keep-alive ones go now, busy ones after their response.
       const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const requestsFinished =
+        requestsInFlight === 0
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => (requestsDone = resolve));
+      await Promise.all([hub.drain(drainMs), Promise.race([requestsFinished, sleep(drainMs)])]);
+      await Promise.race([notifier.drain(), sleep(drainMs)]);
       await hub.close();
       server.closeAllConnections();
       await stopped;
+      await bus.close();
       db.close();
     })());
 
@@ -135,6 +207,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     db,
     hub,
     http: server,
+    bus,
+    notifier,
+    metrics,
     close,
   };
 }

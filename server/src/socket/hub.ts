@@ -1,10 +1,17 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Metrics } from '../cluster/metrics.js';
+import type { LocalSockets } from '../cluster/notifier.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
-import { notificationFrame, parseRequestFrame, replyFrame } from '../protocol/envelope.js';
-import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
+import {
+  notificationFrame,
+  parseRequestFrame,
+  replyFrame,
+  type RequestEnvelope,
+} from '../protocol/envelope.js';
+import { dispatch, methodKey, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
 import { SlidingWindowLimiter } from './rate-limit.js';
 import { refuseUpgrade } from './refuse.js';
@@ -14,6 +21,12 @@ export interface HubOptions {
   maxFrameBytes: number;
   requestsPerSecond: number;
   allowedOrigins: readonly string[];
+}
+
+/** Told when a user's first connection on this instance binds and when the last one goes. */
+export interface PresenceListener {
+  userConnected(userId: number): void;
+  userDisconnected(userId: number): void;
 }
 
 export const DEFAULT_HUB_OPTIONS: HubOptions = {
@@ -32,17 +45,24 @@ interface Connection {
 
 export const SHUTDOWN_CODE = 1001;
 
+const CASHOUT_METHOD = methodKey('cashout', 'CashOutService', 'make');
+
 /** The /socket endpoint: frames in, replies and balance notifications out. */
-export class SocketHub {
+export class SocketHub implements LocalSockets {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
+  private accepting = true;
+  private inFlight = 0;
+  private idle: (() => void)[] = [];
 
   constructor(
     private readonly core: Core,
     private readonly methods: MethodTable,
     private readonly options: HubOptions,
+    private readonly metrics?: Metrics,
+    private readonly presence?: PresenceListener,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -51,7 +71,6 @@ export class SocketHub {
     });
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs);
     this.pinger.unref();
-    core.onBalanceChange((change) => this.notify(change));
   }
 
   get size(): number {
@@ -59,6 +78,10 @@ export class SocketHub {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.accepting) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
     const origin = request.headers.origin;
     if (!originAllowed(origin, request.headers.host, this.options.allowedOrigins)) {
       this.core.log.info('socket refused: origin not allowed', { origin });
@@ -88,6 +111,9 @@ export class SocketHub {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Once the instance is stopping, new calls are left for the instance the client moves to.
+    if (!this.accepting) return;
+    const started = performance.now();
     const now = this.core.clock.now();
     const withinLimit = connection.limiter.tryTake(now);
     const parsed = isBinary
@@ -113,8 +139,10 @@ export class SocketHub {
           error: `More than ${this.options.requestsPerSecond} requests in one second`,
         }),
       );
+      this.measure(envelope, Status.tooManyRequests, started);
       return;
     }
+    this.inFlight++;
     const response = dispatch(
       this.methods,
       (token, at) => this.core.users.authenticate(token, at),
@@ -135,6 +163,22 @@ export class SocketHub {
       });
     }
     this.send(connection, replyFrame(envelope, response));
+    this.measure(envelope, response.status, started);
+    if (--this.inFlight === 0) for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  private measure(envelope: RequestEnvelope, status: number, started: number): void {
+    if (this.metrics === undefined) return;
+    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
+    // Only known names become labels: a peer must not be able to mint new series.
+    const method = this.methods.has(key) ? key : 'unknown';
+    this.metrics.requests.inc({ method, status: String(status) });
+    this.metrics.requestSeconds.observe({ method }, (performance.now() - started) / 1000);
+    if (method === CASHOUT_METHOD) {
+      const result =
+        status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
+      this.metrics.cashouts.inc({ result });
+    }
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -144,13 +188,17 @@ export class SocketHub {
     let set = this.byUser.get(userId);
     if (set === undefined) this.byUser.set(userId, (set = new Set()));
     set.add(connection);
+    if (set.size === 1) this.presence?.userConnected(userId);
   }
 
   private unbind(connection: Connection): void {
     if (connection.userId === undefined) return;
     const set = this.byUser.get(connection.userId);
     set?.delete(connection);
-    if (set?.size === 0) this.byUser.delete(connection.userId);
+    if (set?.size === 0) {
+      this.byUser.delete(connection.userId);
+      this.presence?.userDisconnected(connection.userId);
+    }
     connection.userId = undefined;
   }
 
@@ -159,17 +207,41 @@ export class SocketHub {
     this.connections.delete(connection);
   }
 
-  private notify(change: BalanceChange): void {
+  /** Writes a balance notification to each open socket of the user on this instance. */
+  deliver(change: BalanceChange): number {
     const targets = this.byUser.get(change.userId);
-    if (targets === undefined) return;
+    if (targets === undefined) return 0;
     const frame = notificationFrame(change);
     let delivered = 0;
     for (const connection of targets) if (this.send(connection, frame)) delivered += 1;
-    // A milestone pushed to an open client counts as announced: repeating it in the next
-    // balance reply would make the client report the same achievement twice.
-    if (delivered > 0 && change.achievement !== null) {
-      this.core.ledger.markMilestoneAnnounced(change.userId, change.achievement);
+    this.metrics?.notificationsDelivered.inc(delivered);
+    return delivered;
+  }
+
+  hasOpenConnection(userId: number): boolean {
+    const targets = this.byUser.get(userId);
+    if (targets === undefined) return false;
+    for (const connection of targets) {
+      if (connection.socket.readyState === connection.socket.OPEN) return true;
     }
+    return false;
+  }
+
+  /**
+   * Refuses new sockets and new calls, then resolves once the calls already running have
+   * replied (or `timeoutMs` passed).
+   */
+  async drain(timeoutMs = 10_000): Promise<void> {
+    this.accepting = false;
+    if (this.inFlight === 0) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+      this.idle.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   private send(connection: Connection, frame: string): boolean {
@@ -198,6 +270,7 @@ export class SocketHub {
 
   /** Closes every connection with 1001 and waits (briefly) for the peers to acknowledge. */
   async close(graceMs = 2000): Promise<void> {
+    this.accepting = false;
     clearInterval(this.pinger);
     const open = [...this.connections].map(
       (connection) =>

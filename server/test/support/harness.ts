@@ -55,6 +55,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     cashoutMinimum: 1000,
     allowedOrigins: [],
     logLevel: 'debug',
+    logFormat: 'text',
+    redisUrl: undefined,
     staticDir: join(dataDir, 'no-client-here'),
     ...options.settings,
   };
