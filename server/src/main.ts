@@ -16,18 +16,18 @@ async function main(): Promise<void> {
   }
   const log = createLogger(settings.logLevel, writerFor(settings.logFormat));
   const server = await startServer({ settings, logger: log, processMetrics: true });
-  if (settings.logFormat === 'json') {
-    console.log(
-      JSON.stringify({
-        time: new Date().toISOString(),
-        level: 'info',
-        message: 'running',
-        url: server.url,
-      }),
-    );
-  } else {
-    console.log(`Quillmoor is running at ${server.url}`);
-  }
+  // Scripts wait for this line, so it is written whatever the log level.
+  const running = `Quillmoor is running at ${server.url}`;
+  console.log(
+    settings.logFormat === 'json'
+      ? JSON.stringify({
+          time: new Date().toISOString(),
+          level: 'info',
+          message: running,
+          url: server.url,
+        })
+      : running,
+  );
   if (process.argv.includes('--open')) {
     const host = ['0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
     openInBrowser(server.url.replace(server.host, host));

@@ -4,13 +4,19 @@ import type { BalanceChange } from '../domain/ledger.js';
 import type { Logger } from '../log.js';
 import type { NotificationBus } from './bus.js';
 
-function createCommandClient(url: string) {
+/** Attempts at start before giving up (about 1.5 s); once up, it retries for ever. */
+const START_ATTEMPTS = 5;
+
+function createCommandClient(url: string, started: () => boolean) {
   return createClient({
     url,
     // A command given while the link is down fails at once: a notification or a count held
     // back until Redis returns would arrive stale.
     disableOfflineQueue: true,
-    socket: { reconnectStrategy: (retries) => Math.min(50 * 2 ** retries, 2_000) },
+    socket: {
+      reconnectStrategy: (retries: number, cause: Error) =>
+        !started() && retries >= START_ATTEMPTS ? cause : Math.min(50 * 2 ** retries, 2_000),
+    },
   });
 }
 
@@ -41,7 +47,8 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 /** Opens a client, or throws when Redis cannot be reached in time. */
 export async function connectRedis(url: string, log: Logger, name: string): Promise<RedisClient> {
   let lastError = '';
-  const client = createCommandClient(url);
+  let started = false;
+  const client = createCommandClient(url, () => started);
   client.on('error', (error: Error) => {
     // Every failed reconnection reports again; one line per distinct cause is enough.
     if (error.message === lastError) return;
@@ -54,6 +61,7 @@ export async function connectRedis(url: string, log: Logger, name: string): Prom
   });
   try {
     await withTimeout(client.connect(), CONNECT_TIMEOUT_MS, `connecting to Redis (${name})`);
+    started = true;
   } catch (error) {
     client.destroy();
     throw new Error(`cannot reach Redis at REDIS_URL: ${(error as Error).message}`, {
