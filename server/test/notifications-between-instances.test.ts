@@ -58,6 +58,20 @@ describe('balance notifications between instances', () => {
     expect((await pushed).userId).toBe(onA.userId);
   });
 
+  it('keeps a user’s notifications in commit order while a milestone is being claimed', async () => {
+    const onB = await login(wsUrl(B), 'in-order');
+    // The first credit passes a milestone, so its push waits on the presence lookup in Redis;
+    // the second must not overtake it.
+    const sent = [];
+    for (let i = 0; i < 5; i++) {
+      sent.push(postback(url(A), 'tapjoy', onB.userId, i === 0 ? 10_000 : 1));
+    }
+    for (const response of await Promise.all(sent)) expect(response.status).toBe(200);
+    await onB.client.waitFor(() => onB.client.notifications().length === 5);
+    const told = onB.client.notifications().map((n) => n.data.balance);
+    expect(told).toEqual([...told].sort((x, y) => x! - y!));
+  });
+
   it.each([
     ['pushed to a socket on the other instance', true],
     ['with no socket open anywhere', false],
