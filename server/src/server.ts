@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { InProcessBus, type NotificationBus } from './cluster/bus.js';
@@ -6,7 +7,7 @@ import { BalanceNotifier } from './cluster/notifier.js';
 import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStorage, type Storage } from './db/storage.js';
 import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
@@ -35,7 +36,7 @@ export interface RunningServer {
   port: number;
   host: string;
   core: Core;
-  db: Db;
+  storage: Storage;
   hub: SocketHub;
   http: Server;
   bus: NotificationBus;
@@ -51,7 +52,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the database, then serves HTTP and the socket on one port. */
+/** Opens the storage, then serves HTTP and the socket on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -64,14 +65,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     settings.redisUrl === undefined
       ? new InProcessBus()
       : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
-  let db: Db;
+  let storage: Storage;
   try {
-    db = openDatabase(settings.dataDir);
+    storage = await openStorage({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+    });
   } catch (error) {
     await bus.close();
     throw error;
   }
-  const core = new Core(db, clock, log, {
+  log.info('storage ready', { engine: storage.engine });
+  if (storage.engine === 'postgres' && settings.redisUrl === undefined) {
+    log.info(
+      'no REDIS_URL: this instance works alone; more instances on this database need Redis, ' +
+        'or their users miss the notifications of changes made on another instance',
+    );
+  }
+  const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
@@ -89,7 +100,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const notifier = new BalanceNotifier(
     hub,
     bus,
-    (userId, earnedTotal) => core.ledger.claimMilestone(userId, earnedTotal),
+    // Not the row a connection read: the conditional update in storage decides.
+    (userId, earnedTotal) =>
+      core.ledger.claimMilestone({
+        id: userId,
+        earned_total: earnedTotal,
+        achievement_reported: 0,
+      }),
     log,
     () => metrics.notificationsPublished.inc(),
   );
@@ -107,7 +124,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       {
         serving: () => serving,
         storage: async () => {
-          db.prepare('SELECT 1').get();
+          await sql`SELECT 1`.execute(storage.db);
         },
         redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
       },
@@ -137,20 +154,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Days that ended while the server was down are settled before anyone asks.
-  core.settleTournaments();
+  try {
+    await core.settleTournaments();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const settleCheckMs = options.settleCheckMs ?? 3_600_000;
   let settleTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const scheduleSettle = () => {
     const now = clock.now();
     const untilMidnight = 86_400_000 - (now % 86_400_000) + 5;
     settleTimer = setTimeout(
       () => {
-        try {
-          core.settleTournaments();
-        } catch (error) {
-          log.error('tournament settlement failed', { cause: error });
-        }
-        scheduleSettle();
+        core
+          .settleTournaments()
+          .catch((error: unknown) => log.error('tournament settlement failed', { cause: error }))
+          .finally(() => {
+            if (!stopped) scheduleSettle();
+          });
       },
       Math.min(untilMidnight, settleCheckMs),
     );
@@ -170,9 +193,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the connection it concerned is lost, the server and every other connection are not.
     server.on('error', (error) => log.error('server error', { cause: error }));
   } catch (error) {
+    stopped = true;
     clearTimeout(settleTimer);
     await hub.close(0);
-    db.close();
+    await storage.close();
     await bus.close();
     throw error;
   }
@@ -183,20 +207,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const close = () =>
     (closing ??= (async () => {
       serving = false;
+      stopped = true;
       clearTimeout(settleTimer);
       // No new connections; idle keep-alive ones go now, busy ones after their response.
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
       const requestsFinished =
         requestsInFlight === 0
           ? Promise.resolve()
           : new Promise<void>((resolve) => (requestsDone = resolve));
       await Promise.all([hub.drain(drainMs), Promise.race([requestsFinished, sleep(drainMs)])]);
+      // A settlement the timer started finishes, and its prizes are announced, before the
+      // storage and the bus go.
+      await core.settleTournaments().catch(() => {});
       await Promise.race([notifier.drain(), sleep(drainMs)]);
       await hub.close();
       server.closeAllConnections();
-      await stopped;
+      await listening;
       await bus.close();
-      db.close();
+      await storage.close();
     })());
 
   return {
@@ -204,7 +232,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     host: settings.host,
     core,
-    db,
+    storage,
     hub,
     http: server,
     bus,

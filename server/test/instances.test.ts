@@ -2,7 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { balanceOf, login, ManualClock, postback, type LoggedIn } from './support/harness.js';
+import {
+  balanceOf,
+  freshDatabase,
+  login,
+  ManualClock,
+  postback,
+  type LoggedIn,
+} from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
 import { startServerProcess, type ServerProcess } from './support/processes.js';
 import { startRedis, type TestRedis } from './support/redis.js';
@@ -27,15 +34,23 @@ async function inProcess(count: number, clock?: ManualClock): Promise<Instances>
 
 /** Instances as processes of their own, on one store: one can be killed like a crashed host. */
 async function processes(count: number): Promise<ServerProcess[]> {
+  const database = await freshDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-processes-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const started: ServerProcess[] = [];
   cleanups.push(async () => {
     await Promise.all(started.map((server) => server.kill()));
+    await database.drop();
+    rmSync(dataDir, { recursive: true, force: true });
   });
-  for (let i = 0; i < count; i++) {
-    started.push(await startServerProcess({ QUILLMOOR_DATA: dataDir, REDIS_URL: redis.url }));
-  }
+  const env: Record<string, string> = { QUILLMOOR_DATA: dataDir, REDIS_URL: redis.url };
+  if (database.url !== undefined) env.DATABASE_URL = database.url;
+  // All at once, as a deployment starts them: the migration lock keeps them in step.
+  const results = await Promise.allSettled(
+    Array.from({ length: count }, () => startServerProcess(env)),
+  );
+  for (const result of results) if (result.status === 'fulfilled') started.push(result.value);
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
   return started;
 }
 
@@ -62,20 +77,21 @@ async function history(phone: LoggedIn): Promise<HistoryRow[]> {
 describe('several instances on one store and one Redis', () => {
   it('pays twenty cash-outs spread over three instances at once exactly one time', async () => {
     const { all } = await inProcess(3);
-    const phones = await Promise.all(all.map((instance) => login(instance.wsUrl, 'cashing-out')));
+    // Twenty sockets of one user, each with one request: calls of one socket run in turn, so
+    // these all run at once, on three instances.
+    const phones = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => login(all[i % 3].wsUrl, 'cashing-out')),
+    );
     expect((await postback(all[0].url, 'tapjoy', phones[0].userId, 5_000)).status).toBe(200);
 
-    const ids = Array.from({ length: 20 }, (_, i) => {
-      const phone = phones[i % 3];
-      return {
-        phone,
-        id: phone.client.request('cashout', 'CashOutService', 'make', {
-          accessToken: phone.token,
-          method: 1,
-          email: 'payee@example.com',
-        }),
-      };
-    });
+    const ids = phones.map((phone) => ({
+      phone,
+      id: phone.client.request('cashout', 'CashOutService', 'make', {
+        accessToken: phone.token,
+        method: 1,
+        email: 'payee@example.com',
+      }),
+    }));
     const replies = await Promise.all(ids.map(({ phone, id }) => phone.client.reply(id)));
     const statuses = replies.map((reply) => reply.response.status).sort();
     expect(statuses).toEqual([0, ...Array<number>(19).fill(3)]);

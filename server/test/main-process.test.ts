@@ -102,6 +102,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/app/data',
+      databaseUrl: undefined,
       postbackSecret: undefined,
       partnerSimulation: false,
       cashoutMinimum: 1000,
@@ -115,6 +116,7 @@ describe('settings', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         QUILLMOOR_DATA: 'var/db',
+        DATABASE_URL: 'postgres://app@db.internal:5432/quillmoor',
         POSTBACK_SECRET: 'shh',
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
@@ -128,6 +130,7 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/srv/app/var/db',
+      databaseUrl: 'postgres://app@db.internal:5432/quillmoor',
       postbackSecret: 'shh',
       partnerSimulation: true,
       cashoutMinimum: 2500,
@@ -146,6 +149,7 @@ describe('settings', () => {
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ DATABASE_URL: 'mysql://app@db.internal/quillmoor' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

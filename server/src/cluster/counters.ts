@@ -99,3 +99,31 @@ export class RedisRateCounter implements RateCounter {
     }
   }
 }
+
+/** How many of each counted event one key may have per window. */
+export interface SharedLimits {
+  userRequestsPerSecond: number;
+  loginsPerMinute: number;
+  newAccountsPerHour: number;
+}
+
+/** The socket limits that span connections, counted over every instance. */
+export function redisCounters(client: RedisClient, limits: SharedLimits, log: Logger) {
+  return {
+    userRequests: new RedisRateCounter(
+      client,
+      'user-requests',
+      limits.userRequestsPerSecond,
+      1000,
+      log,
+    ),
+    logins: new RedisRateCounter(client, 'logins', limits.loginsPerMinute, 60_000, log),
+    newAccounts: new RedisRateCounter(
+      client,
+      'new-accounts',
+      limits.newAccountsPerHour,
+      3_600_000,
+      log,
+    ),
+  };
+}

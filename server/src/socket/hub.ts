@@ -5,6 +5,7 @@ import type { Metrics } from '../cluster/metrics.js';
 import type { LocalSockets } from '../cluster/notifier.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
+import type { ProvenToken } from '../domain/users.js';
 import {
   notificationFrame,
   parseRequestFrame,
@@ -41,6 +42,10 @@ interface Connection {
   userId: number | undefined;
   alive: boolean;
   limiter: SlidingWindowLimiter;
+  /** The token this connection last proved, so the next call with it skips the lookup. */
+  proven: ProvenToken | undefined;
+  /** The calls of one connection run one after the other, in the order their frames came. */
+  queue: Promise<void>;
 }
 
 export const SHUTDOWN_CODE = 1001;
@@ -54,8 +59,8 @@ export class SocketHub implements LocalSockets {
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
   private accepting = true;
-  private inFlight = 0;
-  private idle: (() => void)[] = [];
+  /** Calls under way, which a shutdown lets finish before the storage closes. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly core: Core,
@@ -97,6 +102,8 @@ export class SocketHub implements LocalSockets {
       userId: undefined,
       alive: true,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
+      proven: undefined,
+      queue: Promise.resolve(),
     };
     this.connections.add(connection);
     socket.on('pong', () => {
@@ -142,29 +149,37 @@ export class SocketHub implements LocalSockets {
       this.measure(envelope, Status.tooManyRequests, started);
       return;
     }
-    this.inFlight++;
-    const response = dispatch(
+    const done = (connection.queue = connection.queue
+      .then(() => this.call(connection, envelope, now, started))
+      .catch((error: unknown) => this.core.log.error('call failed', { cause: error })));
+    this.inFlight.add(done);
+    void done.then(() => this.inFlight.delete(done));
+  }
+
+  private async call(
+    connection: Connection,
+    envelope: RequestEnvelope,
+    now: number,
+    started: number,
+  ) {
+    const method = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const response = await dispatch(
       this.methods,
-      (token, at) => this.core.users.authenticate(token, at),
+      (token, at) => this.authenticate(connection, token, at),
       envelope,
       { requestId: envelope.id, now, bindUser: (userId) => this.bind(connection, userId) },
       (error) =>
-        this.core.log.error('call failed', {
-          method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
-          requestId: envelope.id,
-          cause: error,
-        }),
+        this.core.log.error('call failed', { method, requestId: envelope.id, cause: error }),
     );
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
+        method,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
     this.send(connection, replyFrame(envelope, response));
     this.measure(envelope, response.status, started);
-    if (--this.inFlight === 0) for (const resolve of this.idle.splice(0)) resolve();
   }
 
   private measure(envelope: RequestEnvelope, status: number, started: number): void {
@@ -179,6 +194,16 @@ export class SocketHub implements LocalSockets {
         status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
       this.metrics.cashouts.inc({ result });
     }
+  }
+
+  private async authenticate(connection: Connection, token: string | undefined, now: number) {
+    const result = await this.core.users.authenticate(token, now, connection.proven);
+    if (result === undefined) {
+      if (connection.proven?.token === token) connection.proven = undefined;
+      return undefined;
+    }
+    connection.proven = result.proven;
+    return result.user;
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -233,15 +258,17 @@ export class SocketHub implements LocalSockets {
    */
   async drain(timeoutMs = 10_000): Promise<void> {
     this.accepting = false;
-    if (this.inFlight === 0) return;
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, timeoutMs);
+    // Calls queued behind a running one on the same connection count too: each is in the set.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
       timer.unref();
-      this.idle.push(() => {
-        clearTimeout(timer);
-        resolve();
-      });
     });
+    while (this.inFlight.size > 0) {
+      const settled = await Promise.race([Promise.all(this.inFlight).then(() => true), late]);
+      if (settled !== true) break;
+    }
+    clearTimeout(timer);
   }
 
   private send(connection: Connection, frame: string): boolean {
@@ -284,6 +311,7 @@ export class SocketHub implements LocalSockets {
     await Promise.race([Promise.all(open), grace]);
     for (const connection of this.connections) connection.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await Promise.all(this.inFlight);
   }
 }
 

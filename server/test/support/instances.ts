@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startTestServer, type TestServer, type TestServerOptions } from './harness.js';
 
 export interface Instances {
@@ -9,37 +6,31 @@ export interface Instances {
 }
 
 /**
- * Several servers in this process on one store and one Redis, each with its own port and
- * sockets: what a load balancer in front of identical instances sees.
+ * Several servers in this process on one store (the run's engine) and one Redis, each with its
+ * own port and sockets: what a load balancer in front of identical instances sees.
  */
 export async function startInstances(
   count: number,
   redisUrl: string,
   options: TestServerOptions = {},
 ): Promise<Instances> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-instances-'));
-  const all: TestServer[] = [];
+  const withRedis = { ...options, settings: { ...options.settings, redisUrl } };
+  const first = await startTestServer(withRedis);
+  const all = [first];
   try {
-    for (let i = 0; i < count; i++) {
-      all.push(
-        await startTestServer({
-          ...options,
-          settings: { ...options.settings, dataDir, redisUrl },
-        }),
-      );
+    for (let i = 1; i < count; i++) {
+      all.push(await startTestServer({ ...withRedis, sharing: first }));
     }
   } catch (error) {
-    await Promise.all(all.map((instance) => instance.server.close()));
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const instance of all.reverse()) await instance.stop();
     throw error;
   }
   return {
     all,
     async stop() {
-      await Promise.all(all.map((instance) => instance.server.close()));
-      // Each harness server also made a folder of its own, unused here.
-      for (const instance of all) rmSync(instance.dataDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
+      // The first one owns the store and removes it, so it goes last.
+      await Promise.all(all.slice(1).map((instance) => instance.stop()));
+      await first.stop();
     },
   };
 }
