@@ -8,41 +8,80 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
+import {
+  adminQuery,
+  startPostgres,
+  type ThrowAwayPostgres,
+} from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
-import { drive, report, startBackend, type Summary } from './load-traffic.js';
+import { drive, report, SOCKETS, startBackend, type Summary } from './load-traffic.js';
 
 const COUNTS = [1, 2, 4];
 
-/** A fresh shared store for one run: the environment every instance of the run gets. */
-async function freshStore(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+/** A fresh database for one run, and its check afterwards that each balance is its records' sum. */
+async function freshStore(cluster: ThrowAwayPostgres, name: string) {
+  await adminQuery(cluster.url, `CREATE DATABASE ${name}`);
+  const url = cluster.urlFor(name);
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-instances-'));
   return {
-    env: { QUILLMOOR_DATA: dataDir },
-    drop: async () => rmSync(dataDir, { recursive: true, force: true }),
+    env: { DATABASE_URL: url, QUILLMOOR_DATA: dataDir },
+    async check(): Promise<boolean> {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        const counts = await client.query<{ users: string; records: string }>(
+          'SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM transactions) AS records',
+        );
+        const mismatched = await client.query(
+          `SELECT u.id FROM users u LEFT JOIN transactions t ON t.user_id = u.id
+           GROUP BY u.id HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
+        );
+        const { users, records } = counts.rows[0];
+        console.log(
+          `balance check: ${users} users, ${records} records, ${mismatched.rowCount} balances differing from their records`,
+        );
+        return mismatched.rowCount === 0 && Number(users) === SOCKETS;
+      } finally {
+        await client.end();
+      }
+    },
+    async drop() {
+      await adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
 export async function run(): Promise<void> {
+  const cluster = await startPostgres();
   const results: { instances: number; summary: Summary }[] = [];
-  for (const count of COUNTS) {
-    console.log(`\n## ${count} instance${count === 1 ? '' : 's'}`);
-    const redis = await startRedis();
-    const store = await freshStore();
-    const backends = Array.from({ length: count }, () =>
-      startBackend({ ...store.env, REDIS_URL: redis.url }),
-    );
-    try {
-      const urls = await Promise.all(backends.map((backend) => backend.url));
-      const { tally, seconds } = await drive((index) => ({
-        socketUrl: urls[index % count],
-        postbackUrl: () => urls[Math.floor(Math.random() * count)],
-      }));
-      results.push({ instances: count, summary: report(tally, seconds) });
-    } finally {
-      await Promise.all(backends.map((backend) => backend.stop()));
-      await redis.stop();
-      await store.drop();
+  try {
+    for (const count of COUNTS) {
+      console.log(`\n## ${count} instance${count === 1 ? '' : 's'} on PostgreSQL + Redis`);
+      const redis = await startRedis();
+      const store = await freshStore(cluster, `bench_instances_${count}`);
+      const backends = Array.from({ length: count }, () =>
+        startBackend({ ...store.env, REDIS_URL: redis.url }),
+      );
+      try {
+        const urls = await Promise.all(backends.map((backend) => backend.url));
+        const { tally, seconds } = await drive((index) => ({
+          socketUrl: urls[index % count],
+          postbackUrl: () => urls[Math.floor(Math.random() * count)],
+        }));
+        const summary = report(tally, seconds);
+        await Promise.all(backends.map((backend) => backend.stop()));
+        summary.ok = (await store.check()) && summary.ok;
+        results.push({ instances: count, summary });
+      } finally {
+        await Promise.all(backends.map((backend) => backend.stop()));
+        await redis.stop();
+        await store.drop();
+      }
     }
+  } finally {
+    await cluster.stop();
   }
   const one = results[0].summary.throughput;
   console.log('\ninstances  requests/s  vs one  p50 ms  p99 ms  exactly once');
