@@ -20,8 +20,9 @@ const serverSuite = [
 ];
 
 // Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run
-// there only (SQLite is for one instance).
-const postgresOnly = ['server/test/instances.test.ts'];
+// there only (SQLite is for one instance). The shutdown test holds a row lock from another
+// session, which only PostgreSQL lets a test do without stopping the server's own thread.
+const postgresOnly = ['server/test/instances.test.ts', 'server/test/draining-shutdown.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
