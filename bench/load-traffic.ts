@@ -31,6 +31,8 @@ export interface Tally {
   notificationsReceived: number;
   /** The same change told twice to one socket. */
   notificationsRepeated: number;
+  /** From sending a postback to its credit's notification on the phone's socket. */
+  pushLatencies: number[];
 }
 
 export function newTally(): Tally {
@@ -44,6 +46,7 @@ export function newTally(): Tally {
     notificationsExpected: 0,
     notificationsReceived: 0,
     notificationsRepeated: 0,
+    pushLatencies: [],
   };
 }
 
@@ -121,6 +124,8 @@ export function postback(
   return fetch(`${url}/postback/${partner}?${query}`);
 }
 
+const CASHOUT_TYPE = 11;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Reply {
@@ -131,7 +136,7 @@ interface Reply {
 
 interface Notification {
   type: 'notification';
-  data: { balance: number; earnedTotal: number };
+  data: { balance: number; earnedTotal: number; type: number };
 }
 
 /** Where one phone sends its traffic: its socket's instance, and any instance for postbacks. */
@@ -154,6 +159,8 @@ export async function phone(index: number, route: Route, tally: Tally): Promise<
   const told = new Set<string>();
   let expected = 0;
   let allTold: (() => void) | undefined;
+  // One postback at a time per phone: the next credit told is the one sent at this time.
+  let postbackSent: number | undefined;
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as Reply | Notification;
     if (frame.type === 'notification') {
@@ -164,6 +171,10 @@ export async function phone(index: number, route: Route, tally: Tally): Promise<
       }
       told.add(change);
       tally.notificationsReceived++;
+      if (postbackSent !== undefined && frame.data.type !== CASHOUT_TYPE) {
+        tally.pushLatencies.push(performance.now() - postbackSent);
+        postbackSent = undefined;
+      }
       if (told.size >= expected) allTold?.();
       return;
     }
@@ -209,6 +220,7 @@ export async function phone(index: number, route: Route, tally: Tally): Promise<
   for (let i = 0; i < CALLS; i++) {
     switch (i % 10) {
       case 0: {
+        postbackSent = performance.now();
         const answer = await postback(
           route.postbackUrl(),
           partners[(index + i) % partners.length],
@@ -344,6 +356,10 @@ export function report(tally: Tally, seconds: number): Summary {
   console.log(`statuses ${statuses}; postbacks refused ${tally.postbacksRefused}`);
   console.log(
     `notifications delivered ${tally.notificationsReceived}/${tally.notificationsExpected} expected, ${tally.notificationsRepeated} repeated`,
+  );
+  const pushes = [...tally.pushLatencies].sort((a, b) => a - b);
+  console.log(
+    `postback sent to its notification on the phone: p50 ${percentile(pushes, 50).toFixed(2)} ms, p99 ${percentile(pushes, 99).toFixed(2)} ms (${pushes.length} credits)`,
   );
   const ok =
     lost === 0 &&

@@ -1,5 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { login, postback, startTestServer, type TestServer } from './support/harness.js';
+import {
+  login,
+  postback,
+  startTestServer,
+  testEngine,
+  type TestServer,
+} from './support/harness.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 
 let redis: TestRedis;
@@ -67,6 +73,16 @@ describe('health and readiness', () => {
     await expect(startTestServer({ settings: { redisUrl: gone.url } })).rejects.toThrow(
       /cannot reach Redis at REDIS_URL/,
     );
+  });
+});
+
+describe('starting without Redis', () => {
+  it('says that more instances need Redis when it runs on PostgreSQL, and not on SQLite', async () => {
+    const t = await serve();
+    const said = t.logs.some((line) =>
+      /more instances on this database need Redis/.test(line.message),
+    );
+    expect(said).toBe(testEngine === 'postgres');
   });
 });
 
