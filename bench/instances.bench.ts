@@ -15,9 +15,12 @@ import {
   type ThrowAwayPostgres,
 } from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
-import { drive, report, SOCKETS, startBackend, type Summary } from './load-traffic.js';
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { drive, postback, report, SOCKETS, startBackend, type Summary } from './load-traffic.js';
 
 const COUNTS = [1, 2, 4];
+const PROBES = 50;
 
 /** A fresh database for one run, and its check afterwards that each balance is its records' sum. */
 async function freshStore(cluster: ThrowAwayPostgres, name: string) {
@@ -26,7 +29,7 @@ async function freshStore(cluster: ThrowAwayPostgres, name: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-instances-'));
   return {
     env: { DATABASE_URL: url, QUILLMOOR_DATA: dataDir },
-    async check(): Promise<boolean> {
+    async check(expectedUsers: number): Promise<boolean> {
       const client = new pg.Client({ connectionString: url });
       await client.connect();
       try {
@@ -41,7 +44,7 @@ async function freshStore(cluster: ThrowAwayPostgres, name: string) {
         console.log(
           `balance check: ${users} users, ${records} records, ${mismatched.rowCount} balances differing from their records`,
         );
-        return mismatched.rowCount === 0 && Number(users) === SOCKETS;
+        return mismatched.rowCount === 0 && Number(users) === expectedUsers;
       } finally {
         await client.end();
       }
@@ -51,6 +54,58 @@ async function freshStore(cluster: ThrowAwayPostgres, name: string) {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * With the instances idle: a phone on the second instance, credits sent one at a time to the
+ * first; the time from sending each postback to its notification on the phone.
+ */
+async function crossInstancePush(from: string, to: string): Promise<void> {
+  const socket = new WebSocket(`${to.replace('http', 'ws')}/socket`);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let told: (() => void) | undefined;
+  let userId = 0;
+  const loggedIn = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString()) as {
+        type: string;
+        response?: { data: { user: { id: number }[] } };
+      };
+      if (frame.type === 'notification') told?.();
+      else if (frame.response !== undefined) {
+        userId = frame.response.data.user[0].id;
+        resolve();
+      }
+    });
+  });
+  socket.send(
+    JSON.stringify({
+      id: 1,
+      type: 'request',
+      microservice: 'auth',
+      service: 'AuthService',
+      method: 'login',
+      request: { params: { deviceId: 'cross-instance-probe' } },
+    }),
+  );
+  await loggedIn;
+  const times: number[] = [];
+  for (let i = 0; i < PROBES; i++) {
+    const arrived = new Promise<void>((resolve) => (told = resolve));
+    const sent = performance.now();
+    const answer = await postback(from, 'tapjoy', userId, 10, `probe-${i}`);
+    await answer.body?.cancel();
+    await arrived;
+    times.push(performance.now() - sent);
+  }
+  socket.close();
+  times.sort((a, b) => a - b);
+  console.log(
+    `credit on instance 1 to a socket on instance 2, idle: p50 ${times[PROBES / 2].toFixed(2)} ms, max ${times[PROBES - 1].toFixed(2)} ms (${PROBES} credits)`,
+  );
 }
 
 export async function run(): Promise<void> {
@@ -66,13 +121,15 @@ export async function run(): Promise<void> {
       );
       try {
         const urls = await Promise.all(backends.map((backend) => backend.url));
+        if (count > 1) await crossInstancePush(urls[0], urls[1]);
         const { tally, seconds } = await drive((index) => ({
           socketUrl: urls[index % count],
           postbackUrl: () => urls[Math.floor(Math.random() * count)],
         }));
         const summary = report(tally, seconds);
         await Promise.all(backends.map((backend) => backend.stop()));
-        summary.ok = (await store.check()) && summary.ok;
+        // The probe phone is one user more.
+        summary.ok = (await store.check(SOCKETS + (count > 1 ? 1 : 0))) && summary.ok;
         results.push({ instances: count, summary });
       } finally {
         await Promise.all(backends.map((backend) => backend.stop()));

@@ -24,8 +24,8 @@ export type RedisClient = ReturnType<typeof createCommandClient>;
 
 const CHANNEL = 'quillmoor:balance';
 /** An instance that stops refreshing (killed, cut off) stops counting as a holder after this. */
-const PRESENCE_TTL_MS = 60_000;
-const PRESENCE_REFRESH_MS = 20_000;
+const PRESENCE_TTL_MS = 15_000;
+const PRESENCE_REFRESH_MS = 5_000;
 const CHECK_TIMEOUT_MS = 1_000;
 const CONNECT_TIMEOUT_MS = 10_000;
 
