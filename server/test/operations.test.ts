@@ -62,6 +62,19 @@ describe('health and readiness', () => {
       expect(JSON.parse(down.body).redis).not.toBe('ok');
       // The process itself is fine: a restart would not help.
       expect((await get(`${t.url}/healthz`)).status).toBe(200);
+
+      // The same Redis back on its port: the client reconnects by itself.
+      const back = await startRedis({ port: own.port });
+      try {
+        let status = 0;
+        for (let i = 0; i < 100 && status !== 200; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          status = (await get(`${t.url}/readyz`)).status;
+        }
+        expect(status).toBe(200);
+      } finally {
+        await back.stop();
+      }
     } finally {
       await own.stop();
     }

@@ -31,7 +31,8 @@ function freePort(): Promise<number> {
  * A throw-away redis-server on a free loopback port, with no persistence, in a temporary
  * folder. A missing binary fails loudly: the suites that need Redis never skip.
  */
-export async function startRedis(): Promise<TestRedis> {
+export async function startRedis(options: { port?: number } = {}): Promise<TestRedis> {
+  if (options.port !== undefined) return startOnce(options.port);
   // Two suites starting at once can be handed the same port between probe and bind.
   for (let attempt = 1; ; attempt++) {
     try {
