@@ -112,10 +112,13 @@ export async function run(): Promise<void> {
   const cluster = await startPostgres();
   const results: { instances: number; summary: Summary }[] = [];
   try {
-    for (const count of COUNTS) {
+    // There and back again, so that a machine growing busier or quieter during the run
+    // weighs on every count alike.
+    const order = [...COUNTS, ...[...COUNTS].reverse()];
+    for (const [round, count] of order.entries()) {
       console.log(`\n## ${count} instance${count === 1 ? '' : 's'} on PostgreSQL + Redis`);
       const redis = await startRedis();
-      const store = await freshStore(cluster, `bench_instances_${count}`);
+      const store = await freshStore(cluster, `bench_instances_${round}`);
       const backends = Array.from({ length: count }, () =>
         startBackend({ ...store.env, REDIS_URL: redis.url }),
       );
@@ -140,11 +143,30 @@ export async function run(): Promise<void> {
   } finally {
     await cluster.stop();
   }
-  const one = results[0].summary.throughput;
-  console.log('\ninstances  requests/s  vs one  p50 ms  p99 ms  exactly once');
-  for (const { instances, summary } of results) {
+  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+  const of = (count: number) => results.filter((result) => result.instances === count);
+  const one = mean(of(1).map((result) => result.summary.throughput));
+  console.log('\ninstances  requests/s (both runs)  mean  vs one  p50 ms  p99 ms  exactly once');
+  for (const count of COUNTS) {
+    const runs = of(count).map((result) => result.summary);
+    const throughput = mean(runs.map((summary) => summary.throughput));
     console.log(
-      `${String(instances).padStart(9)}  ${summary.throughput.toFixed(0).padStart(10)}  ${(summary.throughput / one).toFixed(2).padStart(6)}  ${summary.p50.toFixed(2).padStart(6)}  ${summary.p99.toFixed(2).padStart(6)}  ${summary.ok ? 'yes' : 'NO'}`,
+      [
+        String(count).padStart(9),
+        runs
+          .map((summary) => summary.throughput.toFixed(0))
+          .join(' / ')
+          .padStart(21),
+        throughput.toFixed(0).padStart(5),
+        (throughput / one).toFixed(2).padStart(6),
+        mean(runs.map((summary) => summary.p50))
+          .toFixed(1)
+          .padStart(6),
+        mean(runs.map((summary) => summary.p99))
+          .toFixed(1)
+          .padStart(6),
+        runs.every((summary) => summary.ok) ? 'yes' : 'NO',
+      ].join('  '),
     );
   }
   const ok = results.every((result) => result.summary.ok);
