@@ -8,6 +8,7 @@ import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
 import { openStorage, type Storage } from './db/storage.js';
+import { isPartner } from './domain/partners.js';
 import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
@@ -15,7 +16,6 @@ import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
 import { refuseUpgrade } from './socket/refuse.js';
-import { isPartner } from './domain/partners.js';
 
 export interface StartOptions {
   settings: Settings;
