@@ -12,6 +12,7 @@ const serverSuite = [
   'server/test/simulation.test.ts',
   'server/test/socket-robustness.test.ts',
   'server/test/tournaments.test.ts',
+  'server/test/hostile-peers.test.ts',
   'server/test/storage-*.test.ts',
   'server/test/signed-in-connection.test.ts',
   'server/test/running-earnings.test.ts',

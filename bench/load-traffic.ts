@@ -69,6 +69,10 @@ export function startBackend(env: Record<string, string>): Backend {
       POSTBACK_SECRET: SECRET,
       PARTNER_SIMULATION: '0',
       LOG_LEVEL: 'error',
+      // Every phone of this run comes from one loopback address.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      LOGINS_PER_MINUTE: '10000',
+      NEW_ACCOUNTS_PER_HOUR: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -15,9 +15,18 @@ async function main(): Promise<void> {
     throw error;
   }
   const log = createLogger(settings.logLevel, writerFor(settings.logFormat));
+  // The last line of defence: a fault that escaped every handler is logged, and the other
+  // connections go on being served rather than all being dropped with the process.
+  process.on('uncaughtException', (error) => log.error('uncaught exception', { cause: error }));
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', { cause: reason }));
   const server = await startServer({ settings, logger: log, processMetrics: true });
+  const simulation = !settings.partnerSimulation
+    ? ''
+    : settings.publicSimulation
+      ? ' (partner simulation on and open to the network: anyone who reaches it can credit coins)'
+      : ' (partner simulation on, loopback only)';
   // Scripts wait for this line, so it is written whatever the log level.
-  const running = `Quillmoor is running at ${server.url}`;
+  const running = `Quillmoor is running at ${server.url}${simulation}`;
   console.log(
     settings.logFormat === 'json'
       ? JSON.stringify({

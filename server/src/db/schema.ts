@@ -53,6 +53,16 @@ export interface PostbacksTable {
   transaction_id: number;
 }
 
+/** Credits refused for good (the balance cannot hold them); a retry gets the same answer. */
+export interface RefusedPostbacksTable {
+  partner: string;
+  tx_id: string;
+  user_id: number;
+  amount: number;
+  reason: string;
+  create_date: number;
+}
+
 export interface CashoutTicketsTable {
   id: Generated<number>;
   user_id: number;
@@ -102,6 +112,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   transactions: TransactionsTable;
   postbacks: PostbacksTable;
+  refused_postbacks: RefusedPostbacksTable;
   cashout_tickets: CashoutTicketsTable;
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;

@@ -22,6 +22,9 @@ export interface PostbackAnswer extends PlainAnswer {
 
 const MAX_TX_ID = 200;
 
+const REFUSED_BALANCE_LIMIT =
+  'Refused: the balance cannot take this amount. The refusal is recorded; do not resend';
+
 /** The text partners sign: `<partner>:<user_id>:<amount>:<tx_id>`, HMAC-SHA256, lowercase hex. */
 export function signPostback(
   secret: string,
@@ -102,11 +105,15 @@ export async function handlePostback(
     case 'unknown-user':
       return { status: 404, body: 'Unknown user', result: 'unknown-user' };
     case 'balance-limit':
-      return {
-        status: 400,
-        body: 'Bad parameters: the balance cannot take this amount',
-        result: 'balance-limit',
-      };
+      // Not a bad request that a partner might fix and resend: a final, recorded answer.
+      core.log.error('postback refused: balance limit', {
+        partner,
+        userId: Number(userId),
+        amount: Number(amount),
+        txId,
+        repeated: !outcome.firstTime,
+      });
+      return { status: 409, body: REFUSED_BALANCE_LIMIT, result: 'balance-limit' };
     case 'duplicate':
       core.log.info('postback repeated', { partner, userId: Number(userId) });
       return { status: 200, body: 'OK', result: 'duplicate' };

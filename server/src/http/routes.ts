@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
 import { handlePostback, type PostbackResult } from './postback.js';
+import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
 
@@ -9,6 +10,7 @@ export interface RouteOptions {
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
+  frameSources: readonly string[];
   /** Operations routes (health, readiness, metrics); true when it answered the request. */
   operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
   onPostback?: (partner: string, result: PostbackResult) => void;
@@ -25,12 +27,9 @@ function text(response: ServerResponse, status: number, body: string): void {
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
 export function createRequestHandler(core: Core, options: RouteOptions) {
+  const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'same-origin');
-    // The partner overlay frames our own pages; nobody else may.
-    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+    securityHeaders(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
