@@ -76,3 +76,16 @@ describe('limits counted across instances', () => {
     expect(counter.take('user:7', T0)).toBe(true);
   });
 });
+
+describe('the test Redis', () => {
+  it('fails naming Debian’s package when the redis-server binary is missing', async () => {
+    const before = process.env.REDIS_SERVER;
+    process.env.REDIS_SERVER = '/nonexistent/redis-server';
+    try {
+      await expect(startRedis()).rejects.toThrow(/Debian's redis-server package/);
+    } finally {
+      if (before === undefined) delete process.env.REDIS_SERVER;
+      else process.env.REDIS_SERVER = before;
+    }
+  });
+});

@@ -11,8 +11,6 @@ export interface TestRedis {
   stop(): Promise<void>;
 }
 
-const BINARY = process.env.REDIS_SERVER ?? 'redis-server';
-
 export class RedisMissingError extends Error {}
 
 /** A port the kernel just handed out; redis-server binds it a moment later. */
@@ -32,21 +30,22 @@ function freePort(): Promise<number> {
  * folder. A missing binary fails loudly: the suites that need Redis never skip.
  */
 export async function startRedis(options: { port?: number } = {}): Promise<TestRedis> {
-  if (options.port !== undefined) return startOnce(options.port);
+  const binary = process.env.REDIS_SERVER || 'redis-server';
+  if (options.port !== undefined) return startOnce(binary, options.port);
   // Two suites starting at once can be handed the same port between probe and bind.
   for (let attempt = 1; ; attempt++) {
     try {
-      return await startOnce(await freePort());
+      return await startOnce(binary, await freePort());
     } catch (error) {
       if (error instanceof RedisMissingError || attempt === 3) throw error;
     }
   }
 }
 
-async function startOnce(port: number): Promise<TestRedis> {
+async function startOnce(binary: string, port: number): Promise<TestRedis> {
   const dir = mkdtempSync(join(tmpdir(), 'quillmoor-redis-'));
   const child: ChildProcess = spawn(
-    BINARY,
+    binary,
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -72,7 +71,7 @@ async function startOnce(port: number): Promise<TestRedis> {
         reject(
           error.code === 'ENOENT'
             ? new RedisMissingError(
-                `${BINARY} was not found: these tests need a Redis server binary. ` +
+                `${binary} was not found: these tests need a Redis server binary. ` +
                   "Install Debian's redis-server package (apt-get install redis-server) " +
                   'or point REDIS_SERVER at the binary.',
               )
