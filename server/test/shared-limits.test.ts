@@ -48,6 +48,10 @@ describe('limits counted across instances', () => {
       false,
       false,
     ]);
+    // The window's key goes away by itself a little after the window.
+    const ttl = await clients[0].pTTL(`quillmoor:rate:logins:198.51.100.7:${T0 / WINDOW}`);
+    expect(ttl).toBeGreaterThan(WINDOW);
+    expect(ttl).toBeLessThanOrEqual(2 * WINDOW);
     // Another key and another limit with the same key count on their own.
     expect(counters[0].take('198.51.100.8', T0)).toBe(true);
     const [other] = await instances(1, 'new-accounts', 5, WINDOW);

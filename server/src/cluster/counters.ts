@@ -56,12 +56,12 @@ export class RedisRateCounter implements RateCounter {
     window.unconfirmed += 1;
     const redisKey = `quillmoor:rate:${this.name}:${key}:${index}`;
     const counted = window;
-    const sent = Promise.all([
-      this.client.incr(redisKey),
-      // Kept a little past its window, for instances whose clocks run slightly behind.
-      this.client.pExpire(redisKey, this.windowMs * 2),
-    ]).then(
-      ([count]) => {
+    const sent = this.client.incr(redisKey).then(
+      (count) => {
+        // The window's first event sets its expiry, kept a little past the window for
+        // instances whose clocks run slightly behind; the key names its window, so one whose
+        // expiry got lost is never counted again.
+        if (count === 1) this.client.pExpire(redisKey, this.windowMs * 2).catch(() => {});
         counted.unconfirmed -= 1;
         // The count holds every event before this one, ours and the other instances'.
         counted.shared = Math.max(counted.shared, count);
