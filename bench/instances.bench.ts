@@ -125,10 +125,7 @@ export async function run(): Promise<void> {
       try {
         const urls = await Promise.all(backends.map((backend) => backend.url));
         if (count > 1) await crossInstancePush(urls[0], urls[1]);
-        const { tally, seconds } = await drive((index) => ({
-          socketUrl: urls[index % count],
-          postbackUrl: () => urls[Math.floor(Math.random() * count)],
-        }));
+        const { tally, seconds } = await drive(urls);
         const summary = report(tally, seconds);
         await Promise.all(backends.map((backend) => backend.stop()));
         // The probe phone is one user more.

@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 export const SOCKETS = 500;
@@ -299,31 +300,116 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Runs every phone against `routeFor(index)`; the time is that of the traffic alone. */
-export async function drive(routeFor: (index: number) => Route): Promise<{
-  tally: Tally;
-  seconds: number;
-}> {
+/**
+ * Threads that play the phones: a single Node thread cannot play 500 phones against four busy
+ * instances without becoming what the run measures.
+ */
+export const CLIENT_THREADS = 4;
+
+interface Shard {
+  urls: string[];
+  from: number;
+  to: number;
+}
+
+/** Sockets spread over the instances in turn; each postback goes to a random instance. */
+function routeOf(urls: string[], index: number): Route {
+  return {
+    socketUrl: urls[index % urls.length],
+    postbackUrl: () => urls[Math.floor(Math.random() * urls.length)],
+  };
+}
+
+async function runShard({ urls, from, to }: Shard): Promise<Tally> {
   const tally = newTally();
-  const started = performance.now();
-  let limitTimer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    limitTimer = setTimeout(
-      () => reject(new Error('load run exceeded its time limit')),
-      RUN_LIMIT_MS,
+  const phones = [];
+  for (let index = from; index < to; index++)
+    phones.push(phone(index, routeOf(urls, index), tally));
+  await Promise.all(phones);
+  return tally;
+}
+
+// In a phone thread: say it is loaded, play its phones when told, hand back the tally.
+const shard = isMainThread ? undefined : (workerData as { loadShard?: Shard } | null)?.loadShard;
+if (shard !== undefined && parentPort !== null) {
+  const port = parentPort;
+  port.once('message', () => {
+    runShard(shard).then(
+      (tally) => port.postMessage(tally),
+      (error: unknown) => {
+        throw error;
+      },
     );
   });
+  port.postMessage('ready');
+}
+
+function merge(into: Tally, from: Tally): void {
+  into.sent += from.sent;
+  into.replies += from.replies;
+  into.duplicates += from.duplicates;
+  for (const [status, count] of from.byStatus) {
+    into.byStatus.set(status, (into.byStatus.get(status) ?? 0) + count);
+  }
+  into.latencies.push(...from.latencies);
+  into.postbacksRefused += from.postbacksRefused;
+  into.notificationsExpected += from.notificationsExpected;
+  into.notificationsReceived += from.notificationsReceived;
+  into.notificationsRepeated += from.notificationsRepeated;
+  into.pushLatencies.push(...from.pushLatencies);
+}
+
+/**
+ * Plays every phone against `urls` (sockets spread over them, postbacks to random ones) from
+ * CLIENT_THREADS threads; the time is that of the traffic alone, from when every thread is
+ * loaded.
+ */
+export async function drive(urls: string[]): Promise<{ tally: Tally; seconds: number }> {
+  const per = Math.ceil(SOCKETS / CLIENT_THREADS);
+  const workers = Array.from({ length: CLIENT_THREADS }, (_, i) => {
+    const loadShard: Shard = { urls, from: i * per, to: Math.min(SOCKETS, (i + 1) * per) };
+    return new Worker(new URL('./phone-thread.mjs', import.meta.url), {
+      workerData: { loadShard },
+    });
+  });
+  let limitTimer: NodeJS.Timeout | undefined;
   try {
-    await Promise.race([
-      Promise.all(
-        Array.from({ length: SOCKETS }, (_, index) => phone(index, routeFor(index), tally)),
-      ),
-      limit,
-    ]);
+    const failed = new Promise<never>((_, reject) => {
+      limitTimer = setTimeout(
+        () => reject(new Error('load run exceeded its time limit')),
+        RUN_LIMIT_MS,
+      );
+      for (const worker of workers) {
+        worker.once('error', reject);
+        worker.once('exit', (code) => {
+          if (code !== 0) reject(new Error(`a phone thread exited with ${code}`));
+        });
+      }
+    });
+    const loaded = workers.map(
+      (worker) => new Promise<void>((resolve) => worker.once('message', () => resolve())),
+    );
+    await Promise.race([Promise.all(loaded), failed]);
+    const tallies = workers.map(
+      (worker) => new Promise<Tally>((resolve) => worker.once('message', resolve)),
+    );
+    const started = performance.now();
+    const cpuBefore = process.cpuUsage();
+    for (const worker of workers) worker.postMessage('go');
+    const done = await Promise.race([Promise.all(tallies), failed]);
+    const seconds = (performance.now() - started) / 1000;
+    const cpu = process.cpuUsage(cpuBefore);
+    const tally = newTally();
+    for (const part of done) merge(tally, part);
+    // Near 100 % of what the threads can use, the run would measure its own phones.
+    console.log(
+      `load client CPU ${(((cpu.user + cpu.system) / 1e6 / seconds) * 100).toFixed(0)} % of one core, over ${CLIENT_THREADS} phone threads`,
+    );
+    return { tally, seconds };
   } finally {
     clearTimeout(limitTimer);
+    await Promise.all(workers.map((worker) => worker.terminate()));
   }
-  return { tally, seconds: (performance.now() - started) / 1000 };
 }
 
 export interface Summary {

@@ -17,7 +17,7 @@ async function loadRun(engine: string, databaseUrl: string | undefined): Promise
   const backend = startBackend({ QUILLMOOR_DATA: dataDir, DATABASE_URL: databaseUrl ?? '' });
   try {
     const url = await backend.url;
-    const { tally, seconds } = await drive(() => ({ socketUrl: url, postbackUrl: () => url }));
+    const { tally, seconds } = await drive([url]);
     const summary = report(tally, seconds);
 
     await backend.stop();
