@@ -1,8 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// The backend's black-box suite (every test that starts a server through the harness) runs
-// twice: on SQLite and on a throw-away PostgreSQL that the global setup starts.
+// The backend's black-box suite (the tests that start servers through the harness) runs
+// twice: with everything else on SQLite, and once more on a throw-away PostgreSQL that the
+// global setup starts. Two projects, not three: each one costs its own transform pass.
 const serverSuite = [
   'server/test/cashout.test.ts',
   'server/test/history-pages.test.ts',
@@ -12,7 +13,6 @@ const serverSuite = [
   'server/test/simulation.test.ts',
   'server/test/socket-robustness.test.ts',
   'server/test/tournaments.test.ts',
-  'server/test/hostile-peers.test.ts',
   'server/test/storage-*.test.ts',
   'server/test/signed-in-connection.test.ts',
   'server/test/running-earnings.test.ts',
@@ -37,14 +37,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] },
-      },
-      {
-        extends: true,
         test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
-          exclude: postgresOnly,
+          name: 'default',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...postgresOnly],
           env: { QUILLMOOR_TEST_ENGINE: 'sqlite' },
         },
       },

@@ -38,11 +38,16 @@ if (mode === 'bare') {
     QUILLMOOR_DATA: mkdtempSync(join(tmpdir(), 'quillmoor-cpu-')),
     POSTBACK_SECRET: 'cpu-bench',
     LOG_LEVEL: 'error',
+    // Every socket of the run comes from one loopback address and polls far faster than a
+    // phone may.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
+    LOGINS_PER_MINUTE: '10000',
+    NEW_ACCOUNTS_PER_HOUR: '10000',
+    USER_REQUESTS_PER_SECOND: '1000000',
   });
   backend = await startServer({
     settings,
     logger: createLogger('error'),
-    // The benchmark drives each socket far harder than a phone may.
     hub: { requestsPerSecond: 20_000 },
   });
   send({ type: 'ready', port: backend.port });

@@ -7,7 +7,8 @@ import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
 import { OfflineBanner, type LinkState } from '../views/link/offline_banner.js';
 import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
 import { App, APP_TITLE } from './App.js';
-import { pages } from './pages.js';
+import { takeResumeRoute } from './new_version.js';
+import { pages, prefetchScreens } from './pages.js';
 import { registerServiceWorker } from './service_worker.js';
 
 export type InitialRoute = '/' | '/welcome';
@@ -34,5 +35,29 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),
   }).render(<App navigator={navigator} />);
-  registerServiceWorker();
+  // A reload into a new version goes on to the screen that could not be opened before it.
+  const resume = takeResumeRoute();
+  if (resume !== undefined && initialRoute === '/') navigator.push(resume);
+  whenHomeShows(navigator, () => {
+    whenIdle(() => {
+      void prefetchScreens();
+      registerServiceWorker();
+    });
+  });
+}
+
+/** Runs `then` once, the first time home is the top screen. */
+function whenHomeShows(navigator: Navigator, then: () => void): void {
+  if (navigator.currentRoute === '/') return then();
+  const stop = navigator.subscribe(() => {
+    if (navigator.currentRoute !== '/') return;
+    stop();
+    then();
+  });
+}
+
+/** After the first screen has painted and the main thread has nothing else to do. */
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 3000 });
+  else setTimeout(then, 1000);
 }
