@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
 // The backend's black-box suite (the tests that start servers through the harness) runs
@@ -16,7 +16,14 @@ const serverSuite = [
   'server/test/storage-*.test.ts',
   'server/test/signed-in-connection.test.ts',
   'server/test/running-earnings.test.ts',
+  'server/test/notifications-between-instances.test.ts',
+  'server/test/operations.test.ts',
 ];
+
+// Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run
+// there only (SQLite is for one instance). The shutdown test holds a row lock from another
+// session, which only PostgreSQL lets a test do without stopping the server's own thread.
+const postgresOnly = ['server/test/instances.test.ts', 'server/test/draining-shutdown.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
@@ -33,6 +40,7 @@ export default defineConfig({
         test: {
           name: 'default',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...postgresOnly],
           env: { QUILLMOOR_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -40,7 +48,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server-postgres',
-          include: serverSuite,
+          include: [...serverSuite, ...postgresOnly],
           env: { QUILLMOOR_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/support/postgres-setup.ts'],
         },

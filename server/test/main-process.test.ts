@@ -60,6 +60,34 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('with LOG_FORMAT=json writes every line as one JSON object, from the start to the exit', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', LOG_FORMAT: 'json', LOG_LEVEL: 'info' });
+    const url = await new Promise<string>((resolve) => {
+      server.child.stdout.on('data', () => {
+        const match = /"url":"(http:[^"]+)"/.exec(server.output());
+        if (match) resolve(match[1]);
+      });
+    });
+    const client = await TestClient.connect(`${url.replace('http', 'ws')}/socket`);
+    await client.call('auth', 'AuthService', 'login', { deviceId: 'json-logs' });
+    await fetch(`${url}/postback/tapjoy?user_id=1&amount=5&tx_id=a&sig=${'0'.repeat(64)}`);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of parsed) {
+      expect(entry).toMatchObject({ time: expect.any(String), level: expect.any(String) });
+      expect(typeof entry.message).toBe('string');
+    }
+    expect(parsed.map((entry) => entry.message)).toEqual(
+      expect.arrayContaining(['postback refused: bad signature', 'stopping']),
+    );
+  });
+
   it('says in its start-up line that the partner simulation is on, and on loopback only', async () => {
     const server = run({ POSTBACK_SECRET: 'x', PARTNER_SIMULATION: '1' });
     const line = await new Promise<string>((resolve) =>
@@ -121,6 +149,8 @@ describe('settings', () => {
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+        REDIS_URL: 'redis://cache.internal:6379/2',
+        LOG_FORMAT: 'json',
         PUBLIC_SIMULATION: '1',
         MAX_CONNECTIONS_PER_ADDRESS: '500',
         TRUST_PROXY: '1',
@@ -140,6 +170,8 @@ describe('settings', () => {
       partnerSimulation: true,
       cashoutMinimum: 2500,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      redisUrl: 'redis://cache.internal:6379/2',
+      logFormat: 'json',
       publicSimulation: true,
       maxConnectionsPerAddress: 500,
       trustProxy: true,
@@ -151,6 +183,9 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ REDIS_URL: 'http://cache.internal:6379' }],
+    [{ REDIS_URL: 'cache.internal:6379' }],
+    [{ LOG_FORMAT: 'xml' }],
     [{ PORT: '70000' }],
     [{ PORT: '-1' }],
     [{ PARTNER_SIMULATION: 'yes' }],

@@ -193,11 +193,6 @@ export class Ledger {
     return result.numAffectedRows === 1n ? milestone : 0;
   }
 
-  /** Records that `milestone` reached the user another way, so no balance reply repeats it. */
-  async markMilestoneAnnounced(userId: number, milestone: number): Promise<void> {
-    await this.q.raiseReported(this.storage.db, userId, milestone);
-  }
-
   async earned(userId: number, now: number): Promise<Earned> {
     const [row] = (await this.q.earnings(this.storage.db, userId)).rows;
     if (row === undefined) throw new NoSuchUserError(`no user ${userId}`);

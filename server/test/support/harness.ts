@@ -96,6 +96,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     cashoutMinimum: 1000,
     allowedOrigins: [],
     logLevel: 'debug',
+    logFormat: 'text',
+    redisUrl: undefined,
     staticDir: join(dataDir, 'no-client-here'),
     publicSimulation: false,
     maxConnectionsPerAddress: 64,
