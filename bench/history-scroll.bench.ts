@@ -111,6 +111,13 @@ export async function run(): Promise<void> {
         element.scrollTop = element.scrollHeight;
       }, list);
       await page.waitForTimeout(30);
+      // Paging this fast can meet the backend's per-user request limit; the list then offers
+      // a retry, as it would to a user.
+      const retry = page.getByRole('button', { name: 'Try again' });
+      if (await retry.isVisible()) {
+        await page.waitForTimeout(1000);
+        await retry.click();
+      }
     }
     const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');
     const ours = await scrollThrough(page, list);

@@ -9,7 +9,8 @@ export interface RowFit {
 }
 
 const REFERENCE_SIZE = 100;
-const widths = new Map<string, number>();
+/** Character widths at REFERENCE_SIZE, per font family. */
+const widths = new Map<string, Map<string, number>>();
 let canvas: CanvasRenderingContext2D | null | undefined;
 
 function measuringContext(): CanvasRenderingContext2D | null {
@@ -36,17 +37,23 @@ export function forgetTextWidths(): void {
  * Undefined where nothing can measure.
  */
 export function textWidth(text: string, size: number, family: string): number | undefined {
+  // One table per family: a key made of family and character would build a string for every
+  // character of every row that scrolls into view.
+  let table = widths.get(family);
+  if (!table) {
+    table = new Map();
+    widths.set(family, table);
+  }
   let total = 0;
   for (const character of text) {
-    const key = `${family}\n${character}`;
-    let width = widths.get(key);
+    let width = table.get(character);
     if (width === undefined) {
       const context = measuringContext();
       if (!context) return undefined;
       context.font = `${REFERENCE_SIZE}px ${family}`;
       width = context.measureText(character).width;
       if (!Number.isFinite(width)) return undefined;
-      widths.set(key, width);
+      table.set(character, width);
     }
     total += width;
   }
