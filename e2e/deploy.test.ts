@@ -120,13 +120,13 @@ test.describe('without a service worker', () => {
     });
     await page.goto('/');
     await finishOnboarding(page);
-    // The idle prefetch asks for it once home shows; lifting the block before that request
-    // would let build A's history load and nothing would be gone.
+    // The idle prefetch asks for it once home shows, as a preload link and as the import
+    // itself: the block stays until build A is gone, so neither request can bring it in late.
     await historyTried;
     const entryA = await page.locator('script[type="module"]').getAttribute('src');
-    await page.unroute(`**${historyA}`);
 
     deploy(served, builds.b);
+    await page.unroute(`**${historyA}`);
     await openHistory(page);
     const screen = page.locator('[data-route="/history"]');
     await expect(screen.getByRole('heading', { name: 'Transaction History' })).toBeVisible({
