@@ -1,12 +1,12 @@
 import { createRoot } from 'react-dom/client';
-import { browserHistoryPort } from '../navigation/history.js';
+import { browserHistoryPort } from '../platform/web/history.js';
 import { Navigator, setAppNavigator } from '../navigation/navigator.js';
 import { reportUiError } from '../services/crash/crashlytics.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
 import { App, APP_TITLE } from './App.js';
 import { pages } from './pages.js';
-import { registerServiceWorker } from './service_worker.js';
+import { registerServiceWorker } from '../platform/web/service_worker.js';
 
 export type InitialRoute = '/' | '/welcome';
 

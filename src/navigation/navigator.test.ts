@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserHistoryPort } from './history.js';
+import { browserHistoryPort } from '../platform/web/history.js';
 import { Navigator, type RouteDefinition } from './navigator.js';
 import { canonicalRouteName, resolveRoute } from './routes.js';
 

@@ -3,7 +3,7 @@
 // second home screen pushed on top is a new screen whose entry steps run again.
 import type { ReactNode } from 'react';
 import { logger } from '../logger.js';
-import type { HistoryPort } from './history.js';
+import type { HistoryPort } from '../platform/history.js';
 import { canonicalRouteName, resolveRoute } from './routes.js';
 
 export interface RouteDefinition {

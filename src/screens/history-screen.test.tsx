@@ -9,7 +9,7 @@ import {
 import { Navigator, type RouteDefinition } from '../navigation/navigator.js';
 import { NavigatorView } from '../navigation/navigator_view.js';
 import { login } from '../services/socket/api/auth.js';
-import { startTestBackend, type TestBackend } from '../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../services/socket/testing/test_backend.js';
 import { balanceController } from '../state/balance_controller.js';
 import { HistoryScreen } from './history.js';
 

@@ -9,7 +9,7 @@ import {
   type RefObject,
 } from 'react';
 import { logger } from '../logger.js';
-import { Icon } from './icon.js';
+import { Icon } from '../helpers/views/icon.js';
 import './default_button.css';
 
 export enum ButtonStatus {

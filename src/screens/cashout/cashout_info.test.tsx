@@ -6,7 +6,7 @@ import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
 import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { login } from '../../services/socket/api/auth.js';
-import { startTestBackend, type TestBackend } from '../../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { balanceController } from '../../state/balance_controller.js';
 import { CashoutInfoScreen } from './cashout_info.js';
 import { CashoutSuccesScreen } from './cashout_success.js';

@@ -7,7 +7,7 @@ import { useObservable } from '../../state/use_observable.js';
 import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { Coins } from '../../views/coins_text.js';
 import { DefaultButton } from '../../views/default_button.js';
-import { Icon } from '../../views/icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import '../../views/cashout/cashout_entry.css';
 
 const TIPS = [

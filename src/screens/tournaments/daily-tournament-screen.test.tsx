@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
 import { Navigator, setAppNavigator, type RouteDefinition } from '../../navigation/navigator.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
-import { startTestBackend, type TestBackend } from '../../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { userController } from '../../state/user_controller.js';
 import { DayilyTournamentScreen } from './daily.js';
 

@@ -1,6 +1,6 @@
 import { mdiMenu } from '@mdi/js';
 import { useNavigator } from '../../navigation/context.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import { openDrawer } from './oval_drawer.js';
 
 /** The menu button of the home screen's title bar. */

@@ -11,7 +11,7 @@ import { put } from '../../state/registry.js';
 import { useObservable } from '../../state/use_observable.js';
 import { UserController } from '../../state/user_controller.js';
 import { Coins } from '../coins_text.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import { DrawerButton } from './drawer_button.js';
 import './drawer.css';
 

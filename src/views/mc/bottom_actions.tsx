@@ -3,8 +3,8 @@ import { assetUrl, ImageText } from '../../helpers/views/image_text.js';
 import { useNavigator } from '../../navigation/context.js';
 import { primaryColor } from '../../styles/styles.js';
 import { DefaultButton } from '../default_button.js';
-import { Icon } from '../icon.js';
-import { AppDialog } from '../popups/app_dialog.js';
+import { Icon } from '../../helpers/views/icon.js';
+import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
 /** The Tips box: the question-bubble glyph over the word, in the primary colour. */

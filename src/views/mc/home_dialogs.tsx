@@ -4,7 +4,7 @@ import type { Navigator } from '../../navigation/navigator.js';
 import { platform } from '../../platform/index.js';
 import type { UserPlace } from '../../generated/leaderboard_pb.js';
 import { Coins } from '../coins_text.js';
-import { AppDialog } from '../popups/app_dialog.js';
+import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
 /** The notice for a device the backend turned away: it cannot be dismissed, and back leaves the app. */

@@ -3,7 +3,7 @@ import { useEffect, type MouseEvent } from 'react';
 import { assetUrl } from '../../helpers/views/image_text.js';
 import { useNavigator } from '../../navigation/context.js';
 import { platform } from '../../platform/index.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import { prefersReducedMotion } from '../motion.js';
 import { CirclePainter } from './circle_painter.js';
 import { nearestPage, type PageController } from './page_controller.js';
