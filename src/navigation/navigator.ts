@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { logger } from '../logger.js';
 import type { HistoryPort } from '../platform/history.js';
+import { find, provide } from '../state/registry.js';
 import { canonicalRouteName, resolveRoute } from './routes.js';
 
 export interface RouteDefinition {
@@ -182,14 +183,13 @@ export class Navigator {
   }
 }
 
-let current: Navigator | undefined;
-
 /** The navigator of the mounted app; popups opened from outside a screen go through it. */
 export function appNavigator(): Navigator {
+  const current = find(Navigator);
   if (!current) throw new Error('The screens are not mounted yet.');
   return current;
 }
 
-export function setAppNavigator(next: Navigator | undefined): void {
-  current = next;
+export function setAppNavigator(next: Navigator): void {
+  provide(Navigator, next);
 }

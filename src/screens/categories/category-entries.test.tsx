@@ -43,7 +43,6 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setAppNavigator(undefined);
   logger.useSink(null);
   vi.restoreAllMocks();
 });

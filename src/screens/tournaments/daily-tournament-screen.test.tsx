@@ -32,7 +32,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  setAppNavigator(undefined);
   vi.restoreAllMocks();
   logger.useSink(null);
   await backend.close();

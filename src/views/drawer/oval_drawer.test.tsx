@@ -36,7 +36,6 @@ function mount() {
 describe('OvalDrawer', () => {
   afterEach(() => {
     cleanup();
-    setAppNavigator(undefined);
   });
 
   it('shows the total earned as it changes, and the user id as it was when opened', () => {

@@ -22,7 +22,6 @@ function mount() {
 describe('showEarnedBottomSheet', () => {
   afterEach(() => {
     cleanup();
-    setAppNavigator(undefined);
   });
 
   it.each([
