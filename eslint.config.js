@@ -110,6 +110,14 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', ...platformOnlyMembers],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "AssignmentExpression > MemberExpression.left > MemberExpression.object[property.name='value']",
+          message: 'Assign a new value; the two in-place writes go through Observable.update.',
+        },
+      ],
     },
   },
   {

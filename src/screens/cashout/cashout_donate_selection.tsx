@@ -44,10 +44,11 @@ export function CashoutDonateSelection() {
   const [selected, setSelected] = useState(DonateMethod.DONATE_RED_CROSS);
 
   const next = () => {
-    const pending = balanceController().cashout.value;
-    pending.donate = true;
-    pending.donateMethod = selected.code;
-    pending.method = PaymentMethods.Paypal.code;
+    balanceController().cashout.update((pending) => {
+      pending.donate = true;
+      pending.donateMethod = selected.code;
+      pending.method = PaymentMethods.Paypal.code;
+    });
     navigator.push('cashout/info');
   };
 

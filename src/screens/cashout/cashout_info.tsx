@@ -36,7 +36,9 @@ export function CashoutInfoScreen() {
   };
 
   const send = async () => {
-    controller.cashout.value.email = form.values.email;
+    controller.cashout.update((pending) => {
+      pending.email = form.values.email;
+    });
     await makeCashout();
   };
 

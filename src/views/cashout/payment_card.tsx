@@ -14,11 +14,10 @@ export interface PaymentCardProps {
 export function PaymentCard({ cardImage, logoImage, method }: PaymentCardProps) {
   const navigator = useNavigator();
   const choose = () => {
-    // Written in place: the pending request is shared by the following screens, and nobody
-    // needs a redraw for it.
-    const pending = balanceController().cashout.value;
-    pending.method = method.code;
-    pending.donate = false;
+    balanceController().cashout.update((pending) => {
+      pending.method = method.code;
+      pending.donate = false;
+    });
     navigator.push('cashout/info', method.label);
   };
   return (

@@ -89,11 +89,12 @@ export function handleBalanceNotification(notification: SocketNotification): voi
   if (data.achievement !== null && data.achievement !== 0) sendMilestoneEvents(data.achievement);
   const controller = balanceController();
   controller.balance.value = create(UserBalanceDtoSchema, { amount: Math.trunc(data.balance) });
-  // Changed in place on purpose: the balance assignment above already redraws the views.
-  controller.balanceResponse.value.earned = create(BalanceGetForShortPollingEarnedSchema, {
-    earnedDay: Math.trunc(data.earnedDay),
-    earnedMonth: Math.trunc(data.earnedMonth),
-    earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
+  controller.balanceResponse.update((response) => {
+    response.earned = create(BalanceGetForShortPollingEarnedSchema, {
+      earnedDay: Math.trunc(data.earnedDay),
+      earnedMonth: Math.trunc(data.earnedMonth),
+      earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
+    });
   });
   if (!SILENT_NOTIFICATION_TYPES.has(data.type)) showEarnedBottomSheet(Math.trunc(data.amount));
 }

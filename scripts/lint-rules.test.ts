@@ -1,4 +1,4 @@
-// The layer and browser-global rules of eslint.config.js, run on small sources placed at real
+// The layer, browser-global and in-place-write rules of eslint.config.js, run on small sources placed at real
 // paths of the client: a rule that stops matching would let the layers grow back together.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
@@ -95,5 +95,15 @@ describe('browser globals', () => {
     const code =
       'export function go(navigator: { push(to: string): void }) {\n  navigator.push("/");\n}\n';
     expect(await findings('src/views/coins_text.tsx', code)).toEqual([]);
+  });
+});
+
+describe('observed values', () => {
+  it('refuses a write inside an observed value outside Observable.update', async () => {
+    const code =
+      'export function f(o: { value: { email?: string } }) {\n  o.value.email = "x";\n}\n';
+    expect(await findings('src/screens/cashout/cashout_info.tsx', code)).toContain(
+      'no-restricted-syntax',
+    );
   });
 });
