@@ -28,10 +28,6 @@ export function useRouteArgument<T = unknown>(): T | undefined {
   return entry.kind === 'screen' ? (entry.argument as T | undefined) : undefined;
 }
 
-export function useIsTopEntry(): boolean {
-  return useEntry().interactive;
-}
-
 export function useEntryVisible(): boolean {
   return useEntry().visible;
 }

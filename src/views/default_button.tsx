@@ -20,10 +20,6 @@ export enum ButtonStatus {
   failed = 'failed',
 }
 
-export function buttonStatusText(status: ButtonStatus): string {
-  return `ButtonStatus.${status}`;
-}
-
 /** The two gradient colours of each status: green can be pressed or is working, grey is off, red failed. */
 export const colorsMap: ReadonlyMap<ButtonStatus, readonly [string, string]> = new Map([
   [ButtonStatus.ready, ['#7CB342', '#558B2F']],

@@ -30,7 +30,7 @@ export const MILESTONES: ReadonlyMap<number, string> = new Map([
 export const SILENT_NOTIFICATION_TYPES: ReadonlySet<number> = new Set([11, 14, 24, 25]);
 
 export const EARNED_EVENT = 'MPEarned Glims';
-export const EARNED_ATTRIBUTE = 'MPEarnedGlims';
+const EARNED_ATTRIBUTE = 'MPEarnedGlims';
 
 export function handleLogin(response: ResponseLogin): void {
   const user = userController();
