@@ -102,7 +102,7 @@ async function phone(index: number, url: string, tally: Tally): Promise<void> {
   socket.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as Reply | { type: 'notification' };
     if (frame.type !== 'request') return;
-    const reply = frame as Reply;
+    const reply = frame;
     if (answered.has(reply.id)) {
       tally.duplicates++;
       return;

@@ -2,9 +2,14 @@
 // paths of the client: a rule that stops matching would let the layers grow back together.
 import { ESLint } from 'eslint';
 import { join } from 'node:path';
+import tseslint from 'typescript-eslint';
 import { describe, expect, it } from 'vitest';
 
-const eslint = new ESLint({ cwd: join(import.meta.dirname, '..') });
+// The rules checked here read no types, so the type information (seconds per file) is left out.
+const eslint = new ESLint({
+  cwd: join(import.meta.dirname, '..'),
+  overrideConfig: tseslint.configs.disableTypeChecked,
+});
 
 async function findings(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });

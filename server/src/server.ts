@@ -55,14 +55,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: settings.allowedOrigins,
   });
 
-  const server: Server = createServer(
-    createRequestHandler(core, {
-      secret: secret.secret,
-      partnerSimulation: settings.partnerSimulation,
-      allowedOrigins: settings.allowedOrigins,
-      staticDir: settings.staticDir,
-    }),
-  );
+  const handle = createRequestHandler(core, {
+    secret: secret.secret,
+    partnerSimulation: settings.partnerSimulation,
+    allowedOrigins: settings.allowedOrigins,
+    staticDir: settings.staticDir,
+  });
+  // The handler answers every failure itself; the server has no use for its promise.
+  const server: Server = createServer((request, response) => void handle(request, response));
   server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/socket') {

@@ -38,7 +38,9 @@ describe('NavigatorView', () => {
     const home = screen.getByText('home 1').closest('.qm-screen') as HTMLElement;
     expect(home.hidden).toBe(true);
     expect(home.hasAttribute('inert')).toBe(true);
-    act(() => navigator.pop());
+    act(() => {
+      navigator.pop();
+    });
     expect(home.hidden).toBe(false);
     expect(home.hasAttribute('inert')).toBe(false);
     expect(screen.getByText('home 1')).toBeTruthy();

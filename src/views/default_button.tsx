@@ -11,6 +11,7 @@ import {
 import { logger } from '../logger.js';
 import { Icon } from '../helpers/views/icon.js';
 import './default_button.css';
+import { errorText } from '../extentions/error_text.js';
 
 export enum ButtonStatus {
   ready = 'ready',
@@ -113,9 +114,7 @@ export function DefaultButton({
       () => clearTimeout(timer),
       (error: unknown) => {
         clearTimeout(timer);
-        logger.debug(
-          `Button action failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        logger.debug(`Button action failed: ${errorText(error)}`);
         setStatus(ButtonStatus.failed);
         setTimeout(() => setStatus(ButtonStatus.ready), FAILED_PAUSE_MS);
       },

@@ -2,6 +2,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { plainText } from './plain-text.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,15 +46,6 @@ async function fileAt(path: string): Promise<Stats | undefined> {
   }
 }
 
-function plain(response: ServerResponse, status: number, body: string): void {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
-}
-
 /**
  * Serves the built client. A path that names no file gets the index page, so the client's
  * own routes survive a reload, except under the bundle and artwork folders, where a missing
@@ -67,29 +59,30 @@ export async function serveStatic(
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
-    return plain(response, 405, 'Method not allowed\n');
+    return plainText(response, 405, 'Method not allowed\n');
   }
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return plain(response, 400, 'Bad path\n');
+    return plainText(response, 400, 'Bad path\n');
   }
-  if (decoded.includes('\0')) return plain(response, 400, 'Bad path\n');
+  if (decoded.includes('\0')) return plainText(response, 400, 'Bad path\n');
   const relative = normalize(decoded).replace(/^([/\\])+/, '');
   const target = join(root, relative);
-  if (target !== root && !target.startsWith(root + sep)) return plain(response, 404, 'Not found\n');
+  if (target !== root && !target.startsWith(root + sep))
+    return plainText(response, 404, 'Not found\n');
 
   const index = join(root, 'index.html');
   let path = target;
   let info = relative === '' ? undefined : await fileAt(target);
   if (info === undefined) {
     if (relative.startsWith(`static${sep}`) || relative.startsWith(`assets${sep}`)) {
-      return plain(response, 404, 'Not found\n');
+      return plainText(response, 404, 'Not found\n');
     }
     path = index;
     info = await fileAt(index);
-    if (info === undefined) return plain(response, 503, NOT_BUILT);
+    if (info === undefined) return plainText(response, 503, NOT_BUILT);
   }
   const name = path === index ? 'index.html' : relative;
   response.writeHead(200, {

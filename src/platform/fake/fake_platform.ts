@@ -235,7 +235,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   } satisfies Platform;
 
   return {
-    platform: fake as Platform,
+    platform: fake,
     recorder: r,
     store,
     setOs: (next: OperatingSystem) => {

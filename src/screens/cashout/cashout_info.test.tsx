@@ -43,7 +43,7 @@ function open(
 }
 
 const field = (label: string) =>
-  screen.getByLabelText(label, { normalizer: (t) => t }) as HTMLInputElement;
+  screen.getByLabelText<HTMLInputElement>(label, { normalizer: (t) => t });
 const type = (input: HTMLInputElement, text: string) =>
   fireEvent.change(input, { target: { value: text } });
 const visit = (input: HTMLInputElement) => {

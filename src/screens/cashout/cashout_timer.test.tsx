@@ -41,7 +41,9 @@ describe('CashoutTimerScreen', () => {
       'Next Cashout in: ',
     );
     expect(screen.getByRole('timer').textContent).toBe(' 2h:1m:1s');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getByRole('timer').textContent).toBe(' 2h:0m:59s');
   });
 

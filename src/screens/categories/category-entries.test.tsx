@@ -130,7 +130,7 @@ describe('tournaments', () => {
 
   it('draws each card in its own colours', () => {
     open('/category/tournaments');
-    const title = (name: string) => screen.getByText(name) as HTMLElement;
+    const title = (name: string) => screen.getByText<HTMLElement>(name);
     expect(title('Daily Tournament').style.color).toMatch(/#558B2F|rgb\(85, 139, 47\)/i);
     expect(title('Weekly Tournament').style.color).toMatch(/#BC4EE3|rgb\(188, 78, 227\)/i);
   });

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { pages } from './pages.js';
+
+// The route table as the app declares it: name, safe area, the strip kept free for the banner.
+const expected: [name: string, safeArea: boolean, bottomMargin: number][] = [
+  ['/', true, 50],
+  ['/history', true, 0],
+  ['/welcome', false, 0],
+  ['/cashout', true, 0],
+  ['/cashout/timer', true, 0],
+  ['/cashout/tips', true, 0],
+  ['/cashout/donate', true, 0],
+  ['/cashout/selection', true, 0],
+  ['/cashout/selection/donate', true, 0],
+  ['/cashout/info', true, 0],
+  ['/cashout/success', true, 0],
+  ['/category/tournaments', true, 50],
+  ['/category/platinum', true, 50],
+  ['/category/earn', true, 50],
+  ['/tournament/daily', true, 0],
+];
+
+describe('the route table', () => {
+  it('holds the fifteen routes in their declared order, each with its safe area and margin', () => {
+    expect(pages.map((route) => [route.name, route.safeArea, route.bottomMargin])).toEqual(
+      expected,
+    );
+  });
+});
