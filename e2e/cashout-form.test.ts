@@ -179,9 +179,9 @@ test('the next-cashout countdown runs down from the end time it is opened with',
     const pending: Fiber[] = key ? [root[key]] : [];
     while (pending.length > 0) {
       const fiber = pending.pop()!;
-      const navigator = fiber.memoizedProps?.navigator as
+      const navigation = fiber.memoizedProps?.navigation as
         { push(name: string, argument: unknown): boolean } | undefined;
-      if (navigator?.push) return navigator.push('/cashout/timer', endMs);
+      if (navigation?.push) return navigation.push('/cashout/timer', endMs);
       if (fiber.child) pending.push(fiber.child);
       if (fiber.sibling) pending.push(fiber.sibling);
     }

@@ -13,12 +13,12 @@ export type InitialRoute = '/' | '/welcome';
 /** Mounts the screens under the chosen first route. */
 export function mountApp(container: HTMLElement, initialRoute: InitialRoute): void {
   document.title = APP_TITLE;
-  const navigator = new Navigator(pages, initialRoute, browserHistoryPort());
-  setAppNavigator(navigator);
+  const navigation = new Navigator(pages, initialRoute, browserHistoryPort());
+  setAppNavigator(navigation);
   registerUiHooks({ showEarnedBottomSheet });
   createRoot(container, {
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),
-  }).render(<App navigator={navigator} />);
+  }).render(<App navigation={navigation} />);
   registerServiceWorker();
 }

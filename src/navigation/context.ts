@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import type { Entry, Navigator } from './navigator.js';
 
 export interface EntryState {
-  navigator: Navigator;
+  navigation: Navigator;
   entry: Entry;
   /** Shown on screen: the topmost screen and every overlay above it. */
   visible: boolean;
@@ -19,7 +19,7 @@ function useEntry(): EntryState {
 }
 
 export function useNavigator(): Navigator {
-  return useEntry().navigator;
+  return useEntry().navigation;
 }
 
 /** The one argument the screen was opened with. */
@@ -34,6 +34,6 @@ export function useEntryVisible(): boolean {
 
 /** Closes the overlay this view sits in. */
 export function useCloseOverlay(): () => void {
-  const { navigator, entry } = useEntry();
-  return () => navigator.close(entry.key);
+  const { navigation, entry } = useEntry();
+  return () => navigation.close(entry.key);
 }

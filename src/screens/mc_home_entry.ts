@@ -28,16 +28,16 @@ export async function updateStats(): Promise<void> {
 }
 
 /** Runs once the first frame of the screen is drawn. */
-export function afterFirstFrame(navigator: Navigator): void {
+export function afterFirstFrame(navigation: Navigator): void {
   const status = userController().authStatus.value;
   logger.debug(authStatusText(status));
   if (status !== AuthStatus.offline) return;
-  navigator.push('/');
+  navigation.push('/');
   platform().splash.release();
-  showIncompatibleDialog(navigator);
+  showIncompatibleDialog(navigation);
 }
 
-export async function checkTournamentResults(navigator: Navigator): Promise<void> {
+export async function checkTournamentResults(navigation: Navigator): Promise<void> {
   let place;
   try {
     place = await getUserPlace();
@@ -45,19 +45,19 @@ export async function checkTournamentResults(navigator: Navigator): Promise<void
     return;
   }
   if (place.isNotify !== true) return;
-  requestAnimationFrame(() => showTournamentResultDialog(navigator, place));
+  requestAnimationFrame(() => showTournamentResultDialog(navigation, place));
   getBalance().catch(() => undefined);
 }
 
 /** The entry steps in their order; the returned function cancels what has not run yet. */
-export function runHomeEntry(navigator: Navigator): () => void {
+export function runHomeEntry(navigation: Navigator): () => void {
   try {
     new ApplovinHelper().showBanner();
   } catch (error) {
     logger.error('The banner did not show', error);
   }
   updateStats().catch((error: unknown) => logger.error('Home statistics failed', error));
-  const frame = requestAnimationFrame(() => afterFirstFrame(navigator));
-  if (userController().accessToken.value !== '') void checkTournamentResults(navigator);
+  const frame = requestAnimationFrame(() => afterFirstFrame(navigation));
+  if (userController().accessToken.value !== '') void checkTournamentResults(navigation);
   return () => cancelAnimationFrame(frame);
 }

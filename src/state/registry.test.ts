@@ -27,14 +27,14 @@ describe('registry of single instances', () => {
   });
 
   it('holds what the mount provides, and lets go of it at the test reset', () => {
-    const navigator = new Navigator(
+    const navigation = new Navigator(
       [{ name: '/', render: () => null, safeArea: true, bottomMargin: 0 }],
       '/',
     );
     const sheets: number[] = [];
-    setAppNavigator(navigator);
+    setAppNavigator(navigation);
     registerUiHooks({ showEarnedBottomSheet: (amount) => sheets.push(amount) });
-    expect(appNavigator()).toBe(navigator);
+    expect(appNavigator()).toBe(navigation);
     showEarnedBottomSheet(5);
     resetRegistryForTests();
     expect(() => appNavigator()).toThrow('not mounted yet');

@@ -18,7 +18,7 @@ export function _closeKeyBoard(): void {
 
 /** The payment form: the address the cash-out goes to, checked twice, then the request. */
 export function CashoutInfoScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const argument = useRouteArgument<unknown>();
   const methodLabel = typeof argument === 'string' ? argument : undefined;
   const controller = balanceController();
@@ -32,7 +32,7 @@ export function CashoutInfoScreen() {
   const back = () => {
     _closeKeyBoard();
     controller.cashout.value = create(CashOutMakeSchema);
-    navigator.pop();
+    navigation.pop();
   };
 
   const send = async () => {
@@ -91,7 +91,7 @@ export function CashoutInfoScreen() {
             action={send}
             onTap={() => {
               _closeKeyBoard();
-              navigator.push('cashout/success');
+              navigation.push('cashout/success');
             }}
           />
         </div>

@@ -8,14 +8,14 @@ import { _Cashout, _Donation } from '../../views/cashout/success_pictures.js';
 
 /** The result of an accepted request; a donation and a payment read differently. */
 export function CashoutSuccesScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const controller = balanceController();
   // Decided once: the request is emptied on the way out, which must not change the texts.
   const [donate] = useState(() => controller.cashout.value.donate ?? false);
 
   const leave = () => {
     controller.cashout.value = create(CashOutMakeSchema);
-    navigator.replace('/');
+    navigation.replace('/');
   };
 
   return (

@@ -48,15 +48,15 @@ afterEach(() => {
 });
 
 function open(name: string) {
-  const navigator = new Navigator(routes, name);
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const navigation = new Navigator(routes, name);
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 const shows = () => fake.recorder.calls.filter((c) => SHOWS.includes(c.name));
-const stack = (navigator: Navigator) =>
-  navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
+const stack = (navigation: Navigator) =>
+  navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
 
 describe('earn more', () => {
   it('lists the five entries in order with their fixed amounts', () => {
@@ -86,17 +86,17 @@ describe('earn more', () => {
       [{ ad_unit_id: '3f9a1c7e5b2d8046', placement: '', custom_data: '' }],
     ],
   ])('"%s" opens %s and stays on the list', async (entry, call, args) => {
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}`) }));
     await waitFor(() => expect(shows()).toHaveLength(1));
     expect(shows()[0]).toEqual({ name: call, args });
-    expect(stack(navigator)).toEqual(['/category/earn']);
+    expect(stack(navigation)).toEqual(['/category/earn']);
   });
 
   it('"Tournament" opens the tournaments category', () => {
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: /^Tournament/ }));
-    expect(stack(navigator)).toEqual(['/category/earn', '/category/tournaments']);
+    expect(stack(navigation)).toEqual(['/category/earn', '/category/tournaments']);
     expect(shows()).toEqual([]);
   });
 
@@ -104,28 +104,28 @@ describe('earn more', () => {
     const errors: string[] = [];
     logger.useSink({ write: (level, message) => level === 'error' && errors.push(message) });
     fake.recorder.fail('fyber.show', new Error('no fill'));
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: /^Gold Offers/ }));
     await waitFor(() => expect(errors).toEqual(['The Fyber wall did not open']));
-    expect(stack(navigator)).toEqual(['/category/earn']);
+    expect(stack(navigation)).toEqual(['/category/earn']);
     expect(screen.getByRole('heading', { name: 'Earn more Cash & Coins' })).toBeTruthy();
   });
 });
 
 describe('tournaments', () => {
   it('opens the daily tournament from its card', () => {
-    const navigator = open('/category/tournaments');
+    const navigation = open('/category/tournaments');
     fireEvent.click(screen.getByRole('button', { name: /Daily Tournament/ }));
-    expect(navigator.currentRoute).toBe('/tournament/daily');
+    expect(navigation.currentRoute).toBe('/tournament/daily');
   });
 
   it('shows the coming-soon popup for the weekly card and navigates nowhere', () => {
-    const navigator = open('/category/tournaments');
+    const navigation = open('/category/tournaments');
     fireEvent.click(screen.getByRole('button', { name: /Weekly Tournament/ }));
     expect(screen.getByRole('dialog', { name: 'Sorry' }).textContent).toContain(
       'This functionality is coming soon',
     );
-    expect(stack(navigator)).toEqual(['/category/tournaments', 'dialog']);
+    expect(stack(navigation)).toEqual(['/category/tournaments', 'dialog']);
   });
 
   it('draws each card in its own colours', () => {
@@ -165,9 +165,9 @@ describe.each([
   ['/category/platinum', 'Platinum Offers'],
 ])('the back arrow of %s', (name, title) => {
   it('puts a fresh home screen on top and keeps the category below it', () => {
-    const navigator = open(name);
+    const navigation = open(name);
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(stack(navigator)).toEqual([name, '/']);
+    expect(stack(navigation)).toEqual([name, '/']);
   });
 });

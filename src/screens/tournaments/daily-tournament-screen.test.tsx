@@ -38,10 +38,10 @@ afterEach(async () => {
 });
 
 function open() {
-  const navigator = new Navigator(routes, '/tournament/daily');
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const navigation = new Navigator(routes, '/tournament/daily');
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -249,11 +249,11 @@ describe('the screen', () => {
   });
 
   it('opens a new home screen from the back arrow instead of going back', () => {
-    const navigator = open();
+    const navigation = open();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigator.currentRoute).toBe('/');
+    expect(navigation.currentRoute).toBe('/');
     expect(
-      navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind)),
+      navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind)),
     ).toEqual(['/tournament/daily', '/']);
   });
 });

@@ -32,7 +32,7 @@ function useTopOnce(): SingleTop | undefined {
  * time it comes back into view.
  */
 export function DayilyTournamentScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const top = useTopOnce();
   const [selected, setSelected] = useState(0);
   const [position, setPosition] = useState(0);
@@ -95,7 +95,7 @@ export function DayilyTournamentScreen() {
 
   return (
     <div className="qm-tour">
-      <DefautAppBar title="Daily Tournament" onBack={() => navigator.push('/')} />
+      <DefautAppBar title="Daily Tournament" onBack={() => navigation.push('/')} />
       <div className="qm-tour-tabs" role="tablist" aria-label="Tournament" onKeyDown={onTabKey}>
         {TAB_TITLES.map((title, i) => (
           <button

@@ -5,14 +5,14 @@ import { openDrawer } from './oval_drawer.js';
 
 /** The menu button of the home screen's title bar. */
 export function MenuIcon() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return (
     <button
       type="button"
       className="qm-icon-button"
       aria-label="Open menu"
       style={{ color: '#FFFFFF' }}
-      onClick={() => openDrawer(navigator)}
+      onClick={() => openDrawer(navigation)}
     >
       <Icon path={mdiMenu} size={30} />
     </button>

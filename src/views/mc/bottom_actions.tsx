@@ -18,9 +18,9 @@ export function TipsMC({ onTap }: { onTap: () => void }) {
 }
 
 export function BottomActions() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const showTips = () =>
-    navigator.showOverlay('dialog', {
+    navigation.showOverlay('dialog', {
       label: 'Tips',
       render: () => (
         <AppDialog closable>
@@ -39,7 +39,7 @@ export function BottomActions() {
           text="Cashout"
           child={<ImageText path="assets/mc/money_bag.png" text="Cashout" size={32} />}
           radius={8}
-          onTap={() => navigator.push('/cashout/tips')}
+          onTap={() => navigation.push('/cashout/tips')}
         />
       </div>
       <TipsMC onTap={showTips} />

@@ -8,8 +8,8 @@ import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
 /** The notice for a device the backend turned away: it cannot be dismissed, and back leaves the app. */
-export function showIncompatibleDialog(navigator: Navigator): void {
-  navigator.showOverlay('dialog', {
+export function showIncompatibleDialog(navigation: Navigator): void {
+  navigation.showOverlay('dialog', {
     label: 'Oops',
     dismissible: false,
     onSystemBack: () => platform().app.exit(1),
@@ -25,8 +25,8 @@ export function showIncompatibleDialog(navigator: Navigator): void {
   });
 }
 
-export function showTournamentResultDialog(navigator: Navigator, place: UserPlace): void {
-  navigator.showOverlay('dialog', {
+export function showTournamentResultDialog(navigation: Navigator, place: UserPlace): void {
+  navigation.showOverlay('dialog', {
     label: 'Congratulations!',
     render: () => (
       <AppDialog title="Congratulations!" closable>

@@ -8,11 +8,11 @@ import { NavigatorView } from './navigator_view.js';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return (
     <div>
       <button onClick={() => setCount(count + 1)}>{`${name} ${count}`}</button>
-      <button onClick={() => navigator.push('/other')}>{`open from ${name}`}</button>
+      <button onClick={() => navigation.push('/other')}>{`open from ${name}`}</button>
     </div>
   );
 }
@@ -23,23 +23,23 @@ const routes: RouteDefinition[] = [
 ];
 
 function mount() {
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 describe('NavigatorView', () => {
   afterEach(cleanup);
 
   it('keeps a covered screen mounted, hidden and inert, with its state', () => {
-    const navigator = mount();
+    const navigation = mount();
     fireEvent.click(screen.getByText('home 0'));
     fireEvent.click(screen.getByText('open from home'));
     const home = screen.getByText('home 1').closest('.qm-screen') as HTMLElement;
     expect(home.hidden).toBe(true);
     expect(home.hasAttribute('inert')).toBe(true);
     act(() => {
-      navigator.pop();
+      navigation.pop();
     });
     expect(home.hidden).toBe(false);
     expect(home.hasAttribute('inert')).toBe(false);
@@ -50,31 +50,31 @@ describe('NavigatorView', () => {
     [true, 0],
     [false, 1],
   ])('a tap outside a dialog (dismissible %s) leaves %i dialogs', (dismissible, left) => {
-    const navigator = mount();
+    const navigation = mount();
     act(() => {
-      navigator.showOverlay('dialog', { label: 'Note', dismissible, render: () => <p>Note</p> });
+      navigation.showOverlay('dialog', { label: 'Note', dismissible, render: () => <p>Note</p> });
     });
     fireEvent.click(screen.getByTestId('barrier'));
     expect(screen.queryAllByRole('dialog', { name: 'Note' })).toHaveLength(left);
   });
 
   it('closes the topmost overlay on Escape but never pops a screen with it', () => {
-    const navigator = mount();
+    const navigation = mount();
     act(() => {
-      navigator.push('/other');
-      navigator.showOverlay('sheet', { label: 'Sheet', render: () => <p>Sheet</p> });
+      navigation.push('/other');
+      navigation.showOverlay('sheet', { label: 'Sheet', render: () => <p>Sheet</p> });
     });
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.keyDown(window, { key: 'Escape' });
-    expect(navigator.currentRoute).toBe('/other');
+    expect(navigation.currentRoute).toBe('/other');
   });
 
   it('leaves the covered entries out of the keyboard and screen-reader order', () => {
-    const navigator = mount();
+    const navigation = mount();
     act(() => {
-      navigator.showOverlay('drawer', { label: 'Menu', render: () => <button>Profile</button> });
-      navigator.showOverlay('dialog', { label: 'Sorry', render: () => <button>OK</button> });
+      navigation.showOverlay('drawer', { label: 'Menu', render: () => <button>Profile</button> });
+      navigation.showOverlay('dialog', { label: 'Sorry', render: () => <button>OK</button> });
     });
     expect(screen.queryByRole('dialog', { name: 'Menu' })).toBeNull();
     const drawer = screen.getByRole('dialog', { name: 'Menu', hidden: true })

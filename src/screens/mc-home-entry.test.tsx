@@ -22,12 +22,12 @@ afterEach(async () => {
 });
 
 function mountNavigator(): Navigator {
-  const navigator = new Navigator(
+  const navigation = new Navigator(
     [{ name: '/', render: () => <p>home</p>, safeArea: true, bottomMargin: 50 }],
     '/',
   );
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 /** Gives the requests time to reach the loopback backend and their replies to come back. */
@@ -60,8 +60,8 @@ describe('the latest tournament result', () => {
     ['isNotify absent', 0, { place: 3, prizeAmount: 5000 }],
   ])('with %s shows %i dialogs and asks for the balance as often', async (_n, shown, data) => {
     backend.reply('getUserPlace', { status: 0, data });
-    const navigator = mountNavigator();
-    await checkTournamentResults(navigator);
+    const navigation = mountNavigator();
+    await checkTournamentResults(navigation);
     await settle();
     expect(screen.queryAllByRole('dialog', { name: 'Congratulations!' })).toHaveLength(shown);
     expect(backend.params('getForShortPolling')).toHaveLength(shown);
@@ -74,8 +74,8 @@ describe('the latest tournament result', () => {
 
   it('ends quietly when the place cannot be had', async () => {
     backend.reply('getUserPlace', { status: 3 });
-    const navigator = mountNavigator();
-    await expect(checkTournamentResults(navigator)).resolves.toBeUndefined();
+    const navigation = mountNavigator();
+    await expect(checkTournamentResults(navigation)).resolves.toBeUndefined();
     await settle();
     expect(screen.queryAllByRole('dialog')).toHaveLength(0);
   });
@@ -85,8 +85,8 @@ describe('the latest tournament result', () => {
     ['tok-1', 1],
   ])('on entry with the access token %j asks for the place %i times', async (token, asks) => {
     userController().accessToken.value = token;
-    const navigator = mountNavigator();
-    runHomeEntry(navigator);
+    const navigation = mountNavigator();
+    runHomeEntry(navigation);
     await settle();
     expect(backend.params('getUserPlace')).toHaveLength(asks);
   });

@@ -10,12 +10,12 @@ import { showEarnedBottomSheet } from './earned_popup.js';
 function mount() {
   const fake = createFakePlatform();
   setPlatform(fake.platform);
-  const navigator = new Navigator(
+  const navigation = new Navigator(
     [{ name: '/', render: () => <p>home</p>, safeArea: true, bottomMargin: 50 }],
     '/',
   );
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
   return fake;
 }
 

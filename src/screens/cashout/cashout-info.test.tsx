@@ -36,10 +36,10 @@ function open(
   pending: Parameters<typeof create<typeof CashOutMakeSchema>>[1] = {},
 ) {
   balanceController().cashout.value = create(CashOutMakeSchema, pending);
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
-  act(() => void navigator.push('/cashout/info', argument));
-  return navigator;
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
+  act(() => void navigation.push('/cashout/info', argument));
+  return navigation;
 }
 
 const field = (label: string) =>
@@ -119,9 +119,9 @@ describe('CashoutInfoScreen', () => {
   });
 
   it('empties the pending request on its back arrow', () => {
-    const navigator = open(undefined, { method: 1, donate: true, donateMethod: 3 });
+    const navigation = open(undefined, { method: 1, donate: true, donateMethod: 3 });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigator.currentRoute).toBe('/');
+    expect(navigation.currentRoute).toBe('/');
     expect(balanceController().cashout.value).toEqual(create(CashOutMakeSchema));
   });
 
@@ -133,7 +133,7 @@ describe('CashoutInfoScreen', () => {
     backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
     backend.reply('make', { status, data: status === 0 ? { ticketStatus: 1 } : undefined });
     await login('hw');
-    const navigator = open('Paypal', { method: 1, donate: false });
+    const navigation = open('Paypal', { method: 1, donate: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(field('Paypal Email Address'), 'me@mail.com');
     type(field('Verify Paypal email address'), 'me@mail.com');
@@ -150,9 +150,9 @@ describe('CashoutInfoScreen', () => {
       { accessToken: 'tok', method: 1, email: 'me@mail.com', donate: false, donateMethod: 1 },
     ]);
     await act(() => vi.advanceTimersByTimeAsync(1499));
-    expect(navigator.currentRoute).toBe('/cashout/info');
+    expect(navigation.currentRoute).toBe('/cashout/info');
     await act(() => vi.advanceTimersByTimeAsync(1001));
-    expect(navigator.currentRoute).toBe(route);
+    expect(navigation.currentRoute).toBe(route);
     if (status !== 0) {
       expect(cashoutButton().dataset.status).toBe('ready');
       expect(field('Paypal Email Address').value).toBe('me@mail.com');

@@ -25,12 +25,12 @@ function mount() {
     safeArea: true,
     bottomMargin: 50,
   });
-  const navigator = new Navigator([page('/'), page('/history')], '/');
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  act(() => openDrawer(navigator));
+  const navigation = new Navigator([page('/'), page('/history')], '/');
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  act(() => openDrawer(navigation));
   const drawer = () => screen.getByRole('dialog', { name: 'Menu', hidden: true });
-  return { fake, navigator, drawer };
+  return { fake, navigation, drawer };
 }
 
 describe('OvalDrawer', () => {
@@ -61,9 +61,9 @@ describe('OvalDrawer', () => {
   });
 
   it('"Transaction History" opens the history screen', () => {
-    const { navigator } = mount();
+    const { navigation } = mount();
     fireEvent.click(screen.getByRole('button', { name: 'Transaction History' }));
-    expect(navigator.currentRoute).toBe('/history');
+    expect(navigation.currentRoute).toBe('/history');
   });
 
   it.each([
