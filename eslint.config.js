@@ -158,8 +158,11 @@ export default tseslint.config(
     rules: imports(layerRules.views, noTestSupport),
   },
   {
-    files: ['**/*.test.{ts,tsx}', 'e2e/**'],
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'server/test/**'],
     rules: {
+      // Vitest's asymmetric matchers (expect.any, expect.objectContaining) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+      '@typescript-eslint/no-unsafe-argument': 'off',
       'no-restricted-syntax': [
         'error',
         {

@@ -13,5 +13,6 @@ export default defineConfig({
     },
   },
   // public/assets holds the artwork at the paths the screens name; bundles go elsewhere.
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: true },
+  // No source maps in the build that `npm start` serves; `npm run dev` has its own.
+  build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
 });

@@ -43,6 +43,10 @@ function startBackend(dataDir: string) {
       POSTBACK_SECRET: SECRET,
       PARTNER_SIMULATION: '0',
       LOG_LEVEL: 'error',
+      // Every phone of this run comes from one loopback address.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      LOGINS_PER_MINUTE: '10000',
+      NEW_ACCOUNTS_PER_HOUR: '10000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -15,8 +15,17 @@ async function main(): Promise<void> {
     throw error;
   }
   const log = createLogger(settings.logLevel);
+  // The last line of defence: a fault that escaped every handler is logged, and the other
+  // connections go on being served rather than all being dropped with the process.
+  process.on('uncaughtException', (error) => log.error('uncaught exception', { cause: error }));
+  process.on('unhandledRejection', (reason) => log.error('unhandled rejection', { cause: reason }));
   const server = await startServer({ settings, logger: log });
-  console.log(`Quillmoor is running at ${server.url}`);
+  const simulation = !settings.partnerSimulation
+    ? ''
+    : settings.publicSimulation
+      ? ' (partner simulation on and open to the network: anyone who reaches it can credit coins)'
+      : ' (partner simulation on, loopback only)';
+  console.log(`Quillmoor is running at ${server.url}${simulation}`);
   if (process.argv.includes('--open')) {
     const host = ['0.0.0.0', '::'].includes(server.host) ? 'localhost' : server.host;
     openInBrowser(server.url.replace(server.host, host));

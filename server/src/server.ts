@@ -1,13 +1,16 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
 import { openDatabase, type Db } from './db/database.js';
+import { clientAddress } from './http/client-address.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
+import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
 
 export interface StartOptions {
@@ -15,6 +18,9 @@ export interface StartOptions {
   clock?: Clock;
   logger?: Logger;
   hub?: Partial<Omit<HubOptions, 'allowedOrigins'>>;
+  /** Where the cross-connection limits are counted; in this process unless given. */
+  counters?: HubCounters;
+  http?: Partial<HttpLimits>;
   tokenTtlMs?: number;
   /** Longest wait for the next tournament check; the day's end is never missed by more. */
   settleCheckMs?: number;
@@ -30,6 +36,22 @@ export interface RunningServer {
   http: Server;
   close(): Promise<void>;
 }
+
+/** How long a peer may take over each part of an HTTP exchange. */
+export interface HttpLimits {
+  /** A connection that has not sent a whole request by then is closed. */
+  firstRequestTimeoutMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  firstRequestTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -49,27 +71,78 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
-  const hub = new SocketHub(core, createMethodTable(core), {
-    ...DEFAULT_HUB_OPTIONS,
-    ...options.hub,
-    allowedOrigins: settings.allowedOrigins,
-  });
+  const hub = new SocketHub(
+    core,
+    createMethodTable(core),
+    {
+      ...DEFAULT_HUB_OPTIONS,
+      maxSocketsPerAddress: settings.maxConnectionsPerAddress,
+      ...options.hub,
+      allowedOrigins: settings.allowedOrigins,
+    },
+    options.counters ?? memoryCounters(settings),
+  );
 
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const handle = createRequestHandler(core, {
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
     allowedOrigins: settings.allowedOrigins,
     staticDir: settings.staticDir,
+    frameSources: settings.frameSources,
   });
-  // The handler answers every failure itself; the server has no use for its promise.
-  const server: Server = createServer((request, response) => void handle(request, response));
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the time-outs above are looked at; the default (30 s) would let a slow peer
+      // keep its connection far past them.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    // The handler answers every failure itself; the server has no use for its promise.
+    (request, response) => void handle(request, response),
+  );
+  // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
+  // only the sockets are counted, per forwarded address, by the hub.
+  const perPeer = new Map<string, number>();
+  const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? 'unknown';
+    if (!settings.trustProxy) {
+      const open = perPeer.get(peer) ?? 0;
+      if (open >= settings.maxConnectionsPerAddress) {
+        log.info('connection refused: too many from one address', { address: peer });
+        socket.destroy();
+        return;
+      }
+      perPeer.set(peer, open + 1);
+      socket.once('close', () => {
+        const left = (perPeer.get(peer) ?? 1) - 1;
+        if (left > 0) perPeer.set(peer, left);
+        else perPeer.delete(peer);
+      });
+    }
+    // A real client sends its request at once; a peer that sends nothing, or drips, would
+    // otherwise hold its descriptor until the slower time-outs below.
+    const silent = setTimeout(() => socket.destroy(), limits.firstRequestTimeoutMs);
+    silent.unref();
+    awaitingRequest.set(socket, silent);
+    socket.once('close', () => clearTimeout(silent));
+  });
+  const requestArrived = (socket: Duplex) => {
+    clearTimeout(awaitingRequest.get(socket));
+    awaitingRequest.delete(socket);
+  };
+  server.on('request', (request: IncomingMessage) => requestArrived(request.socket));
   server.on('upgrade', (request, socket, head) => {
+    requestArrived(request.socket);
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/socket') {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    hub.handleUpgrade(request, socket, head);
+    hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');

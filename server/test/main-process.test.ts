@@ -60,6 +60,27 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('says in its start-up line that the partner simulation is on, and on loopback only', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', PARTNER_SIMULATION: '1' });
+    const line = await new Promise<string>((resolve) =>
+      server.child.stdout.on('data', () => {
+        const match = /^Quillmoor is running at .*$/m.exec(server.output());
+        if (match) resolve(match[0]);
+      }),
+    );
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(line).toMatch(
+      /^Quillmoor is running at http:\/\/127\.0\.0\.1:\d+ \(partner simulation on, loopback only\)$/,
+    );
+  });
+
+  it('will not serve the partner simulation on a public address without a second setting', async () => {
+    const server = run({ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' });
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain('set PUBLIC_SIMULATION=1 as well');
+  });
+
   it('refuses to start on a bad setting and says which', async () => {
     const server = run({ CASHOUT_MINIMUM: 'lots' });
     expect(await server.exited).toBe(2);
@@ -78,6 +99,13 @@ describe('settings', () => {
       partnerSimulation: false,
       cashoutMinimum: 1000,
       allowedOrigins: [],
+      publicSimulation: false,
+      maxConnectionsPerAddress: 64,
+      trustProxy: false,
+      loginsPerMinute: 30,
+      newAccountsPerHour: 20,
+      userRequestsPerSecond: 100,
+      frameSources: [],
     });
   });
 
@@ -91,6 +119,13 @@ describe('settings', () => {
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+        PUBLIC_SIMULATION: '1',
+        MAX_CONNECTIONS_PER_ADDRESS: '500',
+        TRUST_PROXY: '1',
+        LOGINS_PER_MINUTE: '90',
+        NEW_ACCOUNTS_PER_HOUR: '40',
+        USER_REQUESTS_PER_SECOND: '200',
+        FRAME_SOURCES: 'https://wall.example *.partner.example:8443',
       },
       '/srv/app',
     );
@@ -102,6 +137,13 @@ describe('settings', () => {
       partnerSimulation: true,
       cashoutMinimum: 2500,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      publicSimulation: true,
+      maxConnectionsPerAddress: 500,
+      trustProxy: true,
+      loginsPerMinute: 90,
+      newAccountsPerHour: 40,
+      userRequestsPerSecond: 200,
+      frameSources: ['https://wall.example', '*.partner.example:8443'],
     });
   });
 
@@ -111,6 +153,10 @@ describe('settings', () => {
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    [{ FRAME_SOURCES: "https://a.example; script-src 'unsafe-inline'" }],
+    [{ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' }],
+    [{ PARTNER_SIMULATION: '1', HOST: '192.168.1.20' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

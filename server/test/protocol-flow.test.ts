@@ -180,7 +180,7 @@ describe('access tokens', () => {
   ])('answers 7 to a %s token', async (_name, params) => {
     const client = await TestClient.connect(t.wsUrl);
     const reply = await client.call('balance', 'BalanceService', 'getForShortPolling', params());
-    expect(reply.response).toMatchObject({ status: 7, error: expect.any(String) as unknown });
+    expect(reply.response).toMatchObject({ status: 7, error: expect.any(String) });
     expect(reply.response.data).toBeUndefined();
   });
 

@@ -86,4 +86,17 @@ export const migrations: readonly string[] = [
     create_date INTEGER NOT NULL
   );
   `,
+  `
+  -- Postbacks we refused for good (a credit the balance cannot hold): kept so that the
+  -- partner's retries get the same answer and an operator can find and settle them.
+  CREATE TABLE refused_postbacks (
+    partner TEXT NOT NULL,
+    tx_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    create_date INTEGER NOT NULL,
+    PRIMARY KEY (partner, tx_id)
+  );
+  `,
 ];

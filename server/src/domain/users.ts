@@ -38,6 +38,7 @@ export class Users {
   private readonly findToken;
   private readonly byId;
   private readonly setAppsflyer;
+  private readonly byDevice;
 
   constructor(
     private readonly db: Db,
@@ -67,6 +68,9 @@ export class Users {
     );
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.setAppsflyer = db.prepare('UPDATE users SET appsflyer_id = ? WHERE id = ?');
+    this.byDevice = db.prepare<[string], { id: number }>(
+      'SELECT id FROM users WHERE device_id = ?',
+    );
   }
 
   /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */
@@ -87,6 +91,11 @@ export class Users {
         return { user, token };
       })
       .immediate();
+  }
+
+  /** Whether a login with this device id signs in an existing user rather than creating one. */
+  knowsDevice(deviceId: string): boolean {
+    return this.byDevice.get(deviceId) !== undefined;
   }
 
   /** The user a token belongs to, or undefined when it is unknown or expired. */

@@ -9,6 +9,9 @@ export interface PlainAnswer {
 
 const MAX_TX_ID = 200;
 
+const REFUSED_BALANCE_LIMIT =
+  'Refused: the balance cannot take this amount. The refusal is recorded; do not resend';
+
 /** The text partners sign: `<partner>:<user_id>:<amount>:<tx_id>`, HMAC-SHA256, lowercase hex. */
 export function signPostback(
   secret: string,
@@ -78,7 +81,15 @@ export function handlePostback(
     case 'unknown-user':
       return { status: 404, body: 'Unknown user' };
     case 'balance-limit':
-      return { status: 400, body: 'Bad parameters: the balance cannot take this amount' };
+      // Not a bad request that a partner might fix and resend: a final, recorded answer.
+      core.log.error('postback refused: balance limit', {
+        partner,
+        userId: Number(userId),
+        amount: Number(amount),
+        txId,
+        repeated: !outcome.firstTime,
+      });
+      return { status: 409, body: REFUSED_BALANCE_LIMIT };
     case 'duplicate':
       core.log.info('postback repeated', { partner, userId: Number(userId) });
       return { status: 200, body: 'OK' };

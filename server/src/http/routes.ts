@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
 import { handlePostback } from './postback.js';
+import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
 import { plainText } from './plain-text.js';
@@ -10,16 +11,14 @@ export interface RouteOptions {
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
+  frameSources: readonly string[];
 }
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
 export function createRequestHandler(core: Core, options: RouteOptions) {
+  const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'same-origin');
-    // The partner overlay frames our own pages; nobody else may.
-    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+    securityHeaders(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');

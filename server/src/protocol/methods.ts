@@ -67,6 +67,12 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
       run(params, context) {
         const deviceId = boundedText('deviceId', params.deviceId) ?? '';
         if (deviceId.trim() === '') throw new RpcError(Status.badRequest, '"deviceId" is required');
+        if (!core.users.knowsDevice(deviceId) && !context.admitNewAccount()) {
+          throw new RpcError(
+            Status.tooManyRequests,
+            'Too many new accounts from this address; try again later',
+          );
+        }
         const { user, token } = core.users.login(
           {
             deviceId,

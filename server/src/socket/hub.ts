@@ -1,12 +1,20 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
-import { notificationFrame, parseRequestFrame, replyFrame } from '../protocol/envelope.js';
+import {
+  notificationFrame,
+  parseRequestFrame,
+  replyFrame,
+  type RequestEnvelope,
+  type ResponseBody,
+} from '../protocol/envelope.js';
 import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
-import { SlidingWindowLimiter } from './rate-limit.js';
+import { ReadBudget } from './read-budget.js';
+import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
 import { refuseUpgrade } from './refuse.js';
 
 export interface HubOptions {
@@ -14,21 +22,46 @@ export interface HubOptions {
   maxFrameBytes: number;
   requestsPerSecond: number;
   allowedOrigins: readonly string[];
+  /** Bytes of replies and notifications one connection may leave unread before it is closed. */
+  maxBufferedBytes: number;
+  /** A connection that sends no frame at all within this time is closed. */
+  firstFrameTimeoutMs: number;
+  /** Open sockets per client address. */
+  maxSocketsPerAddress: number;
+  /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
+  closeGraceMs: number;
+  /**
+   * Bytes of frames read from one connection in a second; past them (or past twice its request
+   * rate) it is not read again until the second is over, and waits in its own TCP buffers.
+   */
+  maxInboundBytesPerSecond: number;
 }
 
-export const DEFAULT_HUB_OPTIONS: HubOptions = {
+export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
   requestsPerSecond: 50,
-  allowedOrigins: [],
+  maxBufferedBytes: 1024 * 1024,
+  firstFrameTimeoutMs: 10_000,
+  closeGraceMs: 2000,
+  maxInboundBytesPerSecond: 256 * 1024,
 };
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   userId: number | undefined;
   alive: boolean;
+  /** The payload of our last ping: only a pong that repeats it shows the peer is there. */
+  pingPayload: Buffer | undefined;
   limiter: SlidingWindowLimiter;
+  firstFrameTimer: NodeJS.Timeout | undefined;
+  closing: boolean;
+  budget: ReadBudget;
 }
+
+const LOGIN = 'auth/AuthService/login';
+const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
 
@@ -37,12 +70,14 @@ export class SocketHub {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly byAddress = new Map<string, number>();
   private readonly pinger: NodeJS.Timeout;
 
   constructor(
     private readonly core: Core,
     private readonly methods: MethodTable,
     private readonly options: HubOptions,
+    private readonly counters: HubCounters,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -58,28 +93,62 @@ export class SocketHub {
     return this.connections.size;
   }
 
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
     const origin = request.headers.origin;
-    if (!originAllowed(origin, request.headers.host, this.options.allowedOrigins)) {
+    if (!originAllowed(origin, this.options.allowedOrigins)) {
       this.core.log.info('socket refused: origin not allowed', { origin });
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    if ((this.byAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress) {
+      this.core.log.info('socket refused: too many from one address', { address });
+      refuseUpgrade(socket, '429 Too Many Requests');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, address: string): void {
     const connection: Connection = {
       socket,
+      address,
       userId: undefined,
       alive: true,
+      pingPayload: undefined,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
+      firstFrameTimer: undefined,
+      closing: false,
+      budget: new ReadBudget(
+        socket,
+        this.options.maxInboundBytesPerSecond,
+        this.options.requestsPerSecond,
+      ),
     };
     this.connections.add(connection);
-    socket.on('pong', () => {
-      connection.alive = true;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    // The client signs in as soon as it opens; a socket that says nothing only holds a slot.
+    connection.firstFrameTimer = setTimeout(() => {
+      this.core.log.info('socket dropped: no frame', { address });
+      this.shut(connection, 'No frame received');
+    }, this.options.firstFrameTimeoutMs);
+    connection.firstFrameTimer.unref();
+    socket.on('pong', (data) => {
+      // Unasked pongs are allowed by the protocol, so they prove nothing about the peer.
+      if (connection.pingPayload !== undefined && data.equals(connection.pingPayload)) {
+        connection.alive = true;
+        connection.pingPayload = undefined;
+      }
     });
-    socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      clearTimeout(connection.firstFrameTimer);
+      connection.budget.read(rawLength(data));
+      try {
+        this.receive(connection, data, isBinary);
+      } catch (error) {
+        // Nothing one frame does may stop the process or the other connections.
+        this.core.log.error('frame failed', { cause: error, userId: connection.userId });
+      }
+    });
     socket.on('error', (error) => {
       // Oversized frames arrive here before the close with 1009.
       this.core.log.info('socket error', { error: error.message, userId: connection.userId });
@@ -105,36 +174,82 @@ export class SocketHub {
       return;
     }
     const envelope = parsed.envelope;
-    if (!withinLimit) {
-      this.send(
-        connection,
-        replyFrame(envelope, {
-          status: Status.tooManyRequests,
-          error: `More than ${this.options.requestsPerSecond} requests in one second`,
-        }),
-      );
+    const key = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const refusal = this.refusal(connection, envelope, key, withinLimit, now);
+    if (refusal !== undefined) {
+      this.reply(connection, envelope, refusal);
       return;
     }
     const response = dispatch(
       this.methods,
       (token, at) => this.core.users.authenticate(token, at),
       envelope,
-      { requestId: envelope.id, now, bindUser: (userId) => this.bind(connection, userId) },
+      {
+        requestId: envelope.id,
+        now,
+        bindUser: (userId) => this.bind(connection, userId),
+        admitNewAccount: () => this.counters.newAccounts.take(connection.address, now),
+      },
       (error) =>
-        this.core.log.error('call failed', {
-          method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
-          requestId: envelope.id,
-          cause: error,
-        }),
+        this.core.log.error('call failed', { method: key, requestId: envelope.id, cause: error }),
     );
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
+        method: key,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
-    this.send(connection, replyFrame(envelope, response));
+    this.reply(connection, envelope, response);
+  }
+
+  /** The answer to a frame that is not run: too deep, or over one of the rate limits. */
+  private refusal(
+    connection: Connection,
+    envelope: RequestEnvelope,
+    key: string,
+    withinLimit: boolean,
+    now: number,
+  ): ResponseBody | undefined {
+    if (!withinLimit) {
+      connection.budget.refuse();
+      return {
+        status: Status.tooManyRequests,
+        error: `More than ${this.options.requestsPerSecond} requests in one second`,
+      };
+    }
+    if (envelope.refusal !== undefined) {
+      return { status: Status.badRequest, error: envelope.refusal };
+    }
+    if (
+      connection.userId !== undefined &&
+      !this.counters.userRequests.take(String(connection.userId), now)
+    ) {
+      return { status: Status.tooManyRequests, error: 'Too many requests for this user' };
+    }
+    if (key === LOGIN && !this.counters.logins.take(connection.address, now)) {
+      this.core.log.info('sign-in throttled', { address: connection.address });
+      return {
+        status: Status.tooManyRequests,
+        error: 'Too many sign-ins from this address; try again in a minute',
+      };
+    }
+    return undefined;
+  }
+
+  /** Sends the reply; one that cannot be written becomes a short status 9 instead. */
+  private reply(connection: Connection, envelope: RequestEnvelope, response: ResponseBody): void {
+    let frame: string;
+    try {
+      frame = replyFrame(envelope, response);
+    } catch (error) {
+      this.core.log.error('reply could not be written', { requestId: envelope.id, cause: error });
+      frame = replyFrame(
+        { ...envelope, params: undefined },
+        { status: Status.internal, error: 'Internal error' },
+      );
+    }
+    this.send(connection, frame);
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -155,8 +270,22 @@ export class SocketHub {
   }
 
   private forget(connection: Connection): void {
+    clearTimeout(connection.firstFrameTimer);
     this.unbind(connection);
-    this.connections.delete(connection);
+    if (!this.connections.delete(connection)) return;
+    const left = (this.byAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(connection.address, left);
+    else this.byAddress.delete(connection.address);
+  }
+
+  /** Closes with 1008 and cuts the connection off if the close cannot get through in time. */
+  private shut(connection: Connection, reason: string): void {
+    if (connection.closing) return;
+    connection.closing = true;
+    if (connection.socket.readyState === connection.socket.OPEN) {
+      connection.socket.close(POLICY_CODE, reason);
+    }
+    setTimeout(() => connection.socket.terminate(), this.options.closeGraceMs).unref();
   }
 
   private notify(change: BalanceChange): void {
@@ -173,7 +302,16 @@ export class SocketHub {
   }
 
   private send(connection: Connection, frame: string): boolean {
-    if (connection.socket.readyState !== connection.socket.OPEN) return false;
+    if (connection.closing || connection.socket.readyState !== connection.socket.OPEN) return false;
+    // A peer that does not read would otherwise have everything we owe it held in memory.
+    if (connection.socket.bufferedAmount + frame.length > this.options.maxBufferedBytes) {
+      this.core.log.info('socket dropped: not reading', {
+        userId: connection.userId,
+        buffered: connection.socket.bufferedAmount,
+      });
+      this.shut(connection, 'Too much unread');
+      return false;
+    }
     connection.socket.send(frame, (error) => {
       if (error) this.core.log.info('frame not delivered', { error: error.message });
     });
@@ -192,7 +330,8 @@ export class SocketHub {
       // A socket already closing is forgotten by its close event; pinging it would throw.
       if (connection.socket.readyState !== connection.socket.OPEN) continue;
       connection.alive = false;
-      connection.socket.ping();
+      connection.pingPayload = randomBytes(8);
+      connection.socket.ping(connection.pingPayload);
     }
   }
 

@@ -56,6 +56,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     allowedOrigins: [],
     logLevel: 'debug',
     staticDir: join(dataDir, 'no-client-here'),
+    publicSimulation: false,
+    maxConnectionsPerAddress: 64,
+    trustProxy: false,
+    loginsPerMinute: 30,
+    newAccountsPerHour: 20,
+    userRequestsPerSecond: 100,
+    frameSources: [],
     ...options.settings,
   };
   const start = () =>
