@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistoryPort } from '../platform/web/history.js';
-import { Navigator, setAppNavigator } from '../navigation/navigator.js';
+import { Navigator } from '../navigation/navigator.js';
+import { setAppNavigator } from '../navigation/app_routes.js';
 import { reportUiError } from '../services/crash/crashlytics.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';

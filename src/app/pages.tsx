@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { routeTable, type RouteName } from '../navigation/app_routes.js';
 import type { RouteDefinition } from '../navigation/navigator.js';
 import { CashoutDonateSelection } from '../screens/cashout/cashout_donate_selection.js';
 import { CashoutInfoScreen } from '../screens/cashout/cashout_info.js';
@@ -16,25 +17,27 @@ import { PlatinumOffersCategory } from '../screens/categories/platinum_offers.js
 import { TournamentsCategory } from '../screens/categories/tournaments.js';
 import { DayilyTournamentScreen } from '../screens/tournaments/daily.js';
 
-function page(name: string, render: () => ReactNode, bottomMargin = 0): RouteDefinition {
-  return { name, render, safeArea: true, bottomMargin };
-}
+/** The screen of every route; a route of the table without one here fails to compile. */
+const screens: { [N in RouteName]: () => ReactNode } = {
+  '/': () => <MCHomeScreen />,
+  '/history': () => <HistoryScreen />,
+  '/welcome': () => <WelcomeScreen />,
+  '/cashout': () => <CashoutMainScreen />,
+  '/cashout/timer': () => <CashoutTimerScreen />,
+  '/cashout/tips': () => <CashoutTips />,
+  '/cashout/donate': () => <DonateScreen />,
+  '/cashout/selection': () => <CashoutSelectionScreen />,
+  '/cashout/selection/donate': () => <CashoutDonateSelection />,
+  '/cashout/info': () => <CashoutInfoScreen />,
+  '/cashout/success': () => <CashoutSuccesScreen />,
+  '/category/tournaments': () => <TournamentsCategory />,
+  '/category/platinum': () => <PlatinumOffersCategory />,
+  '/category/earn': () => <EarnMoreCategory />,
+  '/tournament/daily': () => <DayilyTournamentScreen />,
+};
 
-/** The route table, in its declared order. The four routes with 50 keep the banner's strip free. */
-export const pages: readonly RouteDefinition[] = [
-  page('/', () => <MCHomeScreen />, 50),
-  page('/history', () => <HistoryScreen />),
-  { name: '/welcome', render: () => <WelcomeScreen />, safeArea: false, bottomMargin: 0 },
-  page('/cashout', () => <CashoutMainScreen />),
-  page('/cashout/timer', () => <CashoutTimerScreen />),
-  page('/cashout/tips', () => <CashoutTips />),
-  page('/cashout/donate', () => <DonateScreen />),
-  page('/cashout/selection', () => <CashoutSelectionScreen />),
-  page('/cashout/selection/donate', () => <CashoutDonateSelection />),
-  page('/cashout/info', () => <CashoutInfoScreen />),
-  page('/cashout/success', () => <CashoutSuccesScreen />),
-  page('/category/tournaments', () => <TournamentsCategory />, 50),
-  page('/category/platinum', () => <PlatinumOffersCategory />, 50),
-  page('/category/earn', () => <EarnMoreCategory />, 50),
-  page('/tournament/daily', () => <DayilyTournamentScreen />),
-];
+/** The route table, in its declared order (navigation/app_routes), each route with its screen. */
+export const pages: readonly RouteDefinition[] = routeTable.map((route) => ({
+  ...route,
+  render: screens[route.name],
+}));

@@ -1,6 +1,6 @@
 import { mdiTimerOutline } from '@mdi/js';
 import type { ReactElement } from 'react';
-import { appNavigator } from '../navigation/navigator.js';
+import { appNavigator } from '../navigation/app_routes.js';
 import { ApplovinHelper } from '../services/offerwalls/applovin.js';
 import { Icon } from './views/icon.js';
 import { AppDialog } from './views/app_dialog.js';

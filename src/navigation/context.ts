@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+import type { AppNavigator, AppRoutes, RouteName } from './app_routes.js';
 import type { Entry, Navigator } from './navigator.js';
 
 export interface EntryState {
@@ -18,14 +19,18 @@ function useEntry(): EntryState {
   return state;
 }
 
-export function useNavigator(): Navigator {
+export function useNavigator(): AppNavigator {
   return useEntry().navigation;
 }
 
-/** The one argument the screen was opened with. */
-export function useRouteArgument<T = unknown>(): T | undefined {
+/**
+ * What the screen under `route` was opened with; nothing when this entry is another route's.
+ * Push and replace type the argument by its route, so the route's name is all the check needed.
+ */
+export function useRouteArgument<N extends RouteName>(route: N): AppRoutes[N] | undefined {
   const { entry } = useEntry();
-  return entry.kind === 'screen' ? (entry.argument as T | undefined) : undefined;
+  if (entry.kind !== 'screen' || entry.route.name !== route) return undefined;
+  return entry.argument as AppRoutes[N];
 }
 
 export function useEntryVisible(): boolean {

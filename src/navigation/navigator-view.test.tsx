@@ -8,7 +8,8 @@ import { NavigatorView } from './navigator_view.js';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);
-  const navigation = useNavigator();
+  // A route of this test's own table, not of the app's.
+  const navigation: Navigator = useNavigator();
   return (
     <div>
       <button onClick={() => setCount(count + 1)}>{`${name} ${count}`}</button>

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { UserBalanceDtoSchema } from '../generated/balance_pb.js';
-import { appNavigator, Navigator, setAppNavigator } from '../navigation/navigator.js';
+import { Navigator } from '../navigation/navigator.js';
+import { appNavigator, setAppNavigator } from '../navigation/app_routes.js';
 import { registerUiHooks, showEarnedBottomSheet } from '../services/ui_hooks.js';
 import { AuthStatus, authStatusText } from './auth_status.js';
 import { BalanceController, balanceController } from './balance_controller.js';

@@ -14,7 +14,7 @@ import { CashoutTips } from './cashout_tips.js';
 import { DonateScreen } from './donate.js';
 
 function InfoProbe() {
-  const argument = useRouteArgument<string>();
+  const argument = useRouteArgument('/cashout/info');
   return <p>{`info with ${argument === undefined ? 'no argument' : JSON.stringify(argument)}`}</p>;
 }
 

@@ -19,7 +19,7 @@ export function _closeKeyBoard(): void {
 /** The payment form: the address the cash-out goes to, checked twice, then the request. */
 export function CashoutInfoScreen() {
   const navigation = useNavigator();
-  const argument = useRouteArgument<unknown>();
+  const argument = useRouteArgument('/cashout/info');
   const methodLabel = typeof argument === 'string' ? argument : undefined;
   const controller = balanceController();
   const form = useCashoutForm();

@@ -9,7 +9,7 @@ import '../../views/cashout/timer.css';
 /** How long until the next cash-out is possible; the opener gives the end time. */
 export function CashoutTimerScreen() {
   const navigation = useNavigator();
-  const endMs = endTimeOf(useRouteArgument<unknown>());
+  const endMs = endTimeOf(useRouteArgument('/cashout/timer'));
   return (
     <>
       <TopContainer title="" onBack={() => navigation.push('/')}>

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
-import { Navigator, setAppNavigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { createFakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';

@@ -2,7 +2,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
-import { Navigator, setAppNavigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { userController } from '../../state/user_controller.js';

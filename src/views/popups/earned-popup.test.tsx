@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, setAppNavigator } from '../../navigation/navigator.js';
+import { Navigator } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { createFakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
