@@ -1,4 +1,4 @@
-import { mountApp } from './app/mount.js';
+import { mountApp, mountLinkStatus } from './app/mount.js';
 import { config } from './config.js';
 import { logger } from './logger.js';
 import { setPlatform } from './platform/index.js';
@@ -22,6 +22,8 @@ const deps: StartupDeps = {
   channel: socketChannel,
   mountApp: (initialRoute) => mountApp(document.getElementById('root')!, initialRoute),
 };
+
+mountLinkStatus(socketChannel());
 
 main(deps).catch((error: unknown) => {
   // Whatever broke, the user must not be left looking at the splash.

@@ -1,3 +1,4 @@
+import { clockFromEnv } from './clock.js';
 import { createLogger } from './log.js';
 import { openInBrowser } from './open-browser.js';
 import { startServer } from './server.js';
@@ -19,7 +20,14 @@ async function main(): Promise<void> {
   // connections go on being served rather than all being dropped with the process.
   process.on('uncaughtException', (error) => log.error('uncaught exception', { cause: error }));
   process.on('unhandledRejection', (reason) => log.error('unhandled rejection', { cause: reason }));
-  const server = await startServer({ settings, logger: log });
+  let clock;
+  try {
+    clock = clockFromEnv(process.env);
+  } catch (error) {
+    console.error(`Quillmoor cannot start: ${(error as Error).message}`);
+    process.exit(2);
+  }
+  const server = await startServer({ settings, logger: log, clock });
   const simulation = !settings.partnerSimulation
     ? ''
     : settings.publicSimulation

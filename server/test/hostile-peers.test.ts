@@ -171,9 +171,13 @@ describe('a client that never reads', () => {
     const spam = setInterval(() => socket.pong(), 10);
     cleanups.push(() => clearInterval(spam));
     const pinged = new Promise((resolve) => socket.once('ping', resolve));
+    const clientPinged = new Promise((resolve) => client.socket.once('ping', resolve));
 
     vi.advanceTimersByTime(30_000);
-    await pinged;
+    await Promise.all([pinged, clientPinged]);
+    // The well-behaved client's pong went out before this request, so once the reply is back
+    // the server has counted it; a fixed pause lost that race on a busy machine.
+    await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' });
     await pause(50);
     vi.advanceTimersByTime(30_000);
     expect(await closed).toBe(1006);

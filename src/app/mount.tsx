@@ -5,11 +5,24 @@ import { setAppNavigator } from '../navigation/app_routes.js';
 import { reportUiError } from '../services/crash/crashlytics.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
+import { OfflineBanner, type LinkState } from '../views/link/offline_banner.js';
+import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
 import { App, APP_TITLE } from './App.js';
 import { pages } from './pages.js';
 import { registerServiceWorker } from '../platform/web/service_worker.js';
 
 export type InitialRoute = '/' | '/welcome';
+
+/**
+ * The offline banner lives in a root of its own, mounted before the sign-in, so a start
+ * without the backend says so over the splash too.
+ */
+export function mountLinkStatus(link: LinkState): void {
+  const container = document.createElement('div');
+  container.id = 'qm-link-status';
+  document.body.append(container);
+  createRoot(container).render(<OfflineBanner link={link} />);
+}
 
 /** Mounts the screens under the chosen first route. */
 export function mountApp(container: HTMLElement, initialRoute: InitialRoute): void {
@@ -17,6 +30,7 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
   const navigation = new Navigator(pages, initialRoute, browserHistoryPort());
   setAppNavigator(navigation);
   registerUiHooks({ showEarnedBottomSheet });
+  watchSignInRefusal(navigation);
   createRoot(container, {
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),

@@ -20,6 +20,7 @@ import type {
 import { installationValue } from './device.js';
 import { openWallOverlay, watchBackForWalls } from './overlay.js';
 import { createBannerStrip } from './banner.js';
+import { showSurveyIndicator } from './survey_indicator.js';
 
 export interface PartnerEvent {
   partner: string;
@@ -164,10 +165,18 @@ function simulatedIronSource({ users, wall }: Simulation): IronSourceSdk {
   };
 }
 
-function simulatedPollfish({ users }: Simulation): PollfishSdk {
+function simulatedPollfish({ users, wall, doc }: Simulation): PollfishSdk {
   return {
-    async init({ requestUUID }) {
+    async init({ requestUUID, indicatorPosition, indicatorPadding }) {
       users.set('pollfish', requestUUID);
+      showSurveyIndicator(
+        {
+          position: indicatorPosition,
+          padding: indicatorPadding,
+          open: () => wall('pollfish', 'Pollfish survey'),
+        },
+        doc,
+      );
     },
   };
 }

@@ -1,15 +1,22 @@
 import { NumFormat } from '../../extentions/num_format.js';
 import { assetUrl } from '../../helpers/views/image_text.js';
-import type { Navigator } from '../../navigation/navigator.js';
+import type { Navigator, OverlayHandle } from '../../navigation/navigator.js';
+import { userController } from '../../state/user_controller.js';
 import { platform } from '../../platform/index.js';
 import type { UserPlace } from '../../generated/leaderboard_pb.js';
 import { Coins } from '../coins_text.js';
 import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
-/** The notice for a device the backend turned away: it cannot be dismissed, and back leaves the app. */
+let refusalNotice: { navigation: Navigator; handle: OverlayHandle } | undefined;
+
+/**
+ * The notice for a device the backend turned away: it cannot be dismissed, and back leaves the
+ * app. One at a time; it goes away by itself once a later sign-in succeeds.
+ */
 export function showIncompatibleDialog(navigation: Navigator): void {
-  navigation.showOverlay('dialog', {
+  if (refusalNotice?.navigation === navigation) return;
+  const handle = navigation.showOverlay('dialog', {
     label: 'Oops',
     dismissible: false,
     onSystemBack: () => platform().app.exit(1),
@@ -23,6 +30,29 @@ export function showIncompatibleDialog(navigation: Navigator): void {
       </AppDialog>
     ),
   });
+  const shown = { navigation, handle };
+  refusalNotice = shown;
+  void handle.closed.then(() => {
+    if (refusalNotice === shown) refusalNotice = undefined;
+  });
+}
+
+/**
+ * A refusal that arrives after the home screen was drawn (a sign-in made once the backend came
+ * back) raises the notice too; a sign-in that succeeds takes it away.
+ */
+export function watchSignInRefusal(navigation: Navigator): () => void {
+  const user = userController();
+  const stopRefused = user.signInRefused.subscribe(() => {
+    if (!user.signInRefused.value) {
+      if (refusalNotice?.navigation === navigation) refusalNotice.handle.close();
+      return;
+    }
+    navigation.push('/');
+    platform().splash.release();
+    showIncompatibleDialog(navigation);
+  });
+  return () => stopRefused();
 }
 
 export function showTournamentResultDialog(navigation: Navigator, place: UserPlace): void {
