@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildOutput } from './scripts/build-output.js';
 
 const backend = process.env.QUILLMOOR_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildOutput()],
   server: {
     proxy: {
       '/socket': { target: backend.replace(/^http/, 'ws'), ws: true },

@@ -1,14 +1,15 @@
 import { createRoot } from 'react-dom/client';
 import { browserHistoryPort } from '../platform/web/history.js';
-import { Navigator } from '../navigation/navigator.js';
 import { setAppNavigator } from '../navigation/app_routes.js';
+import { Navigator } from '../navigation/navigator.js';
 import { reportUiError } from '../services/crash/crashlytics.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
 import { OfflineBanner, type LinkState } from '../views/link/offline_banner.js';
 import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
 import { App, APP_TITLE } from './App.js';
-import { pages } from './pages.js';
+import { takeResumeRoute } from './new_version.js';
+import { pages, prefetchScreens } from './pages.js';
 import { registerServiceWorker } from '../platform/web/service_worker.js';
 
 export type InitialRoute = '/' | '/welcome';
@@ -35,5 +36,29 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
     onUncaughtError: (error) => reportUiError(error),
     onCaughtError: (error) => reportUiError(error),
   }).render(<App navigation={navigation} />);
-  registerServiceWorker();
+  // A reload into a new version goes on to the screen that could not be opened before it.
+  const resume = takeResumeRoute();
+  if (resume !== undefined && initialRoute === '/') navigation.push(resume);
+  whenHomeShows(navigation, () => {
+    whenIdle(() => {
+      void prefetchScreens();
+      registerServiceWorker();
+    });
+  });
+}
+
+/** Runs `then` once, the first time home is the top screen. */
+function whenHomeShows(navigation: Navigator, then: () => void): void {
+  if (navigation.currentRoute === '/') return then();
+  const stop = navigation.subscribe(() => {
+    if (navigation.currentRoute !== '/') return;
+    stop();
+    then();
+  });
+}
+
+/** After the first screen has painted and the main thread has nothing else to do. */
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 3000 });
+  else setTimeout(then, 1000);
 }
