@@ -1,15 +1,58 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
+
+// The backend's black-box suite (the tests that start servers through the harness) runs
+// twice: with everything else on SQLite, and once more on a throw-away PostgreSQL that the
+// global setup starts. Two projects, not three: each one costs its own transform pass.
+const serverSuite = [
+  'server/test/cashout.test.ts',
+  'server/test/history-pages.test.ts',
+  'server/test/persistence.test.ts',
+  'server/test/postbacks.test.ts',
+  'server/test/protocol-flow.test.ts',
+  'server/test/simulation.test.ts',
+  'server/test/socket-robustness.test.ts',
+  'server/test/tournaments.test.ts',
+  'server/test/storage-*.test.ts',
+  'server/test/signed-in-connection.test.ts',
+  'server/test/running-earnings.test.ts',
+  'server/test/notifications-between-instances.test.ts',
+  'server/test/operations.test.ts',
+];
+
+// Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run
+// there only (SQLite is for one instance). The shutdown test holds a row lock from another
+// session, which only PostgreSQL lets a test do without stopping the server's own thread.
+const postgresOnly = ['server/test/instances.test.ts', 'server/test/draining-shutdown.test.ts'];
 
 export default defineConfig({
   plugins: [react()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['./src/test/setup.ts'],
     testTimeout: 20_000,
     pool: 'forks',
     // Log lines of passing tests are noise; a failing test still shows what it logged.
     silent: 'passed-only',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'default',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...postgresOnly],
+          env: { QUILLMOOR_TEST_ENGINE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: [...serverSuite, ...postgresOnly],
+          env: { QUILLMOOR_TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/support/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -112,9 +112,17 @@ test.describe('without a service worker', () => {
   }) => {
     // The history's code does not arrive while build A is served, as on a bad connection.
     const historyA = bundleOf(builds.a, 'history');
-    await page.route(`**${historyA}`, (route) => route.abort());
+    let refused!: () => void;
+    const historyTried = new Promise<void>((resolve) => (refused = resolve));
+    await page.route(`**${historyA}`, async (route) => {
+      await route.abort();
+      refused();
+    });
     await page.goto('/');
     await finishOnboarding(page);
+    // The idle prefetch asks for it once home shows; lifting the block before that request
+    // would let build A's history load and nothing would be gone.
+    await historyTried;
     const entryA = await page.locator('script[type="module"]').getAttribute('src');
     await page.unroute(`**${historyA}`);
 

@@ -1,10 +1,18 @@
+import { sql } from 'kysely';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { InProcessBus, type NotificationBus } from './cluster/bus.js';
+import { Metrics } from './cluster/metrics.js';
+import { BalanceNotifier } from './cluster/notifier.js';
+import { redisCounters } from './cluster/counters.js';
+import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStorage, type Storage } from './db/storage.js';
+import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
+import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { createMethodTable } from './protocol/methods.js';
@@ -24,6 +32,10 @@ export interface StartOptions {
   tokenTtlMs?: number;
   /** Longest wait for the next tournament check; the day's end is never missed by more. */
   settleCheckMs?: number;
+  /** Node's own process figures in /metrics (off in tests, which run many servers at once). */
+  processMetrics?: boolean;
+  /** Longest wait for running calls and requests when stopping. */
+  drainMs?: number;
 }
 
 export interface RunningServer {
@@ -31,11 +43,17 @@ export interface RunningServer {
   port: number;
   host: string;
   core: Core;
-  db: Db;
+  storage: Storage;
   hub: SocketHub;
   http: Server;
+  bus: NotificationBus;
+  notifier: BalanceNotifier;
+  metrics: Metrics;
+  /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
   close(): Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** How long a peer may take over each part of an HTTP exchange. */
 export interface HttpLimits {
@@ -57,7 +75,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the database, then serves HTTP and the socket on one port. */
+/** Opens the storage, then serves HTTP and the socket on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -66,10 +84,34 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
-  const db = openDatabase(settings.dataDir);
-  const core = new Core(db, clock, log, {
+  const bus: NotificationBus =
+    settings.redisUrl === undefined
+      ? new InProcessBus()
+      : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
+  let storage: Storage;
+  try {
+    storage = await openStorage({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+    });
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
+  log.info('storage ready', { engine: storage.engine });
+  if (storage.engine === 'postgres' && settings.redisUrl === undefined) {
+    log.info(
+      'no REDIS_URL: this instance works alone; more instances on this database need Redis, ' +
+        'or their users miss the notifications of changes made on another instance',
+    );
+  }
+  const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
+  });
+  // The gauge reads the hub made just below; /metrics is only served once both exist.
+  const metrics: Metrics = new Metrics(() => hub.size, {
+    processMetrics: options.processMetrics,
   });
   const hub = new SocketHub(
     core,
@@ -80,17 +122,54 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       ...options.hub,
       allowedOrigins: settings.allowedOrigins,
     },
-    options.counters ?? memoryCounters(settings),
+    // With Redis, a user's or an address's calls are counted over every instance.
+    options.counters ??
+      (bus instanceof RedisBus
+        ? redisCounters(bus.commands, settings, log)
+        : memoryCounters(settings)),
+    metrics,
+    bus,
   );
+  const notifier = new BalanceNotifier(
+    hub,
+    bus,
+    // Not the row a connection read: the conditional update in storage decides.
+    (userId, earnedTotal) =>
+      core.ledger.claimMilestone({
+        id: userId,
+        earned_total: earnedTotal,
+        achievement_reported: 0,
+      }),
+    log,
+    () => metrics.notificationsPublished.inc(),
+  );
+  core.onBalanceChange((change) => notifier.announce(change));
 
-  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  let serving = true;
+  let requestsInFlight = 0;
+  let requestsDone: (() => void) | undefined;
   const handle = createRequestHandler(core, {
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
     allowedOrigins: settings.allowedOrigins,
     staticDir: settings.staticDir,
     frameSources: settings.frameSources,
+    operations: createOperations(
+      {
+        serving: () => serving,
+        storage: async () => {
+          await sql`SELECT 1`.execute(storage.db);
+        },
+        redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
+      },
+      metrics,
+      log,
+    ),
+    onPostback: (partner, result) =>
+      metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
   });
+
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
   const server: Server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -100,8 +179,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // keep its connection far past them.
       connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
     },
-    // The handler answers every failure itself; the server has no use for its promise.
-    (request, response) => void handle(request, response),
+    (request, response) => {
+      requestsInFlight++;
+      response.once('close', () => {
+        if (--requestsInFlight === 0) requestsDone?.();
+      });
+      void handle(request, response);
+    },
   );
   // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
   // only the sockets are counted, per forwarded address, by the hub.
@@ -149,20 +233,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Days that ended while the server was down are settled before anyone asks.
-  core.settleTournaments();
+  try {
+    await core.settleTournaments();
+  } catch (error) {
+    await hub.close(0);
+    await storage.close();
+    await bus.close();
+    throw error;
+  }
   const settleCheckMs = options.settleCheckMs ?? 3_600_000;
   let settleTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const scheduleSettle = () => {
     const now = clock.now();
     const untilMidnight = 86_400_000 - (now % 86_400_000) + 5;
     settleTimer = setTimeout(
       () => {
-        try {
-          core.settleTournaments();
-        } catch (error) {
-          log.error('tournament settlement failed', { cause: error });
-        }
-        scheduleSettle();
+        core
+          .settleTournaments()
+          .catch((error: unknown) => log.error('tournament settlement failed', { cause: error }))
+          .finally(() => {
+            if (!stopped) scheduleSettle();
+          });
       },
       Math.min(untilMidnight, settleCheckMs),
     );
@@ -182,22 +274,38 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the connection it concerned is lost, the server and every other connection are not.
     server.on('error', (error) => log.error('server error', { cause: error }));
   } catch (error) {
+    stopped = true;
     clearTimeout(settleTimer);
     await hub.close(0);
-    db.close();
+    await storage.close();
+    await bus.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
+  const drainMs = options.drainMs ?? 10_000;
   const close = () =>
     (closing ??= (async () => {
+      serving = false;
+      stopped = true;
       clearTimeout(settleTimer);
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      // No new connections; idle keep-alive ones go now, busy ones after their response.
+      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+      const requestsFinished =
+        requestsInFlight === 0
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => (requestsDone = resolve));
+      await Promise.all([hub.drain(drainMs), Promise.race([requestsFinished, sleep(drainMs)])]);
+      // A settlement the timer started finishes, and its prizes are announced, before the
+      // storage and the bus go.
+      await core.settleTournaments().catch(() => {});
+      await Promise.race([notifier.drain(), sleep(drainMs)]);
       await hub.close();
       server.closeAllConnections();
-      await stopped;
-      db.close();
+      await listening;
+      await bus.close();
+      await storage.close();
     })());
 
   return {
@@ -205,9 +313,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     host: settings.host,
     core,
-    db,
+    storage,
     hub,
     http: server,
+    bus,
+    notifier,
+    metrics,
     close,
   };
 }

@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerLogLevel } from './log.js';
+import type { LogFormat, ServerLogLevel } from './log.js';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset keeps SQLite in the data folder. */
+  databaseUrl: string | undefined;
   /** Unset means: read or create the secret file in the data folder. */
   postbackSecret: string | undefined;
   partnerSimulation: boolean;
@@ -15,6 +17,10 @@ export interface Settings {
   /** Empty means: same-origin browsers and clients that send no Origin. */
   allowedOrigins: string[];
   logLevel: ServerLogLevel;
+  /** `json`: one JSON object a line, for log collectors. */
+  logFormat: LogFormat;
+  /** Unset: this instance works alone (notifications and limits stay in the process). */
+  redisUrl: string | undefined;
   /** Folder of the built client. */
   staticDir: string;
   /** Lets the partner simulation listen on an address other people can reach. */
@@ -69,13 +75,40 @@ function isLoopbackHost(host: string): boolean {
 }
 
 const LEVELS: ServerLogLevel[] = ['debug', 'info', 'error', 'silent'];
+const FORMATS: LogFormat[] = ['text', 'json'];
+
+function redisUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('REDIS_URL must be a URL like redis://host:6379');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError(
+      `REDIS_URL must start with redis:// or rediss://, got "${url.protocol}"`,
+    );
+  }
+  return value;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
   const logLevel = (env.LOG_LEVEL ?? 'info') as ServerLogLevel;
   if (!LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const logFormat = (env.LOG_FORMAT?.trim() || 'text') as LogFormat;
+  if (!FORMATS.includes(logFormat)) {
+    throw new SettingsError(`LOG_FORMAT must be one of ${FORMATS.join(', ')}, got "${logFormat}"`);
+  }
   const secret = env.POSTBACK_SECRET;
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
   const list = (raw: string | undefined) =>
     (raw ?? '')
       .split(/[\s,]+/)
@@ -85,11 +118,14 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     port: integer('PORT', env.PORT, 8080, 0, 65_535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.QUILLMOOR_DATA?.trim() || './data'),
+    databaseUrl,
     postbackSecret: secret !== undefined && secret !== '' ? secret : undefined,
     partnerSimulation: flag('PARTNER_SIMULATION', env.PARTNER_SIMULATION),
     cashoutMinimum: integer('CASHOUT_MINIMUM', env.CASHOUT_MINIMUM, 1000, 1, 2_147_483_647),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     logLevel,
+    logFormat,
+    redisUrl: redisUrl(env.REDIS_URL),
     staticDir: env.QUILLMOOR_STATIC?.trim()
       ? resolve(cwd, env.QUILLMOOR_STATIC.trim())
       : DEFAULT_STATIC_DIR,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -424,8 +425,10 @@ describe('a credit the balance cannot hold', () => {
   it('is refused with 409, recorded with its tx_id and logged, and a retry gets the same answer', async () => {
     const server = await start();
     const { client, token, userId } = await login(server.wsUrl, 'nearly-full');
-    const { db, core } = server.server;
-    db.transaction(() => core.ledger.apply(userId, 2, INT32_MAX - 10, 'seed-full', Date.now()))();
+    const { storage, core } = server.server;
+    await storage.transaction((trx) =>
+      core.ledger.apply(trx, userId, 2, INT32_MAX - 10, 'seed-full', Date.now()),
+    );
 
     const send = () => {
       const query = new URLSearchParams({
@@ -455,7 +458,7 @@ describe('a credit the balance cannot hold', () => {
     expect([retry.status, await retry.text()]).toEqual([409, body]);
 
     expect(
-      db.prepare('SELECT partner, tx_id, user_id, amount FROM refused_postbacks').all(),
+      await server.rows(sql`SELECT partner, tx_id, user_id, amount FROM refused_postbacks`),
     ).toEqual([{ partner: 'tapjoy', tx_id: 'too-much-1', user_id: userId, amount: 1000 }]);
     expect(server.logs).toContainEqual(
       expect.objectContaining({

@@ -60,6 +60,34 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('with LOG_FORMAT=json writes every line as one JSON object, from the start to the exit', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', LOG_FORMAT: 'json', LOG_LEVEL: 'info' });
+    const url = await new Promise<string>((resolve) => {
+      server.child.stdout.on('data', () => {
+        const match = /"url":"(http:[^"]+)"/.exec(server.output());
+        if (match) resolve(match[1]);
+      });
+    });
+    const client = await TestClient.connect(`${url.replace('http', 'ws')}/socket`);
+    await client.call('auth', 'AuthService', 'login', { deviceId: 'json-logs' });
+    await fetch(`${url}/postback/tapjoy?user_id=1&amount=5&tx_id=a&sig=${'0'.repeat(64)}`);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of parsed) {
+      expect(entry).toMatchObject({ time: expect.any(String), level: expect.any(String) });
+      expect(typeof entry.message).toBe('string');
+    }
+    expect(parsed.map((entry) => entry.message)).toEqual(
+      expect.arrayContaining(['postback refused: bad signature', 'stopping']),
+    );
+  });
+
   it('says in its start-up line that the partner simulation is on, and on loopback only', async () => {
     const server = run({ POSTBACK_SECRET: 'x', PARTNER_SIMULATION: '1' });
     const line = await new Promise<string>((resolve) =>
@@ -95,6 +123,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/app/data',
+      databaseUrl: undefined,
       postbackSecret: undefined,
       partnerSimulation: false,
       cashoutMinimum: 1000,
@@ -115,10 +144,13 @@ describe('settings', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         QUILLMOOR_DATA: 'var/db',
+        DATABASE_URL: 'postgres://app@db.internal:5432/quillmoor',
         POSTBACK_SECRET: 'shh',
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+        REDIS_URL: 'redis://cache.internal:6379/2',
+        LOG_FORMAT: 'json',
         PUBLIC_SIMULATION: '1',
         MAX_CONNECTIONS_PER_ADDRESS: '500',
         TRUST_PROXY: '1',
@@ -133,10 +165,13 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/srv/app/var/db',
+      databaseUrl: 'postgres://app@db.internal:5432/quillmoor',
       postbackSecret: 'shh',
       partnerSimulation: true,
       cashoutMinimum: 2500,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      redisUrl: 'redis://cache.internal:6379/2',
+      logFormat: 'json',
       publicSimulation: true,
       maxConnectionsPerAddress: 500,
       trustProxy: true,
@@ -148,11 +183,15 @@ describe('settings', () => {
   });
 
   it.each([
+    [{ REDIS_URL: 'http://cache.internal:6379' }],
+    [{ REDIS_URL: 'cache.internal:6379' }],
+    [{ LOG_FORMAT: 'xml' }],
     [{ PORT: '70000' }],
     [{ PORT: '-1' }],
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ DATABASE_URL: 'mysql://app@db.internal/quillmoor' }],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }],
     [{ FRAME_SOURCES: "https://a.example; script-src 'unsafe-inline'" }],
     [{ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' }],

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { compiledOnce } from '../db/compiled.js';
+import type { Executor } from '../db/schema.js';
+import type { Storage } from '../db/storage.js';
 import { isEmailAddress } from './email.js';
 import type { BalanceChange, Ledger } from './ledger.js';
 import { CASHOUT_TYPE } from './partners.js';
@@ -27,26 +29,67 @@ export interface CashoutResult {
   isFirst: boolean;
 }
 
+function queries(db: Executor) {
+  return {
+    // A write that changes nothing locks the row on every engine.
+    lockBalance: compiledOnce(db, 1, (db, userId: number) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ balance: eb.ref('balance') }))
+        .where('id', '=', userId)
+        .returning('balance'),
+    ),
+    earlierTicket: compiledOnce(db, 1, (db, userId: number) =>
+      db.selectFrom('cashout_tickets').select('id').where('user_id', '=', userId).limit(1),
+    ),
+    fileTicket: compiledOnce(
+      db,
+      9,
+      (
+        db,
+        userId: number,
+        recordId: number,
+        method: number,
+        donate: number,
+        donateMethod: number | null,
+        email: string,
+        amount: number,
+        status: number,
+        at: number,
+      ) =>
+        db.insertInto('cashout_tickets').values({
+          user_id: userId,
+          transaction_id: recordId,
+          method,
+          donate,
+          donate_method: donateMethod,
+          email,
+          amount,
+          status,
+          create_date: at,
+        }),
+    ),
+  };
+}
+
 export class Cashouts {
-  private readonly insertTicket;
-  private readonly ticketCount;
+  private readonly q;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly minimum: number,
   ) {
-    this.insertTicket = db.prepare(`
-      INSERT INTO cashout_tickets
-        (user_id, transaction_id, method, donate, donate_method, email, amount, status, create_date)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.ticketCount = db.prepare<[number], { count: number }>(
-      'SELECT COUNT(*) AS count FROM cashout_tickets WHERE user_id = ?',
-    );
+    this.q = queries(storage.db);
   }
 
   /** Takes the whole balance as one cash-out record and files a ticket for it. */
-  make(userId: number, request: CashoutRequest, now: number, requestId: number): CashoutResult {
+  async make(
+    userId: number,
+    request: CashoutRequest,
+    now: number,
+    requestId: number,
+  ): Promise<CashoutResult> {
     if (request.method !== PAYMENT_METHOD_PAYPAL) {
       throw new CashoutRefused(`Unknown payment method ${request.method}`);
     }
@@ -60,32 +103,46 @@ export class Cashouts {
     if (!isEmailAddress(request.email)) {
       throw new CashoutRefused('The e-mail address is not valid');
     }
-    // The balance is read and emptied inside one write transaction, so of two cash-outs sent
-    // together the second finds nothing left.
-    return this.db
-      .transaction((): CashoutResult => {
-        const balance = this.ledger.balance(userId) ?? 0;
-        if (balance < this.minimum) {
-          throw new CashoutRefused(
-            `The balance of ${balance} coins is below the cash-out minimum of ${this.minimum} coins`,
-          );
-        }
-        const isFirst = this.ticketCount.get(userId)!.count === 0;
-        const txId = `cashout-${randomUUID()}`;
-        const change = this.ledger.apply(userId, CASHOUT_TYPE, -balance, txId, now, requestId);
-        this.insertTicket.run(
-          userId,
-          change.recordId,
-          request.method,
-          request.donate ? 1 : 0,
-          request.donate ? request.donateMethod : null,
-          request.email,
-          balance,
-          TICKET_PENDING,
-          now,
+    return this.storage.transaction(async (trx): Promise<CashoutResult> => {
+      // The user's row is locked before its balance is read, so of two cash-outs sent
+      // together, on one instance or on several, the second waits for the first and then
+      // finds nothing left.
+      const [locked] = (await this.q.lockBalance(trx, userId)).rows;
+      const balance = locked?.balance ?? 0;
+      if (balance < this.minimum) {
+        throw new CashoutRefused(
+          `The balance of ${balance} coins is below the cash-out minimum of ${this.minimum} coins`,
         );
-        return { change, ticketStatus: TICKET_PENDING, balanceGlims: change.balance, isFirst };
-      })
-      .immediate();
+      }
+      const [earlier] = (await this.q.earlierTicket(trx, userId)).rows;
+      const txId = `cashout-${randomUUID()}`;
+      const change = await this.ledger.apply(
+        trx,
+        userId,
+        CASHOUT_TYPE,
+        -balance,
+        txId,
+        now,
+        requestId,
+      );
+      await this.q.fileTicket(
+        trx,
+        userId,
+        change.recordId,
+        request.method,
+        request.donate ? 1 : 0,
+        request.donate ? request.donateMethod : null,
+        request.email,
+        balance,
+        TICKET_PENDING,
+        now,
+      );
+      return {
+        change,
+        ticketStatus: TICKET_PENDING,
+        balanceGlims: change.balance,
+        isFirst: earlier === undefined,
+      };
+    });
   }
 }

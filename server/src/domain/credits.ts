@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.js';
+import { compiledOnce } from '../db/compiled.js';
+import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
 import { PARTNER_TYPES, type Partner } from './partners.js';
 import type { Tournaments } from './tournaments.js';
@@ -9,64 +10,105 @@ export type CreditOutcome =
   | { kind: 'unknown-user' }
   | { kind: 'balance-limit'; firstTime: boolean };
 
+/** Thrown inside the credit's transaction to undo it: another instance took the tx_id first. */
+class AlreadyCredited extends Error {}
+
 /** Partner credits: the record, the balance, the tournament score and the tx_id in one go. */
 export class PartnerCredits {
-  private readonly seen;
-  private readonly remember;
   private readonly userExists;
+  private readonly seen;
+  private readonly claim;
   private readonly refused;
   private readonly refuse;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly tournaments: Tournaments,
   ) {
-    this.seen = db.prepare<[string, string], { transaction_id: number }>(
-      'SELECT transaction_id FROM postbacks WHERE partner = ? AND tx_id = ?',
+    this.userExists = compiledOnce(storage.db, 1, (db, userId: number) =>
+      db.selectFrom('users').select('id').where('id', '=', userId),
     );
-    this.remember = db.prepare<[string, string, number]>(
-      'INSERT INTO postbacks (partner, tx_id, transaction_id) VALUES (?, ?, ?)',
+    this.seen = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('postbacks')
+        .select('transaction_id')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
     );
-    this.userExists = db.prepare<[number], { id: number }>('SELECT id FROM users WHERE id = ?');
-    this.refused = db.prepare<[string, string], { reason: string }>(
-      'SELECT reason FROM refused_postbacks WHERE partner = ? AND tx_id = ?',
+    this.claim = compiledOnce(
+      storage.db,
+      3,
+      (db, partner: string, txId: string, recordId: number) =>
+        db
+          .insertInto('postbacks')
+          .values({ partner, tx_id: txId, transaction_id: recordId })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
     );
-    this.refuse = db.prepare<[string, string, number, number, string, number]>(
-      `INSERT INTO refused_postbacks (partner, tx_id, user_id, amount, reason, create_date)
-       VALUES (?, ?, ?, ?, ?, ?)`,
+    this.refused = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('refused_postbacks')
+        .select('reason')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    );
+    // Two instances refusing the same retry at once record it once.
+    this.refuse = compiledOnce(
+      storage.db,
+      5,
+      (db, partner: string, txId: string, userId: number, amount: number, at: number) =>
+        db
+          .insertInto('refused_postbacks')
+          .values({
+            partner,
+            tx_id: txId,
+            user_id: userId,
+            amount,
+            reason: 'balance-limit',
+            create_date: at,
+          })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
     );
   }
 
-  credit(
+  async credit(
     partner: Partner,
     userId: number,
     amount: number,
     txId: string,
     now: number,
-  ): CreditOutcome {
-    return this.db
-      .transaction((): CreditOutcome => {
-        if (this.userExists.get(userId) === undefined) return { kind: 'unknown-user' };
+  ): Promise<CreditOutcome> {
+    try {
+      return await this.storage.transaction(async (trx): Promise<CreditOutcome> => {
+        const [user] = (await this.userExists(trx, userId)).rows;
+        if (user === undefined) return { kind: 'unknown-user' };
         // A partner repeats a postback when it missed our answer; the first one counts.
-        if (this.seen.get(partner, txId) !== undefined) return { kind: 'duplicate' };
+        const [seen] = (await this.seen(trx, partner, txId)).rows;
+        if (seen !== undefined) return { kind: 'duplicate' };
         // A refusal stands: the retry of a refused credit is refused again, even if the
         // balance could take it by now, so the partner and we agree on what happened.
-        if (this.refused.get(partner, txId) !== undefined) {
-          return { kind: 'balance-limit', firstTime: false };
-        }
+        const [refused] = (await this.refused(trx, partner, txId)).rows;
+        if (refused !== undefined) return { kind: 'balance-limit', firstTime: false };
         let change: BalanceChange;
         try {
-          change = this.ledger.apply(userId, PARTNER_TYPES[partner], amount, txId, now);
+          change = await this.ledger.apply(trx, userId, PARTNER_TYPES[partner], amount, txId, now);
         } catch (error) {
           if (!(error instanceof BalanceLimitError)) throw error;
-          this.refuse.run(partner, txId, userId, amount, 'balance-limit', now);
-          return { kind: 'balance-limit', firstTime: true };
+          const [first] = (await this.refuse(trx, partner, txId, userId, amount, now)).rows;
+          return { kind: 'balance-limit', firstTime: first !== undefined };
         }
-        this.remember.run(partner, txId, change.recordId);
-        this.tournaments.addScore(userId, amount, now);
+        // The unique key decides between two instances that both passed the check above:
+        // the second one's insert waits for the first to commit, then inserts nothing.
+        const [claimed] = (await this.claim(trx, partner, txId, change.recordId)).rows;
+        if (claimed === undefined) throw new AlreadyCredited();
+        await this.tournaments.addScore(trx, userId, amount, now);
         return { kind: 'credited', change };
-      })
-      .immediate();
+      });
+    } catch (error) {
+      if (error instanceof AlreadyCredited) return { kind: 'duplicate' };
+      throw error;
+    }
   }
 }

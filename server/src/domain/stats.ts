@@ -1,15 +1,16 @@
-import type { Db } from '../db/database.js';
+import { compiledOnce } from '../db/compiled.js';
+import type { Storage } from '../db/storage.js';
 
 export class StatEvents {
   private readonly insert;
 
-  constructor(db: Db) {
-    this.insert = db.prepare<[number, number, number]>(
-      'INSERT INTO stat_events (user_id, event_id, create_date) VALUES (?, ?, ?)',
+  constructor(private readonly storage: Storage) {
+    this.insert = compiledOnce(storage.db, 3, (db, userId: number, eventId: number, at: number) =>
+      db.insertInto('stat_events').values({ user_id: userId, event_id: eventId, create_date: at }),
     );
   }
 
-  record(userId: number, eventId: number, now: number): void {
-    this.insert.run(userId, eventId, now);
+  async record(userId: number, eventId: number, now: number): Promise<void> {
+    await this.insert(this.storage.db, userId, eventId, now);
   }
 }

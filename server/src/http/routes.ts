@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
-import { handlePostback } from './postback.js';
+import { handlePostback, type PostbackResult } from './postback.js';
 import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
@@ -12,6 +12,9 @@ export interface RouteOptions {
   allowedOrigins: readonly string[];
   staticDir: string;
   frameSources: readonly string[];
+  /** Operations routes (health, readiness, metrics); true when it answered the request. */
+  operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
+  onPostback?: (partner: string, result: PostbackResult) => void;
 }
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
@@ -37,13 +40,15 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
           return plainText(response, 405, 'Method not allowed\n');
         }
         const partner = path.slice('/postback/'.length);
-        const answer = handlePostback(core, options.secret, partner, url.searchParams);
+        const answer = await handlePostback(core, options.secret, partner, url.searchParams);
+        options.onPostback?.(partner, answer.result);
         return plainText(response, answer.status, answer.body);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
         if (!options.partnerSimulation) return plainText(response, 404, 'Not found\n');
         return await handleSimulation(core, options, request, response, url);
       }
+      if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path);
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });

@@ -2,8 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Metrics } from '../cluster/metrics.js';
+import type { LocalSockets } from '../cluster/notifier.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
+import type { ProvenToken } from '../domain/users.js';
 import {
   notificationFrame,
   parseRequestFrame,
@@ -11,7 +14,7 @@ import {
   type RequestEnvelope,
   type ResponseBody,
 } from '../protocol/envelope.js';
-import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
+import { dispatch, methodKey, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
 import { ReadBudget } from './read-budget.js';
 import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
@@ -37,6 +40,12 @@ export interface HubOptions {
   maxInboundBytesPerSecond: number;
 }
 
+/** Told when a user's first connection on this instance binds and when the last one goes. */
+export interface PresenceListener {
+  userConnected(userId: number): void;
+  userDisconnected(userId: number): void;
+}
+
 export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
@@ -55,6 +64,10 @@ interface Connection {
   /** The payload of our last ping: only a pong that repeats it shows the peer is there. */
   pingPayload: Buffer | undefined;
   limiter: SlidingWindowLimiter;
+  /** The token this connection last proved, so the next call with it skips the lookup. */
+  proven: ProvenToken | undefined;
+  /** The calls of one connection run one after the other, in the order their frames came. */
+  queue: Promise<void>;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
   budget: ReadBudget;
@@ -65,19 +78,26 @@ const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
 
+const CASHOUT_METHOD = methodKey('cashout', 'CashOutService', 'make');
+
 /** The /socket endpoint: frames in, replies and balance notifications out. */
-export class SocketHub {
+export class SocketHub implements LocalSockets {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly byAddress = new Map<string, number>();
   private readonly pinger: NodeJS.Timeout;
+  private accepting = true;
+  /** Calls under way, which a shutdown lets finish before the storage closes. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly core: Core,
     private readonly methods: MethodTable,
     private readonly options: HubOptions,
     private readonly counters: HubCounters,
+    private readonly metrics?: Metrics,
+    private readonly presence?: PresenceListener,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -86,7 +106,6 @@ export class SocketHub {
     });
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs);
     this.pinger.unref();
-    core.onBalanceChange((change) => this.notify(change));
   }
 
   get size(): number {
@@ -94,6 +113,10 @@ export class SocketHub {
   }
 
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    if (!this.accepting) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
     const origin = request.headers.origin;
     if (!originAllowed(origin, this.options.allowedOrigins)) {
       this.core.log.info('socket refused: origin not allowed', { origin });
@@ -116,6 +139,8 @@ export class SocketHub {
       alive: true,
       pingPayload: undefined,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
+      proven: undefined,
+      queue: Promise.resolve(),
       firstFrameTimer: undefined,
       closing: false,
       budget: new ReadBudget(
@@ -157,6 +182,9 @@ export class SocketHub {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Once the instance is stopping, new calls are left for the instance the client moves to.
+    if (!this.accepting) return;
+    const started = performance.now();
     const now = this.core.clock.now();
     const withinLimit = connection.limiter.tryTake(now);
     const parsed = isBinary
@@ -178,11 +206,26 @@ export class SocketHub {
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
       this.reply(connection, envelope, refusal);
+      this.measure(envelope, refusal.status, started);
       return;
     }
-    const response = dispatch(
+    const done = (connection.queue = connection.queue
+      .then(() => this.call(connection, envelope, now, started))
+      .catch((error: unknown) => this.core.log.error('call failed', { cause: error })));
+    this.inFlight.add(done);
+    void done.then(() => this.inFlight.delete(done));
+  }
+
+  private async call(
+    connection: Connection,
+    envelope: RequestEnvelope,
+    now: number,
+    started: number,
+  ) {
+    const method = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const response = await dispatch(
       this.methods,
-      (token, at) => this.core.users.authenticate(token, at),
+      (token, at) => this.authenticate(connection, token, at),
       envelope,
       {
         requestId: envelope.id,
@@ -191,16 +234,31 @@ export class SocketHub {
         admitNewAccount: () => this.counters.newAccounts.take(connection.address, now),
       },
       (error) =>
-        this.core.log.error('call failed', { method: key, requestId: envelope.id, cause: error }),
+        this.core.log.error('call failed', { method, requestId: envelope.id, cause: error }),
     );
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method: key,
+        method,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
     this.reply(connection, envelope, response);
+    this.measure(envelope, response.status, started);
+  }
+
+  private measure(envelope: RequestEnvelope, status: number, started: number): void {
+    if (this.metrics === undefined) return;
+    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
+    // Only known names become labels: a peer must not be able to mint new series.
+    const method = this.methods.has(key) ? key : 'unknown';
+    this.metrics.requests.inc({ method, status: String(status) });
+    this.metrics.requestSeconds.observe({ method }, (performance.now() - started) / 1000);
+    if (method === CASHOUT_METHOD) {
+      const result =
+        status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
+      this.metrics.cashouts.inc({ result });
+    }
   }
 
   /** The answer to a frame that is not run: too deep, or over one of the rate limits. */
@@ -252,6 +310,16 @@ export class SocketHub {
     this.send(connection, frame);
   }
 
+  private async authenticate(connection: Connection, token: string | undefined, now: number) {
+    const result = await this.core.users.authenticate(token, now, connection.proven);
+    if (result === undefined) {
+      if (connection.proven?.token === token) connection.proven = undefined;
+      return undefined;
+    }
+    connection.proven = result.proven;
+    return result.user;
+  }
+
   private bind(connection: Connection, userId: number): void {
     if (connection.userId === userId) return;
     this.unbind(connection);
@@ -259,13 +327,17 @@ export class SocketHub {
     let set = this.byUser.get(userId);
     if (set === undefined) this.byUser.set(userId, (set = new Set()));
     set.add(connection);
+    if (set.size === 1) this.presence?.userConnected(userId);
   }
 
   private unbind(connection: Connection): void {
     if (connection.userId === undefined) return;
     const set = this.byUser.get(connection.userId);
     set?.delete(connection);
-    if (set?.size === 0) this.byUser.delete(connection.userId);
+    if (set?.size === 0) {
+      this.byUser.delete(connection.userId);
+      this.presence?.userDisconnected(connection.userId);
+    }
     connection.userId = undefined;
   }
 
@@ -288,17 +360,43 @@ export class SocketHub {
     setTimeout(() => connection.socket.terminate(), this.options.closeGraceMs).unref();
   }
 
-  private notify(change: BalanceChange): void {
+  /** Writes a balance notification to each open socket of the user on this instance. */
+  deliver(change: BalanceChange): number {
     const targets = this.byUser.get(change.userId);
-    if (targets === undefined) return;
+    if (targets === undefined) return 0;
     const frame = notificationFrame(change);
     let delivered = 0;
     for (const connection of targets) if (this.send(connection, frame)) delivered += 1;
-    // A milestone pushed to an open client counts as announced: repeating it in the next
-    // balance reply would make the client report the same achievement twice.
-    if (delivered > 0 && change.achievement !== null) {
-      this.core.ledger.markMilestoneAnnounced(change.userId, change.achievement);
+    this.metrics?.notificationsDelivered.inc(delivered);
+    return delivered;
+  }
+
+  hasOpenConnection(userId: number): boolean {
+    const targets = this.byUser.get(userId);
+    if (targets === undefined) return false;
+    for (const connection of targets) {
+      if (connection.socket.readyState === connection.socket.OPEN) return true;
     }
+    return false;
+  }
+
+  /**
+   * Refuses new sockets and new calls, then resolves once the calls already running have
+   * replied (or `timeoutMs` passed).
+   */
+  async drain(timeoutMs = 10_000): Promise<void> {
+    this.accepting = false;
+    // Calls queued behind a running one on the same connection count too: each is in the set.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+    });
+    while (this.inFlight.size > 0) {
+      const settled = await Promise.race([Promise.all(this.inFlight).then(() => true), late]);
+      if (settled !== true) break;
+    }
+    clearTimeout(timer);
   }
 
   private send(connection: Connection, frame: string): boolean {
@@ -337,6 +435,7 @@ export class SocketHub {
 
   /** Closes every connection with 1001 and waits (briefly) for the peers to acknowledge. */
   async close(graceMs = 2000): Promise<void> {
+    this.accepting = false;
     clearInterval(this.pinger);
     const open = [...this.connections].map(
       (connection) =>
@@ -350,6 +449,7 @@ export class SocketHub {
     await Promise.race([Promise.all(open), grace]);
     for (const connection of this.connections) connection.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await Promise.all(this.inFlight);
   }
 }
 

@@ -1,0 +1,127 @@
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
+
+// Millisecond times and running totals are BIGINT on PostgreSQL; the driver hands them back as
+// numbers (they stay far below 2^53), so the row types are the same on both engines.
+
+export interface UsersTable {
+  id: Generated<number>;
+  device_id: string;
+  create_date: number;
+  last_active_date: number;
+  version: string | null;
+  hwid: string | null;
+  user_country: string | null;
+  appsflyer_id: string | null;
+  balance: Generated<number>;
+  achievement_reported: Generated<number>;
+  /** Coins ever credited; the day, month and year totals count from their period's start. */
+  earned_total: Generated<number>;
+  earned_year: Generated<number>;
+  earned_year_start: Generated<number>;
+  earned_month: Generated<number>;
+  earned_month_start: Generated<number>;
+  earned_day: Generated<number>;
+  earned_day_start: Generated<number>;
+  /** Moves whenever one of the user's tokens stops being valid early, or the user is blocked. */
+  auth_generation: Generated<number>;
+  blocked: Generated<number>;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Issue order among the user's tokens; tokens issued in the same millisecond stay ordered. */
+  seq: Generated<number>;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  tx_id: string;
+  currency: Generated<number>;
+  amount: number;
+  create_date: number;
+  update_date: number;
+}
+
+export interface PostbacksTable {
+  partner: string;
+  tx_id: string;
+  transaction_id: number;
+}
+
+/** Credits refused for good (the balance cannot hold them); a retry gets the same answer. */
+export interface RefusedPostbacksTable {
+  partner: string;
+  tx_id: string;
+  user_id: number;
+  amount: number;
+  reason: string;
+  create_date: number;
+}
+
+export interface CashoutTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  transaction_id: number;
+  method: number;
+  donate: number;
+  donate_method: number | null;
+  email: string;
+  amount: number;
+  status: number;
+  create_date: number;
+}
+
+export interface TournamentsTable {
+  id: Generated<number>;
+  day: string;
+  start_date: number;
+  end_date: number;
+  status: ColumnType<'running' | 'finished', 'running' | 'finished', 'finished'>;
+}
+
+export interface TournamentScoresTable {
+  tournament_id: number;
+  user_id: number;
+  score: number;
+  updated_at: number;
+  place: number | null;
+  prize: number | null;
+  notified: Generated<number>;
+}
+
+export interface StatEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  event_id: number;
+  create_date: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  transactions: TransactionsTable;
+  postbacks: PostbacksTable;
+  refused_postbacks: RefusedPostbacksTable;
+  cashout_tickets: CashoutTicketsTable;
+  tournaments: TournamentsTable;
+  tournament_scores: TournamentScoresTable;
+  stat_events: StatEventsTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+/** The whole database, or one open transaction of it: every query takes either. */
+export type Executor = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export type UserRow = Selectable<UsersTable>;
