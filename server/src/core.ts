@@ -17,6 +17,7 @@ export class Core {
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
   private listeners: ((change: BalanceChange) => void)[] = [];
+  private disconnectListeners: ((userId: number) => void)[] = [];
 
   constructor(
     readonly db: Db,
@@ -53,6 +54,21 @@ export class Core {
             cause: error,
           });
         }
+      }
+    }
+  }
+
+  onDisconnectUser(listener: (userId: number) => void): void {
+    this.disconnectListeners.push(listener);
+  }
+
+  /** Closes the user's open connections (a block): they must not keep acting on a token. */
+  disconnectUser(userId: number): void {
+    for (const listener of this.disconnectListeners) {
+      try {
+        listener(userId);
+      } catch (error) {
+        this.log.error('closing the connections of a user failed', { userId, cause: error });
       }
     }
   }

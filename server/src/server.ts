@@ -5,6 +5,9 @@ import { Core } from './core.js';
 import { openDatabase, type Db } from './db/database.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
+import { OperatorConsole } from './operator/console.js';
+import { createOperatorRoutes } from './operator/http.js';
+import { SqliteOperatorStore } from './operator/sqlite-store.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
@@ -25,6 +28,7 @@ export interface RunningServer {
   port: number;
   host: string;
   core: Core;
+  operators: OperatorConsole;
   db: Db;
   hub: SocketHub;
   http: Server;
@@ -55,8 +59,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: settings.allowedOrigins,
   });
 
+  const operators = new OperatorConsole(new SqliteOperatorStore(db, core.ledger), core, {
+    idleMs: settings.operatorIdleMinutes * 60_000,
+  });
+
   const server: Server = createServer(
     createRequestHandler(core, {
+      operator: createOperatorRoutes(operators, {
+        staticDir: settings.staticDir,
+        publicOrigin: settings.publicOrigin,
+      }),
       secret: secret.secret,
       partnerSimulation: settings.partnerSimulation,
       allowedOrigins: settings.allowedOrigins,
@@ -132,6 +144,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     host: settings.host,
     core,
+    operators,
     db,
     hub,
     http: server,

@@ -86,4 +86,65 @@ export const migrations: readonly string[] = [
     create_date INTEGER NOT NULL
   );
   `,
+  // The operator console: accounts, their sessions, payout batches, blocks and the audit trail.
+  `
+  CREATE TABLE operators (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- Only the SHA-256 of a session cookie is kept, like the users' access tokens.
+  CREATE TABLE operator_sessions (
+    token_hash TEXT PRIMARY KEY,
+    operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+    csrf_token TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  );
+
+  CREATE TABLE payout_batches (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('paypal', 'charity')),
+    status TEXT NOT NULL CHECK (status IN ('exported', 'paid', 'returned')),
+    created_by TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    reference TEXT,
+    closed_by TEXT,
+    closed_at INTEGER
+  );
+
+  ALTER TABLE cashout_tickets ADD COLUMN batch_id INTEGER REFERENCES payout_batches(id);
+  ALTER TABLE cashout_tickets ADD COLUMN closed_at INTEGER;
+  ALTER TABLE cashout_tickets ADD COLUMN closed_by TEXT;
+  ALTER TABLE cashout_tickets ADD COLUMN decline_reason TEXT;
+  CREATE INDEX cashout_tickets_by_status ON cashout_tickets(status, create_date, id);
+
+  ALTER TABLE users ADD COLUMN blocked_at INTEGER;
+  ALTER TABLE users ADD COLUMN blocked_reason TEXT;
+  CREATE INDEX users_by_hwid ON users(hwid);
+
+  -- What the user page lists as sign-ins; pruned with the tokens.
+  ALTER TABLE access_tokens ADD COLUMN device_id TEXT;
+  ALTER TABLE access_tokens ADD COLUMN hwid TEXT;
+  ALTER TABLE access_tokens ADD COLUMN user_country TEXT;
+  ALTER TABLE access_tokens ADD COLUMN version TEXT;
+
+  -- Operator names are kept as text, so removing an account leaves its trail readable.
+  CREATE TABLE operator_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    operator TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL,
+    reason TEXT,
+    detail TEXT
+  );
+  CREATE INDEX operator_audit_by_time ON operator_audit(at, id);
+  CREATE TRIGGER operator_audit_no_update BEFORE UPDATE ON operator_audit
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  CREATE TRIGGER operator_audit_no_delete BEFORE DELETE ON operator_audit
+  BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END;
+  `,
 ];

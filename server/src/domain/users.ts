@@ -14,7 +14,11 @@ export interface UserRow {
   appsflyer_id: string | null;
   balance: number;
   achievement_reported: number;
+  blocked_at: number | null;
 }
+
+/** A login or a call of a user an operator blocked; nothing was changed. */
+export class UserBlocked extends Error {}
 
 export interface LoginInput {
   deviceId: string;
@@ -55,16 +59,19 @@ export class Users {
         hwid = COALESCE(excluded.hwid, hwid),
         user_country = COALESCE(excluded.user_country, user_country)
       RETURNING *`);
-    this.insertToken = db.prepare(
-      'INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
+    // The device's details go with each token: the operators' user page lists them as sign-ins.
+    this.insertToken = db.prepare(`
+      INSERT INTO access_tokens
+        (token_hash, user_id, created_at, expires_at, device_id, hwid, user_country, version)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
     this.pruneTokens = db.prepare(`
       DELETE FROM access_tokens WHERE user_id = @userId AND (expires_at <= @now OR token_hash NOT IN (
         SELECT token_hash FROM access_tokens WHERE user_id = @userId
         ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_KEPT_PER_USER}))`);
-    this.findToken = db.prepare<[string], { user_id: number; expires_at: number }>(
-      'SELECT user_id, expires_at FROM access_tokens WHERE token_hash = ?',
-    );
+    // A blocked user's tokens stay (the sign-ins remain listed) but open nothing.
+    this.findToken = db.prepare<[string], { user_id: number; expires_at: number }>(`
+      SELECT t.user_id, t.expires_at FROM access_tokens t JOIN users u ON u.id = t.user_id
+      WHERE t.token_hash = ? AND u.blocked_at IS NULL`);
     this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
     this.setAppsflyer = db.prepare('UPDATE users SET appsflyer_id = ? WHERE id = ?');
   }
@@ -81,8 +88,19 @@ export class Users {
           input.hwid ?? null,
           input.userCountry ?? null,
         ) as UserRow;
+        // Thrown inside the transaction, so a refused login leaves no trace either.
+        if (user.blocked_at !== null) throw new UserBlocked('This account is blocked');
         const token = randomBytes(32).toString('base64url');
-        this.insertToken.run(hashToken(token), user.id, now, now + this.tokenTtlMs);
+        this.insertToken.run(
+          hashToken(token),
+          user.id,
+          now,
+          now + this.tokenTtlMs,
+          input.deviceId,
+          input.hwid ?? null,
+          input.userCountry ?? null,
+          input.version ?? null,
+        );
         this.pruneTokens.run({ userId: user.id, now });
         return { user, token };
       })

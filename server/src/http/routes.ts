@@ -6,6 +6,8 @@ import { serveStatic } from './static-files.js';
 
 export interface RouteOptions {
   secret: string;
+  /** The operator console under /operator. */
+  operator: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
@@ -48,6 +50,9 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         const partner = path.slice('/postback/'.length);
         const answer = handlePostback(core, options.secret, partner, url.searchParams);
         return text(response, answer.status, answer.body);
+      }
+      if (path === '/operator' || path.startsWith('/operator/')) {
+        return await options.operator(request, response, url);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
         if (!options.partnerSimulation) return text(response, 404, 'Not found\n');

@@ -24,7 +24,7 @@ import type { Core } from '../core.js';
 import { CashoutRefused } from '../domain/cashout.js';
 import { CURRENCY_GLIMS, INT32_MAX } from '../domain/partners.js';
 import { PRIZE_POOL, type Standing } from '../domain/tournaments.js';
-import { profileOf, type UserRow } from '../domain/users.js';
+import { profileOf, UserBlocked, type UserRow } from '../domain/users.js';
 import { defineMethod, methodKey, reply, RpcError, Status, type MethodDef } from './rpc.js';
 
 export const MAX_PAGE_SIZE = 50;
@@ -67,15 +67,23 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
       run(params, context) {
         const deviceId = boundedText('deviceId', params.deviceId) ?? '';
         if (deviceId.trim() === '') throw new RpcError(Status.badRequest, '"deviceId" is required');
-        const { user, token } = core.users.login(
-          {
-            deviceId,
-            version: boundedText('version', params.version),
-            hwid: boundedText('hwid', params.hwid),
-            userCountry: boundedText('userCountry', params.userCountry),
-          },
-          context.now,
-        );
+        let login;
+        try {
+          login = core.users.login(
+            {
+              deviceId,
+              version: boundedText('version', params.version),
+              hwid: boundedText('hwid', params.hwid),
+              userCountry: boundedText('userCountry', params.userCountry),
+            },
+            context.now,
+          );
+        } catch (error) {
+          // Status 7 makes the client show its notice instead of retrying as if offline.
+          if (error instanceof UserBlocked) throw new RpcError(Status.unauthorized, error.message);
+          throw error;
+        }
+        const { user, token } = login;
         context.bindUser(user.id);
         return reply(ResponseLoginSchema, { accessToken: token, user: [profileOf(user)] });
       },

@@ -31,6 +31,8 @@ interface Connection {
 }
 
 export const SHUTDOWN_CODE = 1001;
+/** Policy violation: the account was blocked while connected. */
+export const BLOCKED_CODE = 1008;
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
 export class SocketHub {
@@ -52,6 +54,7 @@ export class SocketHub {
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs);
     this.pinger.unref();
     core.onBalanceChange((change) => this.notify(change));
+    core.onDisconnectUser((userId) => this.closeUser(userId));
   }
 
   get size(): number {
@@ -157,6 +160,13 @@ export class SocketHub {
   private forget(connection: Connection): void {
     this.unbind(connection);
     this.connections.delete(connection);
+  }
+
+  private closeUser(userId: number): void {
+    for (const connection of [...(this.byUser.get(userId) ?? [])]) {
+      this.unbind(connection);
+      connection.socket.close(BLOCKED_CODE, 'Account blocked');
+    }
   }
 
   private notify(change: BalanceChange): void {

@@ -56,6 +56,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     allowedOrigins: [],
     logLevel: 'debug',
     staticDir: join(dataDir, 'no-client-here'),
+    publicOrigin: undefined,
+    operatorIdleMinutes: 30,
     ...options.settings,
   };
   const start = () =>
