@@ -1,8 +1,9 @@
 // The offline shell: the page, its bundles and the artwork are kept, so the app opens without a
 // network. Pages are fetched fresh when possible; bundles are hashed, so a kept copy never goes
-// stale. The backend's own routes (socket, simulated walls, postbacks) are never touched.
+// stale. The backend's own routes (socket, simulated walls, postbacks, the operator console)
+// are never touched.
 const SHELL = 'quillmoor-shell-v1';
-const PASSTHROUGH = ['/socket', '/sim/', '/postback'];
+const PASSTHROUGH = ['/socket', '/sim/', '/postback', '/operator'];
 
 async function precache() {
   const cache = await caches.open(SHELL);

@@ -13,6 +13,8 @@ const SPIKE_FLOOR = 100_000;
 /** A credit this share of the cash-out, landed just before it, stands out. */
 const QUICK_SHARE = 0.5;
 
+const count = new Intl.NumberFormat('en-US');
+
 export interface RiskSignal {
   kind: 'shared-hardware' | 'earning-spike' | 'quick-cash-out';
   text: string;
@@ -41,16 +43,16 @@ export function assessRisk(facts: RiskFacts, ticketCoins: number, ticketAt: numb
       kind: 'earning-spike',
       text:
         usualPerDay === 0
-          ? `${facts.earnedLastDay} coins earned in the 24 h before, nothing usually`
-          : `${facts.earnedLastDay} coins earned in the 24 h before, ${(facts.earnedLastDay / usualPerDay).toFixed(1)}× the usual ${usualPerDay} a day`,
+          ? `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, none in the days before`
+          : `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, ${(facts.earnedLastDay / usualPerDay).toFixed(1)}× the usual ${count.format(usualPerDay)} a day`,
     });
   }
   const credit = facts.largestRecentCredit;
   if (credit !== null && credit.coins >= QUICK_SHARE * ticketCoins) {
-    const minutes = Math.max(0, Math.round((ticketAt - credit.at) / 60_000));
+    const minutes = Math.floor((ticketAt - credit.at) / 60_000);
     signals.push({
       kind: 'quick-cash-out',
-      text: `Cashed out ${minutes} min after a credit of ${credit.coins} coins`,
+      text: `Cashed out ${minutes < 1 ? 'within a minute' : `${minutes} min`} after a credit of ${count.format(credit.coins)} coins`,
     });
   }
   return {
