@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -9,6 +10,17 @@ import { expect, test, type Backend } from './fixtures.js';
 const PASSWORD = 'operator e2e password';
 const exact = { exact: true } as const;
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
+
+/** No serious or critical accessibility finding on the console page in view. */
+async function accessible(page: Page, name: string): Promise<void> {
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    .analyze();
+  const blocking = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+  expect.soft(blocking, `accessibility faults on ${name}`).toEqual([]);
+}
 
 /** Adds an operator with the command people use, on the backend's own data folder. */
 function addOperator(backend: Backend, name: string): void {
@@ -99,6 +111,7 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   await console.goto('/operator');
   await expect(console.getByText('npm run operator -- add NAME')).toBeVisible();
   await snap(console, 'operator-no-account');
+  await accessible(console, 'sign-in');
   addOperator(backend, 'ana');
 
   // The phone user earns and cashes out in the app; another user cashed out elsewhere.
@@ -128,6 +141,17 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   await expect(rows.nth(0)).toContainText('$ 3');
   await expect(rows.nth(1)).toContainText('$ 2.5');
   await snap(console, 'operator-queue');
+  await accessible(console, 'queue');
+
+  // Sorting works from the keyboard, and says its order to a screen reader.
+  const coinsHeader = console.getByRole('columnheader', { name: /Coins/ });
+  await coinsHeader.getByRole('button').focus();
+  await console.keyboard.press('Enter');
+  await expect(coinsHeader).toHaveAttribute('aria-sort', 'ascending');
+  await expect(rows.nth(0)).toContainText('payee@example.com');
+  await console.keyboard.press('Enter');
+  await expect(coinsHeader).toHaveAttribute('aria-sort', 'descending');
+  await expect(rows.nth(0)).toContainText('phone.user@example.com');
 
   // Find the payee's cash-out, export it and read the file.
   await console.getByLabel('User id or e-mail').fill(String(payee));
@@ -158,6 +182,7 @@ test('an operator pays one cash-out and declines another, and the phone gets its
     console.getByRole('row', { name: new RegExp(`^${batch} PayPal paid`) }),
   ).toContainText('PAYPAL-7Q2K');
   await snap(console, 'operator-payouts');
+  await accessible(console, 'payouts');
 
   // Decline the phone user's cash-out: the coins come back on the phone without a reload.
   await console.getByRole('link', { name: 'Cash-outs' }).click();
@@ -183,6 +208,7 @@ test('an operator pays one cash-out and declines another, and the phone gets its
     console.getByRole('row', { name: /WITHDRAWAL_DECLINED \(21\) \+300,000/ }),
   ).toBeVisible();
   await snap(console, 'operator-user-page');
+  await accessible(console, 'user page');
 
   // The trail lists both, newest first.
   await console.getByRole('link', { name: 'Audit trail' }).click();
@@ -200,5 +226,6 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   expect(await entry(1)).toEqual(['ana', 'paid', `batch:${batch}`, 'PAYPAL-7Q2K']);
   expect(await entry(2)).toEqual(['ana', 'export', `batch:${batch}`, '—']);
   await snap(console, 'operator-audit');
+  await accessible(console, 'audit trail');
   await console.context().close();
 });
