@@ -1,5 +1,5 @@
 import type { Clock } from './clock.js';
-import type { Db } from './db/database.js';
+import type { Storage } from './db/storage.js';
 import { Cashouts } from './domain/cashout.js';
 import { PartnerCredits } from './domain/credits.js';
 import { Ledger, type BalanceChange } from './domain/ledger.js';
@@ -7,6 +7,8 @@ import { StatEvents } from './domain/stats.js';
 import { Tournaments } from './domain/tournaments.js';
 import { Users } from './domain/users.js';
 import type { Logger } from './log.js';
+
+export type BalanceListener = (change: BalanceChange) => void;
 
 /** Everything a call or a route works with; one per running server. */
 export class Core {
@@ -16,31 +18,34 @@ export class Core {
   readonly credits: PartnerCredits;
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
-  private listeners: ((change: BalanceChange) => void)[] = [];
+  private listeners: BalanceListener[] = [];
   private disconnectListeners: ((userId: number) => void)[] = [];
+  private settling: Promise<void> | undefined;
 
   constructor(
-    readonly db: Db,
+    readonly storage: Storage,
     readonly clock: Clock,
     readonly log: Logger,
     options: { cashoutMinimum: number; tokenTtlMs?: number },
   ) {
-    this.users = new Users(db, options.tokenTtlMs);
-    this.ledger = new Ledger(db);
-    this.tournaments = new Tournaments(db, this.ledger);
-    this.credits = new PartnerCredits(db, this.ledger, this.tournaments);
-    this.cashouts = new Cashouts(db, this.ledger, options.cashoutMinimum);
-    this.stats = new StatEvents(db);
+    this.users = new Users(storage, options.tokenTtlMs);
+    this.ledger = new Ledger(storage);
+    this.tournaments = new Tournaments(storage, this.ledger);
+    this.credits = new PartnerCredits(storage, this.ledger, this.tournaments);
+    this.cashouts = new Cashouts(storage, this.ledger, options.cashoutMinimum);
+    this.stats = new StatEvents(storage);
   }
 
-  onBalanceChange(listener: (change: BalanceChange) => void): void {
+  onBalanceChange(listener: BalanceListener): void {
     this.listeners.push(listener);
   }
 
   /**
-   * Tells the listeners (the open connections) about committed balance changes. The changes
-   * are already stored, so a listener that fails is logged and must not turn the call that
-   * made them (a cash-out, a postback, the day's prizes) into a reported failure.
+   * The one way out for committed balance changes: every call, route and timer that changed
+   * a balance hands the changes here after its transaction committed, and the listeners (the
+   * open connections of this instance, or a bus to the other instances) take them on. The
+   * changes are already stored, so a listener that fails is logged and must not turn the
+   * call that made them (a cash-out, a postback, the day's prizes) into a reported failure.
    */
   announce(changes: readonly BalanceChange[]): void {
     for (const change of changes) {
@@ -62,7 +67,10 @@ export class Core {
     this.disconnectListeners.push(listener);
   }
 
-  /** Closes the user's open connections (a block): they must not keep acting on a token. */
+  /**
+   * Closes the user's open connections (a block), after the change committed: a blocked user
+   * must not keep a live channel, nor go on hearing of balance changes.
+   */
   disconnectUser(userId: number): void {
     for (const listener of this.disconnectListeners) {
       try {
@@ -73,12 +81,22 @@ export class Core {
     }
   }
 
-  /** Closes every tournament whose day is over and pays its prizes. */
-  settleTournaments(): void {
-    const changes = this.tournaments.settle(this.clock.now());
-    if (changes.length > 0) {
-      this.log.info('tournament prizes paid', { prizes: changes.length });
-      this.announce(changes);
-    }
+  /**
+   * Closes every tournament whose day is over and pays its prizes. Calls that arrive while a
+   * settlement of this instance runs wait for it instead of starting another; other
+   * instances are kept out by the settlement's own conditional change.
+   */
+  settleTournaments(): Promise<void> {
+    return (this.settling ??= (async () => {
+      try {
+        const changes = await this.tournaments.settle(this.clock.now());
+        if (changes.length > 0) {
+          this.log.info('tournament prizes paid', { prizes: changes.length });
+          this.announce(changes);
+        }
+      } finally {
+        this.settling = undefined;
+      }
+    })());
   }
 }

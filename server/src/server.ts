@@ -2,12 +2,12 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
-import { openDatabase, type Db } from './db/database.js';
+import { openStorage, type Storage } from './db/storage.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
 import { createOperatorRoutes } from './operator/http.js';
-import { SqliteOperatorStore } from './operator/sqlite-store.js';
+import { KyselyOperatorStore } from './operator/kysely-store.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
@@ -29,7 +29,7 @@ export interface RunningServer {
   host: string;
   core: Core;
   operators: OperatorConsole;
-  db: Db;
+  storage: Storage;
   hub: SocketHub;
   http: Server;
   close(): Promise<void>;
@@ -39,7 +39,7 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Opens the database, then serves HTTP and the socket on one port. */
+/** Opens the storage, then serves HTTP and the socket on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { settings } = options;
   const clock = options.clock ?? systemClock;
@@ -48,8 +48,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
-  const db = openDatabase(settings.dataDir);
-  const core = new Core(db, clock, log, {
+  const storage = await openStorage({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+  });
+  log.info('storage ready', { engine: storage.engine });
+  const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
@@ -59,7 +63,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: settings.allowedOrigins,
   });
 
-  const operators = new OperatorConsole(new SqliteOperatorStore(db, core.ledger), core, {
+  const operators = new OperatorConsole(new KyselyOperatorStore(storage, core.ledger), core, {
     idleMs: settings.operatorIdleMinutes * 60_000,
   });
 
@@ -88,20 +92,26 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   // Days that ended while the server was down are settled before anyone asks.
-  core.settleTournaments();
+  try {
+    await core.settleTournaments();
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const settleCheckMs = options.settleCheckMs ?? 3_600_000;
   let settleTimer: NodeJS.Timeout | undefined;
+  let stopped = false;
   const scheduleSettle = () => {
     const now = clock.now();
     const untilMidnight = 86_400_000 - (now % 86_400_000) + 5;
     settleTimer = setTimeout(
       () => {
-        try {
-          core.settleTournaments();
-        } catch (error) {
-          log.error('tournament settlement failed', { cause: error });
-        }
-        scheduleSettle();
+        core
+          .settleTournaments()
+          .catch((error: unknown) => log.error('tournament settlement failed', { cause: error }))
+          .finally(() => {
+            if (!stopped) scheduleSettle();
+          });
       },
       Math.min(untilMidnight, settleCheckMs),
     );
@@ -121,9 +131,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the connection it concerned is lost, the server and every other connection are not.
     server.on('error', (error) => log.error('server error', { cause: error }));
   } catch (error) {
+    stopped = true;
     clearTimeout(settleTimer);
     await hub.close(0);
-    db.close();
+    await storage.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -131,12 +142,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
+      stopped = true;
       clearTimeout(settleTimer);
-      const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
       await hub.close();
       server.closeAllConnections();
-      await stopped;
-      db.close();
+      await listening;
+      // A settlement the timer started finishes before its storage goes.
+      await core.settleTournaments().catch(() => {});
+      await storage.close();
     })());
 
   return {
@@ -145,7 +159,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     host: settings.host,
     core,
     operators,
-    db,
+    storage,
     hub,
     http: server,
     close,

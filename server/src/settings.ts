@@ -8,6 +8,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset keeps SQLite in the data folder. */
+  databaseUrl: string | undefined;
   /** Unset means: read or create the secret file in the data folder. */
   postbackSecret: string | undefined;
   partnerSimulation: boolean;
@@ -74,10 +76,16 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const secret = env.POSTBACK_SECRET;
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
   return {
     port: integer('PORT', env.PORT, 8080, 0, 65_535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.QUILLMOOR_DATA?.trim() || './data'),
+    databaseUrl,
     postbackSecret: secret !== undefined && secret !== '' ? secret : undefined,
     partnerSimulation: flag('PARTNER_SIMULATION', env.PARTNER_SIMULATION),
     cashoutMinimum: integer('CASHOUT_MINIMUM', env.CASHOUT_MINIMUM, 1000, 1, 2_147_483_647),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   balanceOf,
@@ -18,11 +19,9 @@ afterEach(() => t.stop());
 const paypal = { method: 1, email: 'ana@example.com', donate: false, donateMethod: 1 };
 
 function counts() {
-  return t.server.db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM transactions) AS records, (SELECT COUNT(*) FROM cashout_tickets) AS tickets`,
-    )
-    .get();
+  return t.row(
+    sql`SELECT (SELECT COUNT(*) FROM transactions) AS records, (SELECT COUNT(*) FROM cashout_tickets) AS tickets`,
+  );
 }
 
 describe('cash-out', () => {
@@ -48,14 +47,14 @@ describe('cash-out', () => {
   ])('is refused with status 3 for %s, changing nothing', async (_name, params, balance, error) => {
     const { client, token, userId } = await login(t.wsUrl, 'saver');
     await postback(t.url, 'tapjoy', userId, balance);
-    const before = counts();
+    const before = await counts();
     const reply = await client.call('cashout', 'CashOutService', 'make', {
       accessToken: token,
       ...params,
     });
     expect(reply.response.status).toBe(3);
     expect(reply.response.error).toMatch(error);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
     expect((await balanceOf(client, token)).balances[0].amount).toBe(balance);
   });
 
@@ -75,13 +74,11 @@ describe('cash-out', () => {
       });
       expect(reply.response.status).toBe(0);
       expect(
-        t.server.db
-          .prepare('SELECT user_id, amount, email, donate_method FROM cashout_tickets')
-          .all(),
+        await t.rows(sql`SELECT user_id, amount, email, donate_method FROM cashout_tickets`),
       ).toEqual([
         { user_id: userId, amount: 1234, email: 'ana@example.com', donate_method: charity },
       ]);
-      expect(t.server.db.prepare('SELECT amount FROM transactions WHERE type = 11').all()).toEqual([
+      expect(await t.rows(sql`SELECT amount FROM transactions WHERE type = 11`)).toEqual([
         { amount: -1234 },
       ]);
     },
@@ -101,9 +98,7 @@ describe('cash-out', () => {
       client.reply(ids[1]),
     ]);
     expect(replies.map((r) => r.response.status).sort()).toEqual([0, 3, 3]);
-    expect(t.server.db.prepare('SELECT amount FROM cashout_tickets').all()).toEqual([
-      { amount: 5000 },
-    ]);
+    expect(await t.rows(sql`SELECT amount FROM cashout_tickets`)).toEqual([{ amount: 5000 }]);
     expect((await balanceOf(client, token)).balances[0].amount).toBe(0);
   });
 
@@ -118,7 +113,7 @@ describe('cash-out', () => {
       ...paypal,
     });
     expect(reply.response).toMatchObject({ status: 0, data: { balanceGlims: 0 } });
-    expect(counts()).toEqual({ records: 2, tickets: 1 });
+    expect(await counts()).toEqual({ records: 2, tickets: 1 });
     expect(t.logs).toContainEqual(
       expect.objectContaining({ level: 'error', message: 'balance notification failed' }),
     );

@@ -11,13 +11,13 @@ let t: TestServer;
 const clock = new ManualClock();
 
 /** Writes `count` credit records for the user straight through the ledger, one second apart. */
-function seed(userId: number, count: number): void {
-  const { db, core } = t.server;
-  db.transaction(() => {
+async function seed(userId: number, count: number): Promise<void> {
+  const { storage, core } = t.server;
+  await storage.transaction(async (trx) => {
     for (let i = 1; i <= count; i++) {
-      core.ledger.apply(userId, 2, i, `seed-${userId}-${i}`, clock.now() + i * 1000);
+      await core.ledger.apply(trx, userId, 2, i, `seed-${userId}-${i}`, clock.now() + i * 1000);
     }
-  })();
+  });
 }
 
 const users: Record<number, LoggedIn> = {};
@@ -26,7 +26,7 @@ beforeAll(async () => {
   t = await startTestServer({ clock });
   for (const count of [0, 49, 50, 120]) {
     users[count] = await login(t.wsUrl, `history-${count}`);
-    seed(users[count].userId, count);
+    await seed(users[count].userId, count);
   }
 });
 afterAll(() => t.stop());

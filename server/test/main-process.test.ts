@@ -74,6 +74,7 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataDir: '/srv/app/data',
+      databaseUrl: undefined,
       postbackSecret: undefined,
       partnerSimulation: false,
       cashoutMinimum: 1000,
@@ -87,6 +88,7 @@ describe('settings', () => {
         PORT: '0',
         HOST: '0.0.0.0',
         QUILLMOOR_DATA: 'var/db',
+        DATABASE_URL: 'postgres://app@db.internal:5432/quillmoor',
         POSTBACK_SECRET: 'shh',
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
@@ -98,6 +100,7 @@ describe('settings', () => {
       port: 0,
       host: '0.0.0.0',
       dataDir: '/srv/app/var/db',
+      databaseUrl: 'postgres://app@db.internal:5432/quillmoor',
       postbackSecret: 'shh',
       partnerSimulation: true,
       cashoutMinimum: 2500,
@@ -111,6 +114,7 @@ describe('settings', () => {
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
+    [{ DATABASE_URL: 'mysql://app@db.internal/quillmoor' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   balanceOf,
@@ -440,15 +441,19 @@ describe('the audit trail', () => {
     expect(own).toContainEqual(['sign-in', 'operator:ana', null]);
   });
 
-  it('cannot be changed or deleted, even from inside the database', () => {
-    t.server.db
-      .prepare(
-        "INSERT INTO operator_audit (at, operator, action, target) VALUES (1, 'x', 'y', 'z')",
-      )
-      .run();
-    expect(() => t.server.db.prepare("UPDATE operator_audit SET reason = 'edited'").run()).toThrow(
+  it('cannot be changed or deleted, even from inside the database', async () => {
+    await t.rows(
+      sql`INSERT INTO operator_audit (at, operator, action, target) VALUES (1, 'x', 'y', 'z')`,
+    );
+    const count = sql<{ n: number }>`SELECT COUNT(*) AS n FROM operator_audit`;
+    const before = await t.row(count);
+    await expect(t.rows(sql`UPDATE operator_audit SET reason = 'edited'`)).rejects.toThrow(
       /append-only/,
     );
-    expect(() => t.server.db.prepare('DELETE FROM operator_audit').run()).toThrow(/append-only/);
+    await expect(t.rows(sql`DELETE FROM operator_audit`)).rejects.toThrow(/append-only/);
+    expect(await t.row(count)).toEqual(before);
+    expect(await t.rows(sql`SELECT reason FROM operator_audit WHERE reason IS NOT NULL`)).toEqual(
+      [],
+    );
   });
 });

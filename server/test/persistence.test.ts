@@ -1,9 +1,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../src/db/database.js';
-import { migrations } from '../src/db/migrations.js';
 import {
   balanceOf,
   login,
@@ -54,7 +52,7 @@ describe('the data folder', () => {
     expect((await balanceOf(again.client, again.token)).balances[0].amount).toBe(40);
   });
 
-  it('keeps each balance equal to the sum of its records, in WAL mode at the latest schema', async () => {
+  it('keeps each balance equal to the sum of its records, before and after a restart', async () => {
     t = await startTestServer();
     const users = await Promise.all(['u1', 'u2', 'u3'].map((id) => login(t!.wsUrl, id)));
     for (const [index, user] of users.entries()) {
@@ -67,27 +65,19 @@ describe('the data folder', () => {
       donate: true,
       donateMethod: 3,
     });
-    await t.server.close();
-    const db = new Database(join(t.dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-      const mismatched = db
-        .prepare(
-          `SELECT u.id FROM users u LEFT JOIN transactions t ON t.user_id = u.id
-           GROUP BY u.id HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
-        )
-        .all();
+    for (let round = 0; round < 2; round++) {
+      const mismatched = await t.rows(
+        sql`SELECT u.id FROM users u LEFT JOIN transactions t ON t.user_id = u.id
+            GROUP BY u.id, u.balance HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
+      );
       expect(mismatched).toEqual([]);
-      expect(db.prepare('SELECT balance FROM users ORDER BY id').all()).toEqual([
+      expect(await t.rows(sql`SELECT balance FROM users ORDER BY device_id`)).toEqual([
         { balance: 1250 },
         { balance: 2500 },
         { balance: 0 },
       ]);
-    } finally {
-      db.close();
+      await t.restart();
     }
-    await t.restart();
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   balanceOf,
@@ -15,8 +16,8 @@ beforeEach(async () => {
 });
 afterEach(() => t.stop());
 
-function recordCount(): number {
-  return (t.server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get() as { n: number }).n;
+async function recordCount(): Promise<number> {
+  return (await t.row(sql<{ n: number }>`SELECT COUNT(*) AS n FROM transactions`))!.n;
 }
 
 describe('partner postbacks', () => {
@@ -35,7 +36,7 @@ describe('partner postbacks', () => {
     const response = await postback(t.url, partner, userId, 321);
     expect(response.status).toBe(200);
     expect((await pushed).data).toMatchObject({ type, amount: 321, balance: 321 });
-    expect(t.server.db.prepare('SELECT type, amount FROM transactions').all()).toEqual([
+    expect(await t.rows(sql`SELECT type, amount FROM transactions`)).toEqual([
       { type, amount: 321 },
     ]);
   });
@@ -82,7 +83,7 @@ describe('partner postbacks', () => {
     const { userId } = await login(t.wsUrl, 'forged');
     const response = await fetch(`${t.url}/postback/tapjoy?${query(userId)}`);
     expect(response.status).toBe(403);
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
   });
 
   it.each([
@@ -100,7 +101,7 @@ describe('partner postbacks', () => {
       `${t.url}/postback/tapjoy?${base}${amountPart ? `&${amountPart}` : ''}`,
     );
     expect(response.status).toBe(400);
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
   });
 
   it.each([
@@ -121,7 +122,7 @@ describe('partner postbacks', () => {
   it('answers 404 for an unknown partner or user', async () => {
     expect((await postback(t.url, 'acme', 1, 10)).status).toBe(404);
     expect((await postback(t.url, 'tapjoy', 999, 10)).status).toBe(404);
-    expect(recordCount()).toBe(0);
+    expect(await recordCount()).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   balanceOf,
@@ -148,14 +149,15 @@ describe('a user’s day over the socket', () => {
     expect(second.token).not.toBe(first.token);
     const other = await login(t.wsUrl, 'device-d');
     expect(other.userId).not.toBe(first.userId);
-    const row = t.server.db
-      .prepare('SELECT create_date, last_active_date FROM users WHERE id = ?')
-      .get(first.userId) as { create_date: number; last_active_date: number };
+    const row = (await t.row(
+      sql<{
+        create_date: number;
+        last_active_date: number;
+      }>`SELECT create_date, last_active_date FROM users WHERE id = ${first.userId}`,
+    ))!;
     expect(row.last_active_date - row.create_date).toBe(5000);
     // Only digests of tokens are stored.
-    const stored = t.server.db.prepare('SELECT token_hash FROM access_tokens').all() as {
-      token_hash: string;
-    }[];
+    const stored = await t.rows(sql<{ token_hash: string }>`SELECT token_hash FROM access_tokens`);
     expect(stored.map((r) => r.token_hash)).not.toContain(first.token);
   });
 
@@ -168,7 +170,7 @@ describe('a user’s day over the socket', () => {
     const reply = await client.call('auth', 'AuthService', 'login', params);
     expect(reply.response.status).toBe(2);
     expect(reply.response.error).toMatch(/deviceId/);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.row(sql`SELECT COUNT(*) AS n FROM users`)).toEqual({ n: 0 });
   });
 });
 
@@ -250,7 +252,7 @@ describe('params are read strictly', () => {
       const reply = await client.call(ms, service, method, withToken);
       expect(reply.response.status).toBe(2);
       expect(reply.response.error).toMatch(error);
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+      expect(await t.row(sql`SELECT COUNT(*) AS n FROM users`)).toEqual({ n: 1 });
     },
   );
 
@@ -269,9 +271,7 @@ describe('params are read strictly', () => {
       expect(reply.response).toEqual({ status: 0, data: { statusCode: 0, message: 'OK' } });
     }
     expect(
-      t.server.db
-        .prepare('SELECT user_id, event_id, create_date FROM stat_events ORDER BY id')
-        .all(),
+      await t.rows(sql`SELECT user_id, event_id, create_date FROM stat_events ORDER BY id`),
     ).toEqual(
       [1, 2, 3].map((eventId) => ({
         user_id: userId,

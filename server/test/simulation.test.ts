@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PARTNER_TYPES } from '../src/domain/partners.js';
 import { SIM_WALLS } from '../src/http/sim-walls.js';
@@ -57,11 +58,9 @@ describe('simulated partner walls', () => {
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ ok: true, coins: offer.coins });
     expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.inbrain, amount: offer.coins });
-    const row = on.server.db
-      .prepare('SELECT tx_id FROM postbacks WHERE partner = ?')
-      .get('inbrain') as {
-      tx_id: string;
-    };
+    const row = (await on.row(
+      sql<{ tx_id: string }>`SELECT tx_id FROM postbacks WHERE partner = ${'inbrain'}`,
+    ))!;
     expect(row.tx_id).toMatch(/^sim-inbrain-/);
   });
 
@@ -89,14 +88,14 @@ describe('simulated partner walls', () => {
     ],
     ['a request with no origin', 'tapjoy', { offerId: SIM_WALLS.tapjoy.offers[0].id }, null, 403],
   ])('refuse %s', async (_name, partner, body, origin, status) => {
-    const before = on.server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get();
+    const before = await on.row(sql`SELECT COUNT(*) AS n FROM transactions`);
     const response = await complete(
       partner,
       { userId: user.userId, ...body },
       origin === undefined ? on.url : origin,
     );
     expect(response.status).toBe(status);
-    expect(on.server.db.prepare('SELECT COUNT(*) AS n FROM transactions').get()).toEqual(before);
+    expect(await on.row(sql`SELECT COUNT(*) AS n FROM transactions`)).toEqual(before);
   });
 
   it('answer 404 for an unknown partner or user', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -144,9 +145,7 @@ describe('a connection that goes away mid-request', () => {
         accessToken: tablet.token,
       });
       expect(after.response.data).toMatchObject({ balances: [{ amount: 0 }] });
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM cashout_tickets').get()).toEqual({
-        n: 1,
-      });
+      expect(await t.row(sql`SELECT COUNT(*) AS n FROM cashout_tickets`)).toEqual({ n: 1 });
       expect(t.logs.filter((line) => line.level === 'error')).toEqual([]);
       await pause(20);
       expect(t.server.hub.size).toBe(1);

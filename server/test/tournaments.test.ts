@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { prizeFor } from '../src/domain/tournaments.js';
 import {
@@ -151,12 +152,10 @@ describe('the daily tournament', () => {
       1200 + 100_000,
     );
     const prizes = () =>
-      t!.server.db
-        .prepare(
-          'SELECT user_id, amount FROM transactions WHERE type = 24 ORDER BY amount DESC, user_id',
-        )
-        .all();
-    const paid = prizes();
+      t!.rows(
+        sql`SELECT user_id, amount FROM transactions WHERE type = 24 ORDER BY amount DESC, user_id`,
+      );
+    const paid = await prizes();
     expect(paid).toHaveLength(10);
 
     // The new day's board starts empty; prizes are no partner credits.
@@ -165,7 +164,7 @@ describe('the daily tournament', () => {
     await t.restart();
     const again = await login(t.wsUrl, 'player-0');
     expect(await place(again)).toMatchObject({ place: 1, prizeAmount: 100_000, isNotify: false });
-    expect(prizes()).toEqual(paid);
+    expect(await prizes()).toEqual(paid);
   });
 
   it('settles a day that ended while the server was down, at start', async () => {
@@ -175,9 +174,7 @@ describe('the daily tournament', () => {
     await t.server.close();
     clock.set(MARCH_14 + 3 * DAY);
     await t.restart();
-    const count = t.server.db
-      .prepare('SELECT COUNT(*) AS n FROM transactions WHERE type = 24')
-      .get();
+    const count = await t.row(sql`SELECT COUNT(*) AS n FROM transactions WHERE type = 24`);
     expect(count).toEqual({ n: 10 });
     const back = await login(t.wsUrl, 'player-0');
     expect(back.userId).toBe(winner.userId);
@@ -197,9 +194,7 @@ describe('the daily tournament', () => {
     const notification = await pushed;
     expect(notification.data).toMatchObject({ type: 24, amount: 50_000, balance: 1100 + 50_000 });
     // Nobody had asked: the timer settled the day.
-    expect(
-      t.server.db.prepare(`SELECT status FROM tournaments WHERE day = '2026-03-14'`).get(),
-    ).toEqual({
+    expect(await t.row(sql`SELECT status FROM tournaments WHERE day = '2026-03-14'`)).toEqual({
       status: 'finished',
     });
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import type { Storage } from '../db/storage.js';
 import { isEmailAddress } from './email.js';
 import type { BalanceChange, Ledger } from './ledger.js';
 import { CASHOUT_TYPE } from './partners.js';
@@ -28,25 +28,19 @@ export interface CashoutResult {
 }
 
 export class Cashouts {
-  private readonly insertTicket;
-  private readonly ticketCount;
-
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly minimum: number,
-  ) {
-    this.insertTicket = db.prepare(`
-      INSERT INTO cashout_tickets
-        (user_id, transaction_id, method, donate, donate_method, email, amount, status, create_date)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.ticketCount = db.prepare<[number], { count: number }>(
-      'SELECT COUNT(*) AS count FROM cashout_tickets WHERE user_id = ?',
-    );
-  }
+  ) {}
 
   /** Takes the whole balance as one cash-out record and files a ticket for it. */
-  make(userId: number, request: CashoutRequest, now: number, requestId: number): CashoutResult {
+  async make(
+    userId: number,
+    request: CashoutRequest,
+    now: number,
+    requestId: number,
+  ): Promise<CashoutResult> {
     if (request.method !== PAYMENT_METHOD_PAYPAL) {
       throw new CashoutRefused(`Unknown payment method ${request.method}`);
     }
@@ -60,32 +54,58 @@ export class Cashouts {
     if (!isEmailAddress(request.email)) {
       throw new CashoutRefused('The e-mail address is not valid');
     }
-    // The balance is read and emptied inside one write transaction, so of two cash-outs sent
-    // together the second finds nothing left.
-    return this.db
-      .transaction((): CashoutResult => {
-        const balance = this.ledger.balance(userId) ?? 0;
-        if (balance < this.minimum) {
-          throw new CashoutRefused(
-            `The balance of ${balance} coins is below the cash-out minimum of ${this.minimum} coins`,
-          );
-        }
-        const isFirst = this.ticketCount.get(userId)!.count === 0;
-        const txId = `cashout-${randomUUID()}`;
-        const change = this.ledger.apply(userId, CASHOUT_TYPE, -balance, txId, now, requestId);
-        this.insertTicket.run(
-          userId,
-          change.recordId,
-          request.method,
-          request.donate ? 1 : 0,
-          request.donate ? request.donateMethod : null,
-          request.email,
-          balance,
-          TICKET_PENDING,
-          now,
+    return this.storage.transaction(async (trx): Promise<CashoutResult> => {
+      // The user's row is locked before its balance is read (a write that changes nothing
+      // does it on every engine), so of two cash-outs sent together, on one instance or on
+      // several, the second waits for the first and then finds nothing left.
+      const locked = await trx
+        .updateTable('users')
+        .set((eb) => ({ balance: eb.ref('balance') }))
+        .where('id', '=', userId)
+        .returning('balance')
+        .executeTakeFirst();
+      const balance = locked?.balance ?? 0;
+      if (balance < this.minimum) {
+        throw new CashoutRefused(
+          `The balance of ${balance} coins is below the cash-out minimum of ${this.minimum} coins`,
         );
-        return { change, ticketStatus: TICKET_PENDING, balanceGlims: change.balance, isFirst };
-      })
-      .immediate();
+      }
+      const earlier = await trx
+        .selectFrom('cashout_tickets')
+        .select('id')
+        .where('user_id', '=', userId)
+        .limit(1)
+        .executeTakeFirst();
+      const txId = `cashout-${randomUUID()}`;
+      const change = await this.ledger.apply(
+        trx,
+        userId,
+        CASHOUT_TYPE,
+        -balance,
+        txId,
+        now,
+        requestId,
+      );
+      await trx
+        .insertInto('cashout_tickets')
+        .values({
+          user_id: userId,
+          transaction_id: change.recordId,
+          method: request.method,
+          donate: request.donate ? 1 : 0,
+          donate_method: request.donate ? request.donateMethod : null,
+          email: request.email,
+          amount: balance,
+          status: TICKET_PENDING,
+          create_date: now,
+        })
+        .execute();
+      return {
+        change,
+        ticketStatus: TICKET_PENDING,
+        balanceGlims: change.balance,
+        isFirst: earlier === undefined,
+      };
+    });
   }
 }

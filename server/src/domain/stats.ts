@@ -1,15 +1,12 @@
-import type { Db } from '../db/database.js';
+import type { Storage } from '../db/storage.js';
 
 export class StatEvents {
-  private readonly insert;
+  constructor(private readonly storage: Storage) {}
 
-  constructor(db: Db) {
-    this.insert = db.prepare<[number, number, number]>(
-      'INSERT INTO stat_events (user_id, event_id, create_date) VALUES (?, ?, ?)',
-    );
-  }
-
-  record(userId: number, eventId: number, now: number): void {
-    this.insert.run(userId, eventId, now);
+  async record(userId: number, eventId: number, now: number): Promise<void> {
+    await this.storage.db
+      .insertInto('stat_events')
+      .values({ user_id: userId, event_id: eventId, create_date: now })
+      .execute();
   }
 }

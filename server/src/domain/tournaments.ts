@@ -1,5 +1,6 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
-import type { Db } from '../db/database.js';
+import type { Executor, Tx } from '../db/schema.js';
+import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
 import { TOURNAMENT_PRIZE_TYPE } from './partners.js';
 
@@ -30,156 +31,195 @@ export function prizeFor(place: number): number {
   return place <= PODIUM.length ? PODIUM[place - 1] : SHARED_PRIZE;
 }
 
-// Ties go to whoever reached the score first, then to the older account.
-const RANK_ORDER = 'score DESC, updated_at ASC, user_id ASC';
-
 /** One tournament per UTC day; a user's score is what partners credited them that day. */
 export class Tournaments {
-  private readonly byDay;
-  private readonly insert;
-  private readonly addToScore;
-  private readonly top;
-  private readonly ownScore;
-  private readonly above;
-  private readonly finishedDue;
-  private readonly ranking;
-  private readonly setPlace;
-  private readonly markFinished;
-  private readonly latestFinished;
-  private readonly claimNotice;
-  private readonly participants;
-  private readonly result;
-
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly ledger: Ledger,
-  ) {
-    this.byDay = db.prepare<[string], TournamentRow>('SELECT * FROM tournaments WHERE day = ?');
-    this.insert = db.prepare<[string, number, number], TournamentRow>(
-      `INSERT INTO tournaments (day, start_date, end_date, status) VALUES (?, ?, ?, 'running')
-       ON CONFLICT (day) DO UPDATE SET day = excluded.day RETURNING *`,
-    );
-    this.addToScore = db.prepare<[number, number, number, number]>(`
-      INSERT INTO tournament_scores (tournament_id, user_id, score, updated_at) VALUES (?, ?, ?, ?)
-      ON CONFLICT (tournament_id, user_id) DO UPDATE SET
-        score = score + excluded.score, updated_at = excluded.updated_at`);
-    this.top = db.prepare<[number, number], { user_id: number; score: number }>(
-      `SELECT user_id, score FROM tournament_scores WHERE tournament_id = ?
-       ORDER BY ${RANK_ORDER} LIMIT ?`,
-    );
-    this.ownScore = db.prepare<[number, number], { score: number; updated_at: number }>(
-      'SELECT score, updated_at FROM tournament_scores WHERE tournament_id = ? AND user_id = ?',
-    );
-    this.above = db.prepare<Record<string, number>, { count: number }>(`
-      SELECT COUNT(*) AS count FROM tournament_scores WHERE tournament_id = @id AND (
-        score > @score OR (score = @score AND (updated_at < @updatedAt
-          OR (updated_at = @updatedAt AND user_id < @userId))))`);
-    this.finishedDue = db.prepare<[number], TournamentRow>(
-      `SELECT * FROM tournaments WHERE status = 'running' AND end_date <= ? ORDER BY end_date`,
-    );
-    this.ranking = db.prepare<[number], { user_id: number }>(
-      `SELECT user_id FROM tournament_scores WHERE tournament_id = ? ORDER BY ${RANK_ORDER}`,
-    );
-    this.setPlace = db.prepare<[number, number, number, number]>(
-      'UPDATE tournament_scores SET place = ?, prize = ? WHERE tournament_id = ? AND user_id = ?',
-    );
-    this.markFinished = db.prepare<[number]>(
-      `UPDATE tournaments SET status = 'finished' WHERE id = ? AND status = 'running'`,
-    );
-    this.latestFinished = db.prepare<[], TournamentRow>(
-      `SELECT * FROM tournaments WHERE status = 'finished' ORDER BY end_date DESC LIMIT 1`,
-    );
-    this.claimNotice = db.prepare<[number, number], { place: number; prize: number }>(`
-      UPDATE tournament_scores SET notified = 1
-      WHERE tournament_id = ? AND user_id = ? AND notified = 0 RETURNING place, prize`);
-    this.participants = db.prepare<[number], { count: number; total: number }>(
-      `SELECT COUNT(*) AS count, COALESCE(SUM(score), 0) AS total
-       FROM tournament_scores WHERE tournament_id = ?`,
-    );
-    this.result = db.prepare<[number, number], { place: number | null; prize: number | null }>(
-      'SELECT place, prize FROM tournament_scores WHERE tournament_id = ? AND user_id = ?',
-    );
-  }
+  ) {}
 
   /** The tournament of the UTC day holding `now`, created on first need. */
-  current(now: number): TournamentRow {
+  async current(now: number, db: Executor = this.storage.db): Promise<TournamentRow> {
     const day = utcDayKey(now);
-    const existing = this.byDay.get(day);
+    const existing = await db
+      .selectFrom('tournaments')
+      .selectAll()
+      .where('day', '=', day)
+      .executeTakeFirst();
     if (existing !== undefined) return existing;
     const start = utcDayStart(now);
-    return this.insert.get(day, start, start + DAY_MS)!;
+    // Two instances may create the day together; both get the one row.
+    return db
+      .insertInto('tournaments')
+      .values({ day, start_date: start, end_date: start + DAY_MS, status: 'running' })
+      .onConflict((conflict) =>
+        conflict.column('day').doUpdateSet((eb) => ({ day: eb.ref('excluded.day') })),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 
   /** Adds partner-credited coins to today's score; runs inside the credit's transaction. */
-  addScore(userId: number, coins: number, now: number): void {
-    this.addToScore.run(this.current(now).id, userId, coins, now);
+  async addScore(trx: Tx, userId: number, coins: number, now: number): Promise<void> {
+    const tournament = await this.current(now, trx);
+    await trx
+      .insertInto('tournament_scores')
+      .values({ tournament_id: tournament.id, user_id: userId, score: coins, updated_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(['tournament_id', 'user_id']).doUpdateSet((eb) => ({
+          score: eb('tournament_scores.score', '+', eb.ref('excluded.score')),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
   }
 
-  stats(tournamentId: number): { participants: number; totalScore: number } {
-    const { count, total } = this.participants.get(tournamentId)!;
-    return { participants: count, totalScore: total };
+  async stats(tournamentId: number): Promise<{ participants: number; totalScore: number }> {
+    const row = await this.storage.db
+      .selectFrom('tournament_scores')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.coalesce(eb.fn.sum<number>('score'), eb.lit(0)).as('total'),
+      ])
+      .where('tournament_id', '=', tournamentId)
+      .executeTakeFirstOrThrow();
+    return { participants: Number(row.count), totalScore: Number(row.total) };
   }
 
-  topOf(tournamentId: number, limit = PAID_PLACES): Standing[] {
-    return this.top
-      .all(tournamentId, limit)
-      .map((row, index) => ({ userId: row.user_id, score: row.score, place: index + 1 }));
+  async topOf(tournamentId: number, limit = PAID_PLACES): Promise<Standing[]> {
+    const rows = await this.ranked(tournamentId).limit(limit).execute();
+    return rows.map((row, index) => ({ userId: row.user_id, score: row.score, place: index + 1 }));
   }
 
-  standingOf(tournamentId: number, userId: number): Standing | undefined {
-    const own = this.ownScore.get(tournamentId, userId);
+  async standingOf(tournamentId: number, userId: number): Promise<Standing | undefined> {
+    const db = this.storage.db;
+    const own = await db
+      .selectFrom('tournament_scores')
+      .select(['score', 'updated_at'])
+      .where('tournament_id', '=', tournamentId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     if (own === undefined) return undefined;
-    const { count } = this.above.get({
-      id: tournamentId,
-      score: own.score,
-      updatedAt: own.updated_at,
-      userId,
-    })!;
-    return { userId, score: own.score, place: count + 1 };
+    const above = await db
+      .selectFrom('tournament_scores')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('tournament_id', '=', tournamentId)
+      .where((eb) =>
+        eb.or([
+          eb('score', '>', own.score),
+          eb.and([
+            eb('score', '=', own.score),
+            eb.or([
+              eb('updated_at', '<', own.updated_at),
+              eb.and([eb('updated_at', '=', own.updated_at), eb('user_id', '<', userId)]),
+            ]),
+          ]),
+        ]),
+      )
+      .executeTakeFirstOrThrow();
+    return { userId, score: own.score, place: Number(above.count) + 1 };
+  }
+
+  // Ties go to whoever reached the score first, then to the older account.
+  private ranked(tournamentId: number, db: Executor = this.storage.db) {
+    return db
+      .selectFrom('tournament_scores')
+      .select(['user_id', 'score'])
+      .where('tournament_id', '=', tournamentId)
+      .orderBy('score', 'desc')
+      .orderBy('updated_at', 'asc')
+      .orderBy('user_id', 'asc');
   }
 
   /**
    * Fixes the places of every tournament whose day has ended and credits its prizes, each
-   * tournament in one transaction, so a prize is paid exactly once even across restarts.
+   * tournament in one transaction that begins by moving it from running to finished. Of
+   * several instances (or restarts) that reach the same day, only the one whose change took
+   * pays: the others find it finished and do nothing.
    */
-  settle(now: number): BalanceChange[] {
+  async settle(now: number): Promise<BalanceChange[]> {
+    const due = await this.storage.db
+      .selectFrom('tournaments')
+      .selectAll()
+      .where('status', '=', 'running')
+      .where('end_date', '<=', now)
+      .orderBy('end_date')
+      .execute();
     const changes: BalanceChange[] = [];
-    for (const due of this.finishedDue.all(now)) {
-      this.db
-        .transaction(() => {
-          if (this.markFinished.run(due.id).changes === 0) return;
-          this.ranking.all(due.id).forEach(({ user_id: userId }, index) => {
-            const place = index + 1;
-            let prize = prizeFor(place);
-            if (prize > 0) {
-              const txId = `tournament-${due.day}-place-${place}`;
-              try {
-                changes.push(this.ledger.apply(userId, TOURNAMENT_PRIZE_TYPE, prize, txId, now));
-              } catch (error) {
-                // A balance at its ceiling cannot take the prize; the others are still paid.
-                if (!(error instanceof BalanceLimitError)) throw error;
-                prize = 0;
-              }
-            }
-            this.setPlace.run(place, prize, due.id, userId);
-          });
-        })
-        .immediate();
+    for (const tournament of due) {
+      changes.push(...(await this.settleOne(tournament, now)));
     }
     return changes;
+  }
+
+  private settleOne(tournament: TournamentRow, now: number): Promise<BalanceChange[]> {
+    return this.storage.transaction(async (trx) => {
+      const changes: BalanceChange[] = [];
+      const finished = await trx
+        .updateTable('tournaments')
+        .set({ status: 'finished' })
+        .where('id', '=', tournament.id)
+        .where('status', '=', 'running')
+        .executeTakeFirst();
+      if (finished.numUpdatedRows === 0n) return changes;
+      const ranking = await this.ranked(tournament.id, trx).execute();
+      for (const [index, { user_id: userId }] of ranking.entries()) {
+        const place = index + 1;
+        let prize = prizeFor(place);
+        if (prize > 0) {
+          const txId = `tournament-${tournament.day}-place-${place}`;
+          try {
+            changes.push(
+              await this.ledger.apply(trx, userId, TOURNAMENT_PRIZE_TYPE, prize, txId, now),
+            );
+          } catch (error) {
+            // A balance at its ceiling cannot take the prize; the others are still paid.
+            if (!(error instanceof BalanceLimitError)) throw error;
+            prize = 0;
+          }
+        }
+        await trx
+          .updateTable('tournament_scores')
+          .set({ place, prize })
+          .where('tournament_id', '=', tournament.id)
+          .where('user_id', '=', userId)
+          .execute();
+      }
+      return changes;
+    });
   }
 
   /**
    * The caller's result in the latest finished tournament. `isNotify` is true on the first
    * ask only, so the result is announced once.
    */
-  resultFor(userId: number): { place: number; prize: number; isNotify: boolean } {
-    const latest = this.latestFinished.get();
+  async resultFor(userId: number): Promise<{ place: number; prize: number; isNotify: boolean }> {
+    const db = this.storage.db;
+    const latest = await db
+      .selectFrom('tournaments')
+      .select('id')
+      .where('status', '=', 'finished')
+      .orderBy('end_date', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (latest === undefined) return { place: 0, prize: 0, isNotify: false };
-    const claimed = this.claimNotice.get(latest.id, userId);
-    if (claimed !== undefined)
-      return { place: claimed.place, prize: claimed.prize, isNotify: true };
-    const row = this.result.get(latest.id, userId);
+    const claimed = await db
+      .updateTable('tournament_scores')
+      .set({ notified: 1 })
+      .where('tournament_id', '=', latest.id)
+      .where('user_id', '=', userId)
+      .where('notified', '=', 0)
+      .returning(['place', 'prize'])
+      .executeTakeFirst();
+    if (claimed !== undefined) {
+      return { place: claimed.place ?? 0, prize: claimed.prize ?? 0, isNotify: true };
+    }
+    const row = await db
+      .selectFrom('tournament_scores')
+      .select(['place', 'prize'])
+      .where('tournament_id', '=', latest.id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
     return { place: row?.place ?? 0, prize: row?.prize ?? 0, isNotify: false };
   }
 }

@@ -1,23 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
-import type { Db } from '../db/database.js';
+import type { Tx, UserRow } from '../db/schema.js';
+import type { Storage } from '../db/storage.js';
 
-export interface UserRow {
-  id: number;
-  device_id: string;
-  create_date: number;
-  last_active_date: number;
-  version: string | null;
-  hwid: string | null;
-  user_country: string | null;
-  appsflyer_id: string | null;
-  balance: number;
-  achievement_reported: number;
-  blocked_at: number | null;
-}
+export type { UserRow };
 
-/** A login or a call of a user an operator blocked; nothing was changed. */
+/** A login of a user an operator blocked; nothing was changed. */
 export class UserBlocked extends Error {}
 
 export interface LoginInput {
@@ -27,101 +16,191 @@ export interface LoginInput {
   userCountry?: string;
 }
 
+/**
+ * What a connection keeps of the token it last proved: the next call carrying the same token
+ * is trusted without hashing and looking it up again, as long as the user's sign-in
+ * generation has not moved (it moves in the same transaction that revokes, trims or blocks).
+ */
+export interface ProvenToken {
+  token: string;
+  userId: number;
+  expiresAt: number;
+  generation: number;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  proven: ProvenToken;
+}
+
 export const TOKEN_TTL_MS = 30 * 86_400_000;
 /** A device that logs in on every return to the foreground keeps only its recent tokens. */
-const TOKENS_KEPT_PER_USER = 20;
+export const TOKENS_KEPT_PER_USER = 20;
+const MAX_TOKEN_LENGTH = 200;
 
-function hashToken(token: string): string {
+export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export class Users {
-  private readonly upsert;
-  private readonly insertToken;
-  private readonly pruneTokens;
-  private readonly findToken;
-  private readonly byId;
-  private readonly setAppsflyer;
-
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly tokenTtlMs = TOKEN_TTL_MS,
-  ) {
-    this.upsert = db.prepare<
-      [string, number, number, string | null, string | null, string | null],
-      UserRow
-    >(`
-      INSERT INTO users (device_id, create_date, last_active_date, version, hwid, user_country)
-      VALUES (?, ?, ?, ?, ?, ?)
-      ON CONFLICT (device_id) DO UPDATE SET
-        last_active_date = excluded.last_active_date,
-        version = COALESCE(excluded.version, version),
-        hwid = COALESCE(excluded.hwid, hwid),
-        user_country = COALESCE(excluded.user_country, user_country)
-      RETURNING *`);
-    // The device's details go with each token: the operators' user page lists them as sign-ins.
-    this.insertToken = db.prepare(`
-      INSERT INTO access_tokens
-        (token_hash, user_id, created_at, expires_at, device_id, hwid, user_country, version)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-    this.pruneTokens = db.prepare(`
-      DELETE FROM access_tokens WHERE user_id = @userId AND (expires_at <= @now OR token_hash NOT IN (
-        SELECT token_hash FROM access_tokens WHERE user_id = @userId
-        ORDER BY created_at DESC, rowid DESC LIMIT ${TOKENS_KEPT_PER_USER}))`);
-    // A blocked user's tokens stay (the sign-ins remain listed) but open nothing.
-    this.findToken = db.prepare<[string], { user_id: number; expires_at: number }>(`
-      SELECT t.user_id, t.expires_at FROM access_tokens t JOIN users u ON u.id = t.user_id
-      WHERE t.token_hash = ? AND u.blocked_at IS NULL`);
-    this.byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-    this.setAppsflyer = db.prepare('UPDATE users SET appsflyer_id = ? WHERE id = ?');
-  }
+  ) {}
 
   /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */
-  login(input: LoginInput, now: number): { user: UserRow; token: string } {
-    return this.db
-      .transaction(() => {
-        const user = this.upsert.get(
-          input.deviceId,
-          now,
-          now,
-          input.version ?? null,
-          input.hwid ?? null,
-          input.userCountry ?? null,
-        ) as UserRow;
-        // Thrown inside the transaction, so a refused login leaves no trace either.
-        if (user.blocked_at !== null) throw new UserBlocked('This account is blocked');
-        const token = randomBytes(32).toString('base64url');
-        this.insertToken.run(
-          hashToken(token),
-          user.id,
-          now,
-          now + this.tokenTtlMs,
-          input.deviceId,
-          input.hwid ?? null,
-          input.userCountry ?? null,
-          input.version ?? null,
-        );
-        this.pruneTokens.run({ userId: user.id, now });
-        return { user, token };
-      })
-      .immediate();
+  async login(input: LoginInput, now: number): Promise<{ user: UserRow; token: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const user = await this.storage.transaction(async (trx) => {
+      // The upsert locks the user's row, so two logins of one device queue up here.
+      const user = await trx
+        .insertInto('users')
+        .values({
+          device_id: input.deviceId,
+          create_date: now,
+          last_active_date: now,
+          version: input.version ?? null,
+          hwid: input.hwid ?? null,
+          user_country: input.userCountry ?? null,
+        })
+        .onConflict((conflict) =>
+          conflict.column('device_id').doUpdateSet((eb) => ({
+            last_active_date: eb.ref('excluded.last_active_date'),
+            version: eb.fn.coalesce('excluded.version', 'users.version'),
+            hwid: eb.fn.coalesce('excluded.hwid', 'users.hwid'),
+            user_country: eb.fn.coalesce('excluded.user_country', 'users.user_country'),
+          })),
+        )
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      // Thrown inside the transaction, so a refused login leaves no trace either.
+      if (user.blocked !== 0) throw new UserBlocked('This account is blocked');
+      const last = await trx
+        .selectFrom('access_tokens')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirst();
+      await trx
+        .insertInto('access_tokens')
+        .values({
+          token_hash: hashToken(token),
+          user_id: user.id,
+          created_at: now,
+          expires_at: now + this.tokenTtlMs,
+          seq: Number(last?.seq ?? 0) + 1,
+          // The device's details go with each token: the operators' user page lists them.
+          device_id: input.deviceId,
+          hwid: input.hwid ?? null,
+          user_country: input.userCountry ?? null,
+          version: input.version ?? null,
+        })
+        .execute();
+      const pruned = await trx
+        .deleteFrom('access_tokens')
+        .where('user_id', '=', user.id)
+        .where((eb) =>
+          eb.or([
+            eb('expires_at', '<=', now),
+            eb(
+              'token_hash',
+              'not in',
+              eb
+                .selectFrom('access_tokens')
+                .select('token_hash')
+                .where('user_id', '=', user.id)
+                .orderBy('created_at', 'desc')
+                .orderBy('seq', 'desc')
+                .limit(TOKENS_KEPT_PER_USER),
+            ),
+          ]),
+        )
+        .executeTakeFirst();
+      // A trimmed token may still be remembered by an open connection somewhere.
+      if (pruned.numDeletedRows > 0n) return this.bumpGeneration(trx, user.id);
+      return user;
+    });
+    return { user, token };
   }
 
-  /** The user a token belongs to, or undefined when it is unknown or expired. */
-  authenticate(token: string | undefined, now: number): number | undefined {
-    if (token === undefined || token === '' || token.length > 200) return undefined;
-    const row = this.findToken.get(hashToken(token));
-    if (row === undefined || row.expires_at <= now) return undefined;
-    return row.user_id;
+  /**
+   * The user a token belongs to, or undefined when it is unknown, expired or its user is
+   * blocked. `proven` is what the caller kept from the previous call on the same connection.
+   */
+  async authenticate(
+    token: string | undefined,
+    now: number,
+    proven?: ProvenToken,
+  ): Promise<Authenticated | undefined> {
+    if (token === undefined || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+    if (proven !== undefined && proven.token === token) {
+      if (proven.expiresAt <= now) return undefined;
+      // The row every call needs anyway tells whether the token could have been revoked.
+      const user = await this.get(proven.userId);
+      if (user !== undefined && user.auth_generation === proven.generation) {
+        return user.blocked === 0 ? { user, proven } : undefined;
+      }
+    }
+    // One statement reads the token and its user's generation together: a revocation that
+    // commits after it moves the generation this call remembers.
+    const row = await this.storage.db
+      .selectFrom('access_tokens')
+      .innerJoin('users', 'users.id', 'access_tokens.user_id')
+      .selectAll('users')
+      .select('access_tokens.expires_at')
+      .where('access_tokens.token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (row === undefined || row.expires_at <= now || row.blocked !== 0) return undefined;
+    const { expires_at: expiresAt, ...user } = row;
+    return {
+      user,
+      proven: { token, userId: user.id, expiresAt, generation: user.auth_generation },
+    };
   }
 
-  get(userId: number): UserRow | undefined {
-    return this.byId.get(userId);
+  async get(userId: number): Promise<UserRow | undefined> {
+    return this.storage.db
+      .selectFrom('users')
+      .selectAll()
+      .where('id', '=', userId)
+      .executeTakeFirst();
   }
 
-  setAppsflyerId(userId: number, appsflyerId: string): UserRow | undefined {
-    this.setAppsflyer.run(appsflyerId, userId);
-    return this.get(userId);
+  async setAppsflyerId(userId: number, appsflyerId: string): Promise<UserRow | undefined> {
+    return this.storage.db
+      .updateTable('users')
+      .set({ appsflyer_id: appsflyerId })
+      .where('id', '=', userId)
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  /** Ends every token of the user at once, on every instance. */
+  async revokeTokens(userId: number): Promise<void> {
+    await this.storage.transaction(async (trx) => {
+      await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
+      await this.bumpGeneration(trx, userId);
+    });
+  }
+
+  /** A blocked user's tokens stop working at once; unblocking lets them work again. */
+  async setBlocked(userId: number, blocked: boolean): Promise<void> {
+    await this.storage.db
+      .updateTable('users')
+      .set((eb) => ({
+        blocked: blocked ? 1 : 0,
+        auth_generation: eb('auth_generation', '+', 1),
+      }))
+      .where('id', '=', userId)
+      .execute();
+  }
+
+  private bumpGeneration(trx: Tx, id: number) {
+    return trx
+      .updateTable('users')
+      .set((eb) => ({ auth_generation: eb('auth_generation', '+', 1) }))
+      .where('id', '=', id)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   }
 }
 

@@ -36,12 +36,12 @@ function signatureMatches(expected: string, given: string | undefined): boolean 
  * Credits one partner postback. The signature is checked before the user is looked up, so an
  * unsigned request learns nothing about which users exist.
  */
-export function handlePostback(
+export async function handlePostback(
   core: Core,
   secret: string,
   partner: string,
   query: URLSearchParams,
-): PlainAnswer {
+): Promise<PlainAnswer> {
   if (!isPartner(partner)) return { status: 404, body: 'Unknown partner' };
   const userId = single(query, 'user_id');
   const amount = single(query, 'amount');
@@ -67,7 +67,8 @@ export function handlePostback(
     core.log.info('postback refused: bad signature', { partner });
     return { status: 403, body: 'Bad signature' };
   }
-  const outcome = core.credits.credit(
+  // Answered only once the credit is committed: a partner that sees 200 never sends it again.
+  const outcome = await core.credits.credit(
     partner,
     Number(userId),
     Number(amount),

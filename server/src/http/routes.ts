@@ -48,7 +48,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
           return text(response, 405, 'Method not allowed\n');
         }
         const partner = path.slice('/postback/'.length);
-        const answer = handlePostback(core, options.secret, partner, url.searchParams);
+        const answer = await handlePostback(core, options.secret, partner, url.searchParams);
         return text(response, answer.status, answer.body);
       }
       if (path === '/operator' || path.startsWith('/operator/')) {

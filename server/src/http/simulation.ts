@@ -69,7 +69,8 @@ export async function handleSimulation(
     }
     const userId = url.searchParams.get('user_id') ?? '';
     if (!/^[1-9]\d{0,9}$/.test(userId)) return text(response, 400, 'user_id must be a user id\n');
-    if (core.users.get(Number(userId)) === undefined) return text(response, 404, 'Unknown user\n');
+    if ((await core.users.get(Number(userId))) === undefined)
+      return text(response, 404, 'Unknown user\n');
     const nonce = randomBytes(16).toString('base64');
     const page = renderWall(wall, Number(userId), nonce);
     response.writeHead(200, {
@@ -114,7 +115,7 @@ export async function handleSimulation(
     tx_id: txId,
     sig: signPostback(options.secret, partner, parsed.userId, offer.coins, txId),
   });
-  const answer = handlePostback(core, options.secret, partner, query);
+  const answer = await handlePostback(core, options.secret, partner, query);
   if (answer.status !== 200) return json(response, answer.status, { error: answer.body });
   return json(response, 200, { ok: true, coins: offer.coins });
 }

@@ -1,8 +1,8 @@
-import { openDatabase } from '../db/database.js';
+import { openStorage } from '../db/storage.js';
 import { Ledger } from '../domain/ledger.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { hashPassword, nameProblem, passwordProblem } from './passwords.js';
-import { SqliteOperatorStore } from './sqlite-store.js';
+import { KyselyOperatorStore } from './kysely-store.js';
 import { ConsoleRefusal, type OperatorStore } from './store.js';
 
 const USAGE = `Usage: npm run operator -- add NAME | remove NAME | list
@@ -11,7 +11,7 @@ const USAGE = `Usage: npm run operator -- add NAME | remove NAME | list
   remove NAME  removes the operator and ends their sessions
   list         lists the operators
 
-The command uses the server's storage settings (QUILLMOOR_DATA).`;
+The command uses the server's storage settings (DATABASE_URL, else QUILLMOOR_DATA).`;
 
 /** Reads one line without showing it: the terminal in raw mode, or piped standard input. */
 export async function readPassword(
@@ -119,11 +119,14 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openDatabase(settings.dataDir);
+  const storage = await openStorage({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+  });
   try {
     const code = await runOperatorCommand(
       process.argv.slice(2),
-      new SqliteOperatorStore(db, new Ledger(db)),
+      new KyselyOperatorStore(storage, new Ledger(storage)),
       {
         out: (line) => console.log(line),
         err: (line) => console.error(line),
@@ -132,7 +135,7 @@ async function main(): Promise<void> {
     );
     process.exitCode = code;
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 

@@ -24,8 +24,17 @@ import type { Core } from '../core.js';
 import { CashoutRefused } from '../domain/cashout.js';
 import { CURRENCY_GLIMS, INT32_MAX } from '../domain/partners.js';
 import { PRIZE_POOL, type Standing } from '../domain/tournaments.js';
+import { earnedOf } from '../domain/ledger.js';
 import { profileOf, UserBlocked, type UserRow } from '../domain/users.js';
-import { defineMethod, methodKey, reply, RpcError, Status, type MethodDef } from './rpc.js';
+import {
+  defineMethod,
+  methodKey,
+  reply,
+  RpcError,
+  Status,
+  type CallContext,
+  type MethodDef,
+} from './rpc.js';
 
 export const MAX_PAGE_SIZE = 50;
 const MAX_TEXT = 256;
@@ -39,10 +48,11 @@ function boundedText(name: string, value: string | undefined): string | undefine
   return value;
 }
 
-function existing(core: Core, userId: number): UserRow {
-  const user = core.users.get(userId);
-  if (user === undefined) throw new RpcError(Status.unauthorized, 'The user no longer exists');
-  return user;
+function signedIn(context: CallContext): UserRow {
+  if (context.user === undefined) {
+    throw new RpcError(Status.unauthorized, 'The user no longer exists');
+  }
+  return context.user;
 }
 
 function boardUser(standing: Standing): Partial<BoardUser> {
@@ -64,12 +74,12 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: AuthLoginSchema,
       needsToken: false,
-      run(params, context) {
+      async run(params, context) {
         const deviceId = boundedText('deviceId', params.deviceId) ?? '';
         if (deviceId.trim() === '') throw new RpcError(Status.badRequest, '"deviceId" is required');
         let login;
         try {
-          login = core.users.login(
+          login = await core.users.login(
             {
               deviceId,
               version: boundedText('version', params.version),
@@ -95,15 +105,13 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: SetAppsflyerIdRequestSchema,
       needsToken: true,
-      run(params, context) {
+      async run(params, context) {
         const appsflyerId = boundedText('appsflyerId', params.appsflyerId);
         const user =
           appsflyerId === undefined
-            ? existing(core, context.userId)
-            : core.users.setAppsflyerId(context.userId, appsflyerId);
-        return reply(OneProfileSchema, {
-          profile: profileOf(user ?? existing(core, context.userId)),
-        });
+            ? signedIn(context)
+            : await core.users.setAppsflyerId(context.userId, appsflyerId);
+        return reply(OneProfileSchema, { profile: profileOf(user ?? signedIn(context)) });
       },
     }),
   );
@@ -113,10 +121,11 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: BalanceGetForShortPollingRequestSchema,
       needsToken: true,
-      run(_params, context) {
-        const user = existing(core, context.userId);
-        const earned = core.ledger.earned(user.id, context.now);
-        const achievement = core.ledger.claimMilestone(user.id, earned.total);
+      async run(_params, context) {
+        // The row read when the token was checked holds the balance and the running earnings.
+        const user = signedIn(context);
+        const earned = earnedOf(user, context.now);
+        const achievement = await core.ledger.claimMilestone(user);
         return reply(BalanceGetForShortPollingResponseSchema, {
           balances: [
             {
@@ -145,13 +154,13 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: RequestHistoryBalanceDtoSchema,
       needsToken: true,
-      run(params, context) {
+      async run(params, context) {
         const page = params.pageNumber ?? 1;
         if (page < 1) throw new RpcError(Status.badRequest, '"pageNumber" starts at 1');
         const asked = params.amountPerPage ?? MAX_PAGE_SIZE;
         if (asked < 1) throw new RpcError(Status.badRequest, '"amountPerPage" must be at least 1');
         const perPage = Math.min(asked, MAX_PAGE_SIZE);
-        const { totalCount, rows } = core.ledger.history(context.userId, {
+        const { totalCount, rows } = await core.ledger.history(context.userId, {
           page,
           perPage,
           type: params.type,
@@ -183,9 +192,9 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: CashOutMakeSchema,
       needsToken: true,
-      run(params, context) {
+      async run(params, context) {
         try {
-          const result = core.cashouts.make(
+          const result = await core.cashouts.make(
             context.userId,
             {
               method: params.method ?? 0,
@@ -216,12 +225,15 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: TargetDtoSchema,
       needsToken: true,
-      run(_params, context) {
-        core.settleTournaments();
-        const tournament = core.tournaments.current(context.now);
-        const own = core.tournaments.standingOf(tournament.id, context.userId);
+      async run(_params, context) {
+        await core.settleTournaments();
+        const tournament = await core.tournaments.current(context.now);
+        const [own, top] = await Promise.all([
+          core.tournaments.standingOf(tournament.id, context.userId),
+          core.tournaments.topOf(tournament.id),
+        ]);
         return reply(SingleTopSchema, {
-          top10: core.tournaments.topOf(tournament.id).map(boardUser),
+          top10: top.map(boardUser),
           ...(own !== undefined ? { user: boardUser(own) } : {}),
         });
       },
@@ -233,9 +245,9 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: TargetDtoSchema,
       needsToken: true,
-      run(_params, context) {
-        core.settleTournaments();
-        const result = core.tournaments.resultFor(context.userId);
+      async run(_params, context) {
+        await core.settleTournaments();
+        const result = await core.tournaments.resultFor(context.userId);
         return reply(UserPlaceSchema, {
           userId: context.userId,
           place: result.place,
@@ -251,10 +263,10 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: TargetDtoSchema,
       needsToken: true,
-      run(_params, context) {
-        core.settleTournaments();
-        const tournament = core.tournaments.current(context.now);
-        const stats = core.tournaments.stats(tournament.id);
+      async run(_params, context) {
+        await core.settleTournaments();
+        const tournament = await core.tournaments.current(context.now);
+        const stats = await core.tournaments.stats(tournament.id);
         return reply(OneTournamentSchema, {
           tournament: {
             id: tournament.id,
@@ -276,11 +288,11 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
     defineMethod({
       schema: GetMyStatsRequestSchema,
       needsToken: true,
-      run(params, context) {
+      async run(params, context) {
         const eventId = params.eventId ?? 0;
         if (eventId < 1)
           throw new RpcError(Status.badRequest, '"eventId" must be a positive number');
-        core.stats.record(context.userId, eventId, context.now);
+        await core.stats.record(context.userId, eventId, context.now);
         return reply(DefaultResponseSchema, { statusCode: 0, message: 'OK' });
       },
     }),

@@ -7,6 +7,7 @@ import {
   type MessageShape,
 } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
+import type { UserRow } from '../db/schema.js';
 import type { RequestEnvelope, ResponseBody } from './envelope.js';
 
 export const Status = {
@@ -34,6 +35,8 @@ export interface CallContext {
   now: number;
   /** The user of the token the call carried (0 for calls that need none). */
   userId: number;
+  /** That user's row as read when the token was checked (undefined for calls that need none). */
+  user: UserRow | undefined;
   /** Makes this connection belong to `userId`, so it receives that user's notifications. */
   bindUser(userId: number): void;
 }
@@ -42,7 +45,7 @@ export interface MethodDef<S extends DescMessage> {
   schema: S;
   /** False only for the login, which is how a token is obtained. */
   needsToken: boolean;
-  run(params: MessageShape<S>, context: CallContext): JsonValue;
+  run(params: MessageShape<S>, context: CallContext): Promise<JsonValue>;
 }
 
 export function defineMethod<S extends DescMessage>(def: MethodDef<S>): MethodDef<DescMessage> {
@@ -61,17 +64,17 @@ export function methodKey(microservice: string, service: string, method: string)
 }
 
 export interface Authenticator {
-  (token: string | undefined, now: number): number | undefined;
+  (token: string | undefined, now: number): Promise<UserRow | undefined>;
 }
 
 /** Runs one call; every failure becomes a status, never an exception. */
-export function dispatch(
+export async function dispatch(
   table: MethodTable,
   authenticate: Authenticator,
   envelope: RequestEnvelope,
-  context: Omit<CallContext, 'userId'>,
+  context: Omit<CallContext, 'userId' | 'user'>,
   onInternalError: (error: unknown) => void,
-): ResponseBody {
+): Promise<ResponseBody> {
   const key = methodKey(envelope.microservice, envelope.service, envelope.method);
   const def = table.get(key);
   if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
@@ -83,17 +86,17 @@ export function dispatch(
     } catch (error) {
       throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
     }
-    let userId = 0;
+    let user: UserRow | undefined;
     if (def.needsToken) {
       const token = (params as { accessToken?: string }).accessToken;
-      const found = authenticate(token, context.now);
-      if (found === undefined) {
+      user = await authenticate(token, context.now);
+      if (user === undefined) {
         throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
       }
-      userId = found;
-      context.bindUser(userId);
+      context.bindUser(user.id);
     }
-    return { status: Status.ok, data: def.run(params, { ...context, userId }) };
+    const data = await def.run(params, { ...context, userId: user?.id ?? 0, user });
+    return { status: Status.ok, data };
   } catch (error) {
     if (error instanceof RpcError) return { status: error.status, error: error.message };
     onInternalError(error);

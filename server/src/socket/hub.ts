@@ -3,7 +3,13 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
-import { notificationFrame, parseRequestFrame, replyFrame } from '../protocol/envelope.js';
+import type { ProvenToken } from '../domain/users.js';
+import {
+  notificationFrame,
+  parseRequestFrame,
+  replyFrame,
+  type RequestEnvelope,
+} from '../protocol/envelope.js';
 import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
 import { SlidingWindowLimiter } from './rate-limit.js';
@@ -28,6 +34,10 @@ interface Connection {
   userId: number | undefined;
   alive: boolean;
   limiter: SlidingWindowLimiter;
+  /** The token this connection last proved, so the next call with it skips the lookup. */
+  proven: ProvenToken | undefined;
+  /** The calls of one connection run one after the other, in the order their frames came. */
+  queue: Promise<void>;
 }
 
 export const SHUTDOWN_CODE = 1001;
@@ -40,6 +50,8 @@ export class SocketHub {
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   private readonly pinger: NodeJS.Timeout;
+  /** Calls under way, which a shutdown lets finish before the storage closes. */
+  private readonly inFlight = new Set<Promise<void>>();
 
   constructor(
     private readonly core: Core,
@@ -77,6 +89,8 @@ export class SocketHub {
       userId: undefined,
       alive: true,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
+      proven: undefined,
+      queue: Promise.resolve(),
     };
     this.connections.add(connection);
     socket.on('pong', () => {
@@ -118,26 +132,41 @@ export class SocketHub {
       );
       return;
     }
-    const response = dispatch(
+    const done = (connection.queue = connection.queue
+      .then(() => this.call(connection, envelope, now))
+      .catch((error: unknown) => this.core.log.error('call failed', { cause: error })));
+    this.inFlight.add(done);
+    void done.then(() => this.inFlight.delete(done));
+  }
+
+  private async call(connection: Connection, envelope: RequestEnvelope, now: number) {
+    const method = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const response = await dispatch(
       this.methods,
-      (token, at) => this.core.users.authenticate(token, at),
+      (token, at) => this.authenticate(connection, token, at),
       envelope,
       { requestId: envelope.id, now, bindUser: (userId) => this.bind(connection, userId) },
       (error) =>
-        this.core.log.error('call failed', {
-          method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
-          requestId: envelope.id,
-          cause: error,
-        }),
+        this.core.log.error('call failed', { method, requestId: envelope.id, cause: error }),
     );
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method: `${envelope.microservice}/${envelope.service}/${envelope.method}`,
+        method,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
     this.send(connection, replyFrame(envelope, response));
+  }
+
+  private async authenticate(connection: Connection, token: string | undefined, now: number) {
+    const result = await this.core.users.authenticate(token, now, connection.proven);
+    if (result === undefined) {
+      if (connection.proven?.token === token) connection.proven = undefined;
+      return undefined;
+    }
+    connection.proven = result.proven;
+    return result.user;
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -178,7 +207,14 @@ export class SocketHub {
     // A milestone pushed to an open client counts as announced: repeating it in the next
     // balance reply would make the client report the same achievement twice.
     if (delivered > 0 && change.achievement !== null) {
-      this.core.ledger.markMilestoneAnnounced(change.userId, change.achievement);
+      this.core.ledger
+        .markMilestoneAnnounced(change.userId, change.achievement)
+        .catch((error: unknown) =>
+          this.core.log.error('milestone not marked as announced', {
+            userId: change.userId,
+            cause: error,
+          }),
+        );
     }
   }
 
@@ -221,6 +257,7 @@ export class SocketHub {
     await Promise.race([Promise.all(open), grace]);
     for (const connection of this.connections) connection.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    await Promise.all(this.inFlight);
   }
 }
 

@@ -2,8 +2,11 @@ import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { RawBuilder } from 'kysely';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../../src/clock.js';
+import type { Engine } from '../../src/db/storage.js';
 import { createLogger, type LogLine } from '../../src/log.js';
 import { startServer, type RunningServer, type StartOptions } from '../../src/server.js';
 import type { Settings } from '../../src/settings.js';
@@ -28,28 +31,66 @@ export class ManualClock implements Clock {
   }
 }
 
+/** The engine of this run: the server tests run once on each (see vitest.config.ts). */
+export const testEngine: Engine =
+  process.env.QUILLMOOR_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+let databaseCounter = 0;
+
+/**
+ * On PostgreSQL, a fresh database copied from the migrated template; on SQLite, undefined
+ * (the server makes its file in the data folder). `drop` removes it again.
+ */
+export async function freshDatabase(
+  options: { empty?: boolean } = {},
+): Promise<{ url: string | undefined; drop(): Promise<void> }> {
+  if (testEngine === 'sqlite') return { url: undefined, drop: async () => {} };
+  const { adminQuery } = await import('./postgres.js');
+  const cluster = inject('postgres');
+  const name = `t_${process.pid}_${++databaseCounter}_${Date.now().toString(36)}`;
+  const template = options.empty ? 'template0' : cluster.template;
+  await adminQuery(cluster.url, `CREATE DATABASE ${name} TEMPLATE ${template}`);
+  return {
+    url: cluster.urlPattern.replace('{database}', name),
+    drop: () => adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 export interface TestServer {
   server: RunningServer;
+  engine: Engine;
+  /** The PostgreSQL database of this server; undefined on SQLite. */
+  databaseUrl: string | undefined;
   url: string;
   wsUrl: string;
   dataDir: string;
   logs: LogLine[];
-  /** Stops and starts again on the same data folder. */
+  /** Stops and starts again on the same data folder (and database). */
   restart(): Promise<void>;
   stop(): Promise<void>;
+  /** Runs a query written with Kysely's `sql` tag against the server's storage. */
+  rows<T>(query: RawBuilder<T>): Promise<T[]>;
+  row<T>(query: RawBuilder<T>): Promise<T | undefined>;
 }
 
 export interface TestServerOptions extends Omit<StartOptions, 'settings'> {
   settings?: Partial<Settings>;
+  /** Another instance on the same data folder or database; the first one stopped cleans up. */
+  sharing?: TestServer;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-server-'));
+  const shared = options.sharing;
+  const dataDir = shared?.dataDir ?? mkdtempSync(join(tmpdir(), 'quillmoor-server-'));
+  const database = shared
+    ? { url: shared.databaseUrl, drop: async () => {} }
+    : await freshDatabase();
   const logs: LogLine[] = [];
   const settings: Settings = {
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl: database.url,
     postbackSecret: TEST_SECRET,
     partnerSimulation: false,
     cashoutMinimum: 1000,
@@ -60,14 +101,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operatorIdleMinutes: 30,
     ...options.settings,
   };
+  const { sharing: _sharing, ...startOptions } = options;
   const start = () =>
     startServer({
-      ...options,
+      ...startOptions,
       settings,
       logger: options.logger ?? createLogger('debug', (line) => logs.push(line)),
     });
   const handle: TestServer = {
     server: await start(),
+    engine: testEngine,
+    databaseUrl: database.url,
     url: '',
     wsUrl: '',
     dataDir,
@@ -79,7 +123,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async stop() {
       await handle.server.close();
+      if (shared !== undefined) return;
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+    async rows<T>(query: RawBuilder<T>) {
+      return (await query.execute(handle.server.storage.db)).rows;
+    },
+    async row<T>(query: RawBuilder<T>) {
+      return (await handle.rows(query))[0];
     },
   };
   Object.defineProperty(handle, 'url', { get: () => handle.server.url });

@@ -1,0 +1,169 @@
+import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+// Millisecond times and running totals are BIGINT on PostgreSQL; the driver hands them back as
+// numbers (they stay far below 2^53), so the row types are the same on both engines.
+
+export interface UsersTable {
+  id: Generated<number>;
+  device_id: string;
+  create_date: number;
+  last_active_date: number;
+  version: string | null;
+  hwid: string | null;
+  user_country: string | null;
+  appsflyer_id: string | null;
+  balance: Generated<number>;
+  achievement_reported: Generated<number>;
+  /** Coins ever credited; the day, month and year totals count from their period's start. */
+  earned_total: Generated<number>;
+  earned_year: Generated<number>;
+  earned_year_start: Generated<number>;
+  earned_month: Generated<number>;
+  earned_month_start: Generated<number>;
+  earned_day: Generated<number>;
+  earned_day_start: Generated<number>;
+  /** Moves whenever one of the user's tokens stops being valid early, or the user is blocked. */
+  auth_generation: Generated<number>;
+  blocked: Generated<number>;
+  blocked_at: Generated<number | null>;
+  blocked_reason: Generated<string | null>;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  /** Issue order among the user's tokens; tokens issued in the same millisecond stay ordered. */
+  seq: Generated<number>;
+  /** What the device said at this sign-in; the operators' user page lists them. */
+  device_id: Generated<string | null>;
+  hwid: Generated<string | null>;
+  user_country: Generated<string | null>;
+  version: Generated<string | null>;
+}
+
+export interface TransactionsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  tx_id: string;
+  currency: Generated<number>;
+  amount: number;
+  create_date: number;
+  update_date: number;
+}
+
+export interface PostbacksTable {
+  partner: string;
+  tx_id: string;
+  transaction_id: number;
+}
+
+export interface CashoutTicketsTable {
+  id: Generated<number>;
+  user_id: number;
+  transaction_id: number;
+  method: number;
+  donate: number;
+  donate_method: number | null;
+  email: string;
+  amount: number;
+  status: number;
+  create_date: number;
+  batch_id: Generated<number | null>;
+  closed_at: Generated<number | null>;
+  closed_by: Generated<string | null>;
+  decline_reason: Generated<string | null>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface PayoutBatchesTable {
+  id: Generated<number>;
+  kind: 'paypal' | 'charity';
+  status: 'exported' | 'paid' | 'returned';
+  created_by: string;
+  created_at: number;
+  reference: Generated<string | null>;
+  closed_by: Generated<string | null>;
+  closed_at: Generated<number | null>;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  reason: string | null;
+  detail: string | null;
+}
+
+export interface TournamentsTable {
+  id: Generated<number>;
+  day: string;
+  start_date: number;
+  end_date: number;
+  status: ColumnType<'running' | 'finished', 'running' | 'finished', 'finished'>;
+}
+
+export interface TournamentScoresTable {
+  tournament_id: number;
+  user_id: number;
+  score: number;
+  updated_at: number;
+  place: number | null;
+  prize: number | null;
+  notified: Generated<number>;
+}
+
+export interface StatEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  event_id: number;
+  create_date: number;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  access_tokens: AccessTokensTable;
+  transactions: TransactionsTable;
+  postbacks: PostbacksTable;
+  cashout_tickets: CashoutTicketsTable;
+  tournaments: TournamentsTable;
+  tournament_scores: TournamentScoresTable;
+  stat_events: StatEventsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  payout_batches: PayoutBatchesTable;
+  operator_audit: OperatorAuditTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+/** The whole database, or one open transaction of it: every query takes either. */
+export type Executor = Kysely<Database>;
+export type Tx = Transaction<Database>;
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
