@@ -197,6 +197,9 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   await snap(console, 'operator-decline-dialog');
   await dialog.getByRole('button', { name: 'Decline and give the coins back' }).click();
   await expect(dialog).toBeHidden();
+  await expect(console.getByRole('status')).toHaveText(
+    `Ticket ${phoneTicket} declined: 300,000 coins went back to user ${phoneUser}`,
+  );
   await expect(console.getByText('No cash-outs match.')).toBeVisible();
   await expect(balance).toHaveText('300,000');
   await snap(phone, 'operator-declined-phone');

@@ -39,6 +39,7 @@ export function QueueView() {
   const [loadError, setLoadError] = useState<string>();
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const [declining, setDeclining] = useState<QueueRow>();
+  const [declined, setDeclined] = useState<string>();
   const exporting = useAction();
 
   const load = useCallback(async () => {
@@ -84,6 +85,7 @@ export function QueueView() {
 
   const runExport = () =>
     exporting.run(async () => {
+      setDeclined(undefined);
       const ids = rows.filter((row) => selected.has(row.id)).map((row) => row.id);
       const file = await exportPayouts(ids);
       download(file.fileName, file.csv);
@@ -164,7 +166,7 @@ export function QueueView() {
           Export {selected.size} selected as PayPal CSV
         </button>
         <ErrorNote error={exporting.error} />
-        <DoneNote text={exporting.done} />
+        <DoneNote text={declined ?? exporting.done} />
       </div>
 
       <ErrorNote error={loadError} />
@@ -278,8 +280,11 @@ export function QueueView() {
       <DeclineDialog
         ticket={declining}
         onClose={() => setDeclining(undefined)}
-        onDeclined={() => {
+        onDeclined={(ticket) => {
           setDeclining(undefined);
+          setDeclined(
+            `Ticket ${ticket.id} declined: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`,
+          );
           void load();
         }}
       />
@@ -294,7 +299,7 @@ function DeclineDialog({
 }: {
   ticket: QueueRow | undefined;
   onClose: () => void;
-  onDeclined: () => void;
+  onDeclined: (ticket: QueueRow) => void;
 }) {
   const [reason, setReason] = useState('');
   const action = useAction();
@@ -311,7 +316,7 @@ function DeclineDialog({
             void action.run(async () => {
               await post(`tickets/${ticket.id}/decline`, { reason });
               setReason('');
-              onDeclined();
+              onDeclined(ticket);
             });
           }}
         >
