@@ -409,6 +409,31 @@ describe('declines, adjustments and blocks', () => {
   });
 });
 
+describe('two instances on one database', () => {
+  it('give a ticket declined on both at once back once, and a block stops calls on the other', async () => {
+    const other = await startTestServer({ clock, sharing: t });
+    const user = await cashedOut('two-instances', 9000);
+    const ana = await signedIn('ana');
+    const bo = new OperatorClient(other.url);
+    expect((await bo.signIn('bo')).status).toBe(200);
+    const answers = await Promise.all([
+      ana.post(`tickets/${user.ticket.id}/decline`, { reason: 'here' }),
+      bo.post(`tickets/${user.ticket.id}/decline`, { reason: 'there' }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const records = await historyTypes(bo, user.userId);
+    expect(records.filter((record) => record.type === 21)).toHaveLength(1);
+
+    // The user's socket is on the first instance; the block is made on the second.
+    expect((await bo.post(`users/${user.userId}/block`, { reason: 'ring' })).status).toBe(200);
+    const call = await user.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: user.token,
+    });
+    expect(call.response.status).toBe(7);
+    await other.stop();
+  });
+});
+
 describe('the audit trail', () => {
   it('writes every action with operator, target and reason, newest first', async () => {
     const payee = await cashedOut('audited-pay', 5000);
