@@ -211,6 +211,10 @@ test('an operator pays one cash-out and declines another, and the phone gets its
     console.getByRole('row', { name: /WITHDRAWAL_DECLINED \(21\) \+300,000/ }),
   ).toBeVisible();
   await snap(console, 'operator-user-page');
+  await console
+    .getByRole('heading', { name: 'History' })
+    .evaluate((heading) => heading.scrollIntoView());
+  await snap(console, 'operator-user-history');
   await accessible(console, 'user page');
 
   // The trail lists both, newest first.
