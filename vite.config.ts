@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { buildOutput } from './scripts/build-output.js';
 
 const backend = process.env.QUILLMOOR_BACKEND ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), buildOutput()],
   server: {
     proxy: {
       '/socket': { target: backend.replace(/^http/, 'ws'), ws: true },
@@ -15,11 +16,12 @@ export default defineConfig({
     },
   },
   // public/assets holds the artwork at the paths the screens name; bundles go elsewhere.
+  // No source maps in the build that `npm start` serves; `npm run dev` has its own.
   // The operator console is a second page of the same build, served by the backend at /operator.
   build: {
     outDir: 'dist',
     assetsDir: 'static',
-    sourcemap: true,
+    sourcemap: false,
     rolldownOptions: {
       input: {
         main: fileURLToPath(new URL('index.html', import.meta.url)),

@@ -1,8 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// The backend's black-box suite (every test that starts a server through the harness) runs
-// twice: on SQLite and on a throw-away PostgreSQL that the global setup starts.
+// The backend's black-box suite (the tests that start servers through the harness) runs
+// twice: with everything else on SQLite, and once more on a throw-away PostgreSQL that the
+// global setup starts. Two projects, not three: each one costs its own transform pass.
 const serverSuite = [
   'server/test/cashout.test.ts',
   'server/test/history-pages.test.ts',
@@ -15,7 +16,18 @@ const serverSuite = [
   'server/test/storage-*.test.ts',
   'server/test/signed-in-connection.test.ts',
   'server/test/running-earnings.test.ts',
+  'server/test/notifications-between-instances.test.ts',
+  'server/test/operations.test.ts',
   'server/test/operator-*.test.ts',
+];
+
+// Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run
+// there only (SQLite is for one instance). The shutdown test holds a row lock from another
+// session, which only PostgreSQL lets a test do without stopping the server's own thread.
+const postgresOnly = [
+  'server/test/instances.test.ts',
+  'server/test/draining-shutdown.test.ts',
+  'server/test/operator-instances.test.ts',
 ];
 
 export default defineConfig({
@@ -30,13 +42,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['src/**/*.test.{ts,tsx}', 'scripts/**/*.test.ts'] },
-      },
-      {
-        extends: true,
         test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
+          name: 'default',
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, ...postgresOnly],
           env: { QUILLMOOR_TEST_ENGINE: 'sqlite' },
         },
       },
@@ -44,7 +53,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'server-postgres',
-          include: serverSuite,
+          include: [...serverSuite, ...postgresOnly],
           env: { QUILLMOOR_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/test/support/postgres-setup.ts'],
         },

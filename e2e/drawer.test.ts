@@ -27,6 +27,8 @@ test('the drawer shows the user id and its entries open their popups', async ({ 
   await page.getByRole('button', { name: 'Open menu' }).click();
   await drawer.getByRole('button', { name: 'Support' }).click();
   await expect(sorry).toBeVisible();
+  // A tap at once would be the second half of a double tap, which a new popup ignores.
+  await expect(page.locator('.qm-settle-shield')).toHaveCount(0);
   await page.mouse.click(20, 20);
   await expect(sorry).toHaveCount(0);
 

@@ -7,6 +7,13 @@ import { join } from 'node:path';
 
 export const POSTBACK_SECRET = 'e2e-postback-secret';
 
+/**
+ * Where the backend's clock starts in every browser test: midday, far from the midnight at
+ * which the day's tournament is settled and the day's earnings start again, whatever the time
+ * of day the tests run at.
+ */
+export const BACKEND_CLOCK_START = Date.UTC(2030, 5, 15, 12, 0, 0);
+
 export interface Backend {
   url: string;
   dataDir: string;
@@ -14,22 +21,30 @@ export interface Backend {
   postback(partner: string, userId: number, amount: number, txId?: string): Promise<Response>;
   /** Extra environment the server was started with, for tests that need another setting. */
   env: Record<string, string>;
+  /** The backend's own time now (its clock is set by the harness). */
+  now(): number;
+  port: number;
 }
 
 let txCounter = 0;
 
 /** Starts the reference backend on a free loopback port with its own temporary data folder. */
-export async function startBackend(extraEnv: Record<string, string> = {}): Promise<{
+export async function startBackend(
+  extraEnv: Record<string, string> = {},
+  clockStart = BACKEND_CLOCK_START,
+): Promise<{
   backend: Backend;
-  stop: () => Promise<void>;
+  stop: (keepData?: boolean) => Promise<void>;
 }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-e2e-'));
+  const dataDir = extraEnv.QUILLMOOR_DATA ?? mkdtempSync(join(tmpdir(), 'quillmoor-e2e-'));
+  let startedAt = Date.now();
   const env = {
     PORT: '0',
     HOST: '127.0.0.1',
     QUILLMOOR_DATA: dataDir,
     POSTBACK_SECRET,
     PARTNER_SIMULATION: '1',
+    QUILLMOOR_TEST_CLOCK_START: String(clockStart),
     ...extraEnv,
   };
   // tsx itself, not npx: npx does not pass SIGTERM on, which left a server behind per test.
@@ -44,6 +59,8 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       output += chunk.toString();
       const match = /Quillmoor is running at (http:\/\/\S+)/.exec(output);
       if (match) {
+        // The server set its clock just before it started listening: within a moment of this.
+        startedAt = Date.now();
         clearTimeout(timer);
         resolve(match[1].replace(/\/$/, ''));
       }
@@ -59,6 +76,8 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     url,
     dataDir,
     env,
+    port: Number(new URL(url).port),
+    now: () => clockStart + (Date.now() - startedAt),
     postback(partner, userId, amount, txId = `e2e-${process.pid}-${++txCounter}`) {
       const sig = createHmac('sha256', POSTBACK_SECRET)
         .update(`${partner}:${userId}:${amount}:${txId}`)
@@ -72,13 +91,14 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
       return fetch(`${url}/postback/${partner}?${query}`);
     },
   };
-  const stop = async () => {
+  /** Stops the server; `keepData` leaves its folder for a restart on the same data. */
+  const stop = async (keepData = false) => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   return { backend, stop };
 }

@@ -76,13 +76,13 @@ test('the history lists credits newest first with names, amounts and dates, and 
 
   // Credit while the app is closed, so no earned-coins popups stand in the way.
   await page.goto('about:blank');
-  const startedAt = Date.now();
-  const day = new Date().toISOString().slice(0, 10);
+  // Records carry the backend's time, which the harness keeps well away from midnight.
+  const startedAt = backend.now();
   for (let i = 1; i <= CREDITS; i++) {
     const { partner, amount } = credit(i);
     expect((await backend.postback(partner, userId, amount)).status).toBe(200);
   }
-  const creditedAt = Date.now();
+  const creditedAt = backend.now();
   const total = Array.from({ length: CREDITS }, (_, k) => credit(k + 1).amount).reduce(
     (a, b) => a + b,
   );
@@ -100,13 +100,12 @@ test('the history lists credits newest first with names, amounts and dates, and 
       .last()
       .getByTestId('coins-amount');
   await expect(amountUnder('Total Earned')).toHaveText(totalText);
-  if (new Date().toISOString().slice(0, 10) === day) {
-    await expect(amountUnder('Today')).toHaveText(totalText);
-    await expect(amountUnder('This Month')).toHaveText(totalText);
-  }
+  await expect(amountUnder('Today')).toHaveText(totalText);
+  await expect(amountUnder('This Month')).toHaveText(totalText);
 
   // Newest first: the last credit heads the list.
-  const stamps = minutesBetween(startedAt, creditedAt);
+  // The harness reads the backend's clock to within a moment of the backend's own reading.
+  const stamps = minutesBetween(startedAt - 2000, creditedAt + 2000);
   for (const position of [1, 2, 3, 4]) {
     const expected = credit(CREDITS + 1 - position);
     const item = row(page, position);

@@ -1,24 +1,48 @@
-// The offline shell: the page, its bundles and the artwork are kept, so the app opens without a
-// network. Pages are fetched fresh when possible; bundles are hashed, so a kept copy never goes
-// stale. The backend's own routes (socket, simulated walls, postbacks, the operator console)
-// are never touched.
-const SHELL = 'quillmoor-shell-v1';
+// The offline shell: the page, every bundle of its own build and the artwork are kept, so the
+// app opens without a network and a page of this build keeps working after the server moves on
+// to a newer one: a screen opened later still finds its code here. The build writes its file
+// list into BUILD below. The backend's own routes (socket, simulated walls, postbacks, the
+// operator console) are never touched.
+const BUILD = { id: 'unbuilt', files: [] };
+const PREFIX = 'quillmoor-build-';
+const CACHE = PREFIX + BUILD.id;
+const BUILDS = 'quillmoor-builds';
+// Pages still open may run the build before this one: its files stay until a later build.
+const KEPT_BUILDS = 2;
 const PASSTHROUGH = ['/socket', '/sim/', '/postback', '/operator'];
+const SHELL_EXTRAS = [
+  '/manifest.webmanifest',
+  '/favicon.svg',
+  '/icons/icon-192.png',
+  '/assets/welcome/page1.png',
+];
 
 async function precache() {
-  const cache = await caches.open(SHELL);
-  const response = await fetch('/', { cache: 'no-cache' });
-  if (!response.ok) return;
-  const html = await response.clone().text();
-  await cache.put('/', response);
-  const linked = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((match) => match[1]);
-  const files = ['/manifest.webmanifest', ...linked.filter((path) => !path.startsWith('/src/'))];
+  const cache = await caches.open(CACHE);
+  // Every bundle or none: a worker that cannot keep its whole build does not install.
+  await cache.addAll(BUILD.files);
+  const page = await fetch('/', { cache: 'no-cache' });
+  if (page.ok) await cache.put('/', page);
   await Promise.all(
-    [...new Set(files)].map((path) =>
+    SHELL_EXTRAS.map((path) =>
       cache.add(path).catch(() => {
         // A missing icon must not keep the shell from installing.
       }),
     ),
+  );
+}
+
+/** The builds kept, newest last; the older ones beyond KEPT_BUILDS are deleted. */
+async function rememberBuild() {
+  const meta = await caches.open(BUILDS);
+  const stored = await meta.match('/builds');
+  const known = stored ? await stored.json() : [];
+  const builds = [...known.filter((id) => id !== BUILD.id), BUILD.id].slice(-KEPT_BUILDS);
+  await meta.put('/builds', new Response(JSON.stringify(builds)));
+  const keep = new Set(builds.map((id) => PREFIX + id));
+  const keys = await caches.keys();
+  await Promise.all(
+    keys.filter((key) => key !== BUILDS && !keep.has(key)).map((key) => caches.delete(key)),
   );
 }
 
@@ -27,18 +51,11 @@ self.addEventListener('install', (event) => {
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(keys.filter((key) => key !== SHELL).map((key) => caches.delete(key))),
-      )
-      .then(() => self.clients.claim()),
-  );
+  event.waitUntil(rememberBuild().then(() => self.clients.claim()));
 });
 
 async function networkFirstPage(request) {
-  const cache = await caches.open(SHELL);
+  const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
     if (response.ok) await cache.put('/', response.clone());
@@ -48,18 +65,21 @@ async function networkFirstPage(request) {
   }
 }
 
-async function cacheFirst(request) {
-  const cache = await caches.open(SHELL);
-  const kept = await cache.match(request);
+// Bundles are hashed: whichever kept build holds the name has the right bytes.
+async function keptFirst(request) {
+  const kept = await caches.match(request);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  if (response.ok && response.type === 'basic') {
+    const cache = await caches.open(CACHE);
+    await cache.put(request, response.clone());
+  }
   return response;
 }
 
 // Artwork keeps its name across builds: answer from the cache, then refresh it for next time.
 async function staleWhileRevalidate(event) {
-  const cache = await caches.open(SHELL);
+  const cache = await caches.open(CACHE);
   const kept = await cache.match(event.request);
   const fresh = fetch(event.request).then(async (response) => {
     if (response.ok && response.type === 'basic') await cache.put(event.request, response.clone());
@@ -81,7 +101,7 @@ self.addEventListener('fetch', (event) => {
   if (request.mode === 'navigate') {
     event.respondWith(networkFirstPage(request));
   } else if (url.pathname.startsWith('/static/')) {
-    event.respondWith(cacheFirst(request));
+    event.respondWith(keptFirst(request));
   } else if (/^\/(assets|icons)\//.test(url.pathname) || url.pathname === '/favicon.svg') {
     event.respondWith(staleWhileRevalidate(event));
   }

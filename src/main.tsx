@@ -1,6 +1,7 @@
-import { mountApp } from './app/mount.js';
+import { mountApp, mountLinkStatus } from './app/mount.js';
 import { config } from './config.js';
 import { logger } from './logger.js';
+import { browserLogSwitchHost, installLogSwitch } from './log_switch.js';
 import { setPlatform } from './platform/index.js';
 import { createWebPlatform } from './platform/web/index.js';
 import { webSocketFactory } from './platform/websocket.js';
@@ -8,6 +9,8 @@ import { login, setAppsflyerId } from './services/socket/api/auth.js';
 import { getBalance } from './services/socket/api/balance.js';
 import { socketChannel } from './services/sockets.js';
 import { main, type StartupDeps } from './startup.js';
+
+installLogSwitch(browserLogSwitchHost(), import.meta.env.PROD);
 
 const platformOfBrowser = createWebPlatform({
   socket: webSocketFactory,
@@ -22,6 +25,8 @@ const deps: StartupDeps = {
   channel: socketChannel,
   mountApp: (initialRoute) => mountApp(document.getElementById('root')!, initialRoute),
 };
+
+mountLinkStatus(socketChannel());
 
 main(deps).catch((error: unknown) => {
   // Whatever broke, the user must not be left looking at the splash.

@@ -80,13 +80,13 @@ describe('start-up order', () => {
       'pushwoosh.getHWID',
       'system.lockPortrait',
       'splash.hold',
+      'channel.onReconnected',
       'backend.login',
       'backend.getBalance',
       'appsflyer.getAppsFlyerUID',
       'backend.setAppsflyerId',
       'mountApp',
       'lifecycle.subscribe',
-      'channel.onReconnected',
       'firebase.initializeApp',
       'firebase.setUserIdentifier',
       'adjoe.init',
@@ -319,6 +319,30 @@ describe('foreground, background and reconnection', () => {
     reconnected[0]();
     await settle();
     expect(names()).toEqual(['backend.login', 'backend.getBalance']);
+  });
+
+  it('signs in once the backend is back after a start without it, and not twice', async () => {
+    const deps = setUp();
+    const releaseLogin = fake.recorder.hold('backend.login');
+    fake.recorder.fail('backend.login', new Error('Request timed out, requestId #1'));
+    const starting = main(deps);
+    await settle();
+    // The start-up's own sign-in is still waiting: a connection opening now carries it.
+    expect(reconnected).toHaveLength(1);
+    reconnected[0]();
+    await settle();
+    expect(count('backend.login')).toBe(1);
+
+    releaseLogin();
+    await starting;
+    await settle();
+    expect(count('mountApp')).toBe(1);
+    fake.recorder.calls.length = 0;
+    fake.recorder.answer('backend.login', () => signIn());
+    reconnected[0]();
+    await settle();
+    expect(names()).toEqual(['backend.login', 'backend.getBalance']);
+    expect(userController().authStatus.value).toBe(AuthStatus.authenticated);
   });
 
   it('skips the balance when signing in after a reconnection fails', async () => {

@@ -55,10 +55,23 @@ export function userIdentifier(): string {
   return String(userController().profile.value.id ?? 0);
 }
 
+/** The sign-in on its way, if any; a reconnection while it is pending adds no second one. */
+let signingIn: Promise<unknown> | undefined;
+
+function signIn(deps: StartupDeps): Promise<unknown> {
+  const attempt = deps.login(userController().hwid.value);
+  signingIn = attempt;
+  const clear = () => {
+    if (signingIn === attempt) signingIn = undefined;
+  };
+  attempt.then(clear, clear);
+  return attempt;
+}
+
 /** Sign-in, balance and attribution id, in order; any failure ends it with false. */
 export async function loginFlow(deps: StartupDeps): Promise<boolean> {
   try {
-    await deps.login(userController().hwid.value);
+    await signIn(deps);
     await deps.getBalance();
     const uid = (await AppsflyerHelper.instance.appsflyerSdk.getAppsFlyerUID()) ?? '';
     await deps.setAppsflyerId(uid);
@@ -79,7 +92,7 @@ export function initOfferwalls(identifier: string): void {
 
 /** Signs in again and then refreshes the balance; a failed sign-in skips the balance. */
 async function signInAgain(deps: StartupDeps): Promise<void> {
-  await deps.login(userController().hwid.value);
+  await signIn(deps);
   await deps.getBalance();
 }
 
@@ -103,10 +116,13 @@ export async function onLifecycleEvent(event: LifecycleEvent, deps: StartupDeps)
 /**
  * After a lost connection comes back on its own, the backend no longer knows which user the
  * connection belongs to, and a balance change may have been missed: the same steps as a
- * return to the foreground put both right.
+ * return to the foreground put both right. A run that started without the backend signs in
+ * this way once it is reachable; a sign-in still pending goes out on the new connection
+ * itself, so none is added then.
  */
 export function watchReconnections(deps: StartupDeps): () => void {
   return deps.channel().onReconnected(() => {
+    if (signingIn) return;
     signInAgain(deps).catch((error: unknown) => {
       logger.error('Signing in again after a reconnection failed', error);
     });
@@ -138,13 +154,15 @@ export async function main(deps: StartupDeps): Promise<void> {
   device.system.setNavigationBarColor('transparent');
   device.splash.hold();
 
+  // Watched before the sign-in: a backend away at start must not leave the run signed out
+  // once it comes back, whenever that is.
+  watchReconnections(deps);
   await loginFlow(deps);
 
   const signedIn = userController().authStatus.value === AuthStatus.authenticated;
   const initialRoute: InitialRoute = tutorial.isEmpty && signedIn ? '/welcome' : '/';
   deps.mountApp(initialRoute);
   device.lifecycle.subscribe((event) => void onLifecycleEvent(event, deps));
-  watchReconnections(deps);
 
   const identifier = userIdentifier();
   let crashReporting = false;

@@ -5,6 +5,29 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/**
+ * A clock that reads `startMs` now and runs on at the pace of the real one. Only the test
+ * harness uses it, so that a run that crosses midnight does not settle a tournament mid-test.
+ */
+export function clockStartingAt(startMs: number, real: Clock = systemClock): Clock {
+  const offset = startMs - real.now();
+  return { now: () => real.now() + offset };
+}
+
+/**
+ * The clock the test harness asks for with QUILLMOOR_TEST_CLOCK_START (milliseconds since
+ * 1970 UTC); the real clock otherwise. Nothing but the browser tests sets it.
+ */
+export function clockFromEnv(env: NodeJS.ProcessEnv): Clock {
+  const raw = env.QUILLMOOR_TEST_CLOCK_START;
+  if (raw === undefined || raw === '') return systemClock;
+  const start = Number(raw);
+  if (!Number.isSafeInteger(start) || start < 0) {
+    throw new Error(`QUILLMOOR_TEST_CLOCK_START must be milliseconds since 1970, got "${raw}"`);
+  }
+  return clockStartingAt(start);
+}
+
 const DAY_MS = 86_400_000;
 
 /** Start of the UTC calendar day holding `ms`. */

@@ -3,6 +3,7 @@
 // signatures stay out of the log.
 
 export type ServerLogLevel = 'debug' | 'info' | 'error' | 'silent';
+export type LogFormat = 'text' | 'json';
 
 const ORDER: Record<ServerLogLevel, number> = { debug: 0, info: 1, error: 2, silent: 3 };
 
@@ -48,6 +49,25 @@ const consoleWriter: LogWriter = ({ level, message, details }) => {
   if (level === 'error') console.error(text);
   else console.log(text);
 };
+
+/**
+ * One JSON object a line: `time`, `level`, `message`, and the details under `details`, so a
+ * detail named like one of those cannot overwrite it.
+ */
+export const jsonWriter: LogWriter = ({ level, message, details }) => {
+  const text = JSON.stringify({
+    time: new Date().toISOString(),
+    level,
+    message,
+    ...(details === undefined ? {} : { details }),
+  });
+  if (level === 'error') console.error(text);
+  else console.log(text);
+};
+
+export function writerFor(format: LogFormat): LogWriter {
+  return format === 'json' ? jsonWriter : consoleWriter;
+}
 
 export function createLogger(
   minLevel: ServerLogLevel = 'info',

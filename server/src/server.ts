@@ -1,8 +1,18 @@
-import { createServer, type Server } from 'node:http';
+import { sql } from 'kysely';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
+import { InProcessBus, type NotificationBus } from './cluster/bus.js';
+import { Metrics } from './cluster/metrics.js';
+import { BalanceNotifier } from './cluster/notifier.js';
+import { redisCounters } from './cluster/counters.js';
+import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
 import { openStorage, type Storage } from './db/storage.js';
+import { isPartner } from './domain/partners.js';
+import { clientAddress } from './http/client-address.js';
+import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
@@ -11,6 +21,7 @@ import { KyselyOperatorStore } from './operator/kysely-store.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
+import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
 
 export interface StartOptions {
@@ -18,9 +29,16 @@ export interface StartOptions {
   clock?: Clock;
   logger?: Logger;
   hub?: Partial<Omit<HubOptions, 'allowedOrigins'>>;
+  /** Where the cross-connection limits are counted; in this process unless given. */
+  counters?: HubCounters;
+  http?: Partial<HttpLimits>;
   tokenTtlMs?: number;
   /** Longest wait for the next tournament check; the day's end is never missed by more. */
   settleCheckMs?: number;
+  /** Node's own process figures in /metrics (off in tests, which run many servers at once). */
+  processMetrics?: boolean;
+  /** Longest wait for running calls and requests when stopping. */
+  drainMs?: number;
 }
 
 export interface RunningServer {
@@ -32,8 +50,30 @@ export interface RunningServer {
   storage: Storage;
   hub: SocketHub;
   http: Server;
+  bus: NotificationBus;
+  notifier: BalanceNotifier;
+  metrics: Metrics;
+  /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
   close(): Promise<void>;
 }
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/** How long a peer may take over each part of an HTTP exchange. */
+export interface HttpLimits {
+  /** A connection that has not sent a whole request by then is closed. */
+  firstRequestTimeoutMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+}
+
+const DEFAULT_HTTP_LIMITS: HttpLimits = {
+  firstRequestTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+};
 
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -48,44 +88,167 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
-  const storage = await openStorage({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-  });
+  const bus: NotificationBus =
+    settings.redisUrl === undefined
+      ? new InProcessBus()
+      : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
+  let storage: Storage;
+  try {
+    storage = await openStorage({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+    });
+  } catch (error) {
+    await bus.close();
+    throw error;
+  }
   log.info('storage ready', { engine: storage.engine });
+  if (storage.engine === 'postgres' && settings.redisUrl === undefined) {
+    log.info(
+      'no REDIS_URL: this instance works alone; more instances on this database need Redis, ' +
+        'or their users miss the notifications of changes made on another instance',
+    );
+  }
   const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
   });
-  const hub = new SocketHub(core, createMethodTable(core), {
-    ...DEFAULT_HUB_OPTIONS,
-    ...options.hub,
-    allowedOrigins: settings.allowedOrigins,
+  // The gauge reads the hub made just below; /metrics is only served once both exist.
+  const metrics: Metrics = new Metrics(() => hub.size, {
+    processMetrics: options.processMetrics,
   });
-
-  const operators = new OperatorConsole(new KyselyOperatorStore(storage, core.ledger), core, {
-    idleMs: settings.operatorIdleMinutes * 60_000,
-  });
-
-  const server: Server = createServer(
-    createRequestHandler(core, {
-      operator: createOperatorRoutes(operators, {
-        staticDir: settings.staticDir,
-        publicOrigin: settings.publicOrigin,
-      }),
-      secret: secret.secret,
-      partnerSimulation: settings.partnerSimulation,
+  const hub = new SocketHub(
+    core,
+    createMethodTable(core),
+    {
+      ...DEFAULT_HUB_OPTIONS,
+      maxSocketsPerAddress: settings.maxConnectionsPerAddress,
+      ...options.hub,
       allowedOrigins: settings.allowedOrigins,
-      staticDir: settings.staticDir,
-    }),
+    },
+    // With Redis, a user's or an address's calls are counted over every instance.
+    options.counters ??
+      (bus instanceof RedisBus
+        ? redisCounters(bus.commands, settings, log)
+        : memoryCounters(settings)),
+    metrics,
+    bus,
   );
+  const notifier = new BalanceNotifier(
+    hub,
+    bus,
+    // Not the row a connection read: the conditional update in storage decides.
+    (userId, earnedTotal) =>
+      core.ledger.claimMilestone({
+        id: userId,
+        earned_total: earnedTotal,
+        achievement_reported: 0,
+      }),
+    log,
+    () => metrics.notificationsPublished.inc(),
+  );
+  core.onBalanceChange((change) => notifier.announce(change));
+  // A blocked user's sockets close on every instance: here at once, elsewhere through the bus.
+  core.onDisconnectUser((userId) => {
+    hub.closeUser(userId);
+    bus.publishDisconnect(userId);
+  });
+  bus.onRemoteDisconnect((userId) => hub.closeUser(userId));
+
+  const operators = new OperatorConsole(
+    new KyselyOperatorStore(storage, core.ledger, core.users),
+    core,
+    {
+      idleMs: settings.operatorIdleMinutes * 60_000,
+    },
+  );
+
+  let serving = true;
+  let requestsInFlight = 0;
+  let requestsDone: (() => void) | undefined;
+  const handle = createRequestHandler(core, {
+    operator: createOperatorRoutes(operators, {
+      staticDir: settings.staticDir,
+      publicOrigin: settings.publicOrigin,
+    }),
+    secret: secret.secret,
+    partnerSimulation: settings.partnerSimulation,
+    allowedOrigins: settings.allowedOrigins,
+    staticDir: settings.staticDir,
+    frameSources: settings.frameSources,
+    operations: createOperations(
+      {
+        serving: () => serving,
+        storage: async () => {
+          await sql`SELECT 1`.execute(storage.db);
+        },
+        redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
+      },
+      metrics,
+      log,
+    ),
+    onPostback: (partner, result) =>
+      metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
+  });
+
+  const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  const server: Server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // How often the time-outs above are looked at; the default (30 s) would let a slow peer
+      // keep its connection far past them.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (request, response) => {
+      requestsInFlight++;
+      response.once('close', () => {
+        if (--requestsInFlight === 0) requestsDone?.();
+      });
+      void handle(request, response);
+    },
+  );
+  // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
+  // only the sockets are counted, per forwarded address, by the hub.
+  const perPeer = new Map<string, number>();
+  const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
+  server.on('connection', (socket) => {
+    const peer = socket.remoteAddress ?? 'unknown';
+    if (!settings.trustProxy) {
+      const open = perPeer.get(peer) ?? 0;
+      if (open >= settings.maxConnectionsPerAddress) {
+        log.info('connection refused: too many from one address', { address: peer });
+        socket.destroy();
+        return;
+      }
+      perPeer.set(peer, open + 1);
+      socket.once('close', () => {
+        const left = (perPeer.get(peer) ?? 1) - 1;
+        if (left > 0) perPeer.set(peer, left);
+        else perPeer.delete(peer);
+      });
+    }
+    // A real client sends its request at once; a peer that sends nothing, or drips, would
+    // otherwise hold its descriptor until the slower time-outs below.
+    const silent = setTimeout(() => socket.destroy(), limits.firstRequestTimeoutMs);
+    silent.unref();
+    awaitingRequest.set(socket, silent);
+    socket.once('close', () => clearTimeout(silent));
+  });
+  const requestArrived = (socket: Duplex) => {
+    clearTimeout(awaitingRequest.get(socket));
+    awaitingRequest.delete(socket);
+  };
+  server.on('request', (request: IncomingMessage) => requestArrived(request.socket));
   server.on('upgrade', (request, socket, head) => {
+    requestArrived(request.socket);
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/socket') {
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    hub.handleUpgrade(request, socket, head);
+    hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
   });
   server.on('clientError', (_error, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
@@ -95,7 +258,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     await core.settleTournaments();
   } catch (error) {
+    await hub.close(0);
     await storage.close();
+    await bus.close();
     throw error;
   }
   const settleCheckMs = options.settleCheckMs ?? 3_600_000;
@@ -135,21 +300,33 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     clearTimeout(settleTimer);
     await hub.close(0);
     await storage.close();
+    await bus.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
+  const drainMs = options.drainMs ?? 10_000;
   const close = () =>
     (closing ??= (async () => {
+      serving = false;
       stopped = true;
       clearTimeout(settleTimer);
+      // No new connections; idle keep-alive ones go now, busy ones after their response.
       const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+      const requestsFinished =
+        requestsInFlight === 0
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => (requestsDone = resolve));
+      await Promise.all([hub.drain(drainMs), Promise.race([requestsFinished, sleep(drainMs)])]);
+      // A settlement the timer started finishes, and its prizes are announced, before the
+      // storage and the bus go.
+      await core.settleTournaments().catch(() => {});
+      await Promise.race([notifier.drain(), sleep(drainMs)]);
       await hub.close();
       server.closeAllConnections();
       await listening;
-      // A settlement the timer started finishes before its storage goes.
-      await core.settleTournaments().catch(() => {});
+      await bus.close();
       await storage.close();
     })());
 
@@ -162,6 +339,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage,
     hub,
     http: server,
+    bus,
+    notifier,
+    metrics,
     close,
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ServerLogLevel } from './log.js';
+import type { LogFormat, ServerLogLevel } from './log.js';
 
 export interface Settings {
   port: number;
@@ -17,8 +17,26 @@ export interface Settings {
   /** Empty means: same-origin browsers and clients that send no Origin. */
   allowedOrigins: string[];
   logLevel: ServerLogLevel;
+  /** `json`: one JSON object a line, for log collectors. */
+  logFormat: LogFormat;
+  /** Unset: this instance works alone (notifications and limits stay in the process). */
+  redisUrl: string | undefined;
   /** Folder of the built client. */
   staticDir: string;
+  /** Lets the partner simulation listen on an address other people can reach. */
+  publicSimulation: boolean;
+  /** Open connections one remote address may hold at once. */
+  maxConnectionsPerAddress: number;
+  /** Take the client's address from the last `X-Forwarded-For` entry (set by our own proxy). */
+  trustProxy: boolean;
+  /** Sign-ins one remote address may make in a minute. */
+  loginsPerMinute: number;
+  /** Accounts one remote address may create in an hour. */
+  newAccountsPerHour: number;
+  /** Requests one user may make in a second, over all of that user's connections. */
+  userRequestsPerSecond: number;
+  /** Sources besides our own origin that the client may show in its partner overlay. */
+  frameSources: string[];
   /** The address people reach the server at, when a proxy stands in front of it. */
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
@@ -68,12 +86,41 @@ function origin(name: string, raw: string | undefined): string | undefined {
 // The built client sits next to the server in the repository, whatever the working folder.
 const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
 
+const LOOPBACK_HOSTS = new Set(['localhost', '::1', '[::1]']);
+
+/** Whether listening on `host` keeps the server to this machine. */
+function isLoopbackHost(host: string): boolean {
+  return LOOPBACK_HOSTS.has(host.toLowerCase()) || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
 const LEVELS: ServerLogLevel[] = ['debug', 'info', 'error', 'silent'];
+const FORMATS: LogFormat[] = ['text', 'json'];
+
+function redisUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (value === undefined || value === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('REDIS_URL must be a URL like redis://host:6379');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError(
+      `REDIS_URL must start with redis:// or rediss://, got "${url.protocol}"`,
+    );
+  }
+  return value;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
   const logLevel = (env.LOG_LEVEL ?? 'info') as ServerLogLevel;
   if (!LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LEVELS.join(', ')}, got "${logLevel}"`);
+  }
+  const logFormat = (env.LOG_FORMAT?.trim() || 'text') as LogFormat;
+  if (!FORMATS.includes(logFormat)) {
+    throw new SettingsError(`LOG_FORMAT must be one of ${FORMATS.join(', ')}, got "${logFormat}"`);
   }
   const secret = env.POSTBACK_SECRET;
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
@@ -81,7 +128,12 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     // The value may hold a password: it is not repeated.
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
-  return {
+  const list = (raw: string | undefined) =>
+    (raw ?? '')
+      .split(/[\s,]+/)
+      .map((origin) => origin.trim().replace(/\/$/, ''))
+      .filter((origin) => origin !== '');
+  const settings: Settings = {
     port: integer('PORT', env.PORT, 8080, 0, 65_535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(cwd, env.QUILLMOOR_DATA?.trim() || './data'),
@@ -89,17 +141,56 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     postbackSecret: secret !== undefined && secret !== '' ? secret : undefined,
     partnerSimulation: flag('PARTNER_SIMULATION', env.PARTNER_SIMULATION),
     cashoutMinimum: integer('CASHOUT_MINIMUM', env.CASHOUT_MINIMUM, 1000, 1, 2_147_483_647),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
-      .split(/[\s,]+/)
-      .map((origin) => origin.trim().replace(/\/$/, ''))
-      .filter((origin) => origin !== ''),
+    allowedOrigins: list(env.ALLOWED_ORIGINS),
     logLevel,
+    logFormat,
+    redisUrl: redisUrl(env.REDIS_URL),
     staticDir: env.QUILLMOOR_STATIC?.trim()
       ? resolve(cwd, env.QUILLMOOR_STATIC.trim())
       : DEFAULT_STATIC_DIR,
+    publicSimulation: flag('PUBLIC_SIMULATION', env.PUBLIC_SIMULATION),
+    maxConnectionsPerAddress: integer(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      env.MAX_CONNECTIONS_PER_ADDRESS,
+      64,
+      1,
+      1_000_000,
+    ),
+    trustProxy: flag('TRUST_PROXY', env.TRUST_PROXY),
+    frameSources: list(env.FRAME_SOURCES).map((source) => {
+      // Written into the page's policy as they are, so nothing but a host source may pass.
+      if (!/^(https?:\/\/)?[a-z0-9*.-]+(:\d{1,5})?$/i.test(source)) {
+        throw new SettingsError(`FRAME_SOURCES holds "${source}", which is not an origin`);
+      }
+      return source;
+    }),
+    loginsPerMinute: integer('LOGINS_PER_MINUTE', env.LOGINS_PER_MINUTE, 30, 1, 1_000_000),
+    newAccountsPerHour: integer(
+      'NEW_ACCOUNTS_PER_HOUR',
+      env.NEW_ACCOUNTS_PER_HOUR,
+      20,
+      1,
+      1_000_000,
+    ),
+    userRequestsPerSecond: integer(
+      'USER_REQUESTS_PER_SECOND',
+      env.USER_REQUESTS_PER_SECOND,
+      100,
+      1,
+      1_000_000,
+    ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
   };
+  // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
+  // someone says, in a second setting, that they mean it.
+  if (settings.partnerSimulation && !isLoopbackHost(settings.host) && !settings.publicSimulation) {
+    throw new SettingsError(
+      `PARTNER_SIMULATION=1 serves loopback only, but HOST is ${settings.host}; ` +
+        'set PUBLIC_SIMULATION=1 as well to let anyone who reaches it credit coins',
+    );
+  }
+  return settings;
 }
 
 const SECRET_FILE = 'postback-secret';

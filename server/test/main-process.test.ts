@@ -60,6 +60,55 @@ describe('the server process', () => {
     expect(await server.exited).toBe(0);
   });
 
+  it('with LOG_FORMAT=json writes every line as one JSON object, from the start to the exit', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', LOG_FORMAT: 'json', LOG_LEVEL: 'info' });
+    const url = await new Promise<string>((resolve) => {
+      server.child.stdout.on('data', () => {
+        const match = /"url":"(http:[^"]+)"/.exec(server.output());
+        if (match) resolve(match[1]);
+      });
+    });
+    const client = await TestClient.connect(`${url.replace('http', 'ws')}/socket`);
+    await client.call('auth', 'AuthService', 'login', { deviceId: 'json-logs' });
+    await fetch(`${url}/postback/tapjoy?user_id=1&amount=5&tx_id=a&sig=${'0'.repeat(64)}`);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+    const lines = server
+      .output()
+      .split('\n')
+      .filter((line) => line !== '');
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    for (const entry of parsed) {
+      expect(entry).toMatchObject({ time: expect.any(String), level: expect.any(String) });
+      expect(typeof entry.message).toBe('string');
+    }
+    expect(parsed.map((entry) => entry.message)).toEqual(
+      expect.arrayContaining(['postback refused: bad signature', 'stopping']),
+    );
+  });
+
+  it('says in its start-up line that the partner simulation is on, and on loopback only', async () => {
+    const server = run({ POSTBACK_SECRET: 'x', PARTNER_SIMULATION: '1' });
+    const line = await new Promise<string>((resolve) =>
+      server.child.stdout.on('data', () => {
+        const match = /^Quillmoor is running at .*$/m.exec(server.output());
+        if (match) resolve(match[0]);
+      }),
+    );
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(line).toMatch(
+      /^Quillmoor is running at http:\/\/127\.0\.0\.1:\d+ \(partner simulation on, loopback only\)$/,
+    );
+  });
+
+  it('will not serve the partner simulation on a public address without a second setting', async () => {
+    const server = run({ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' });
+    expect(await server.exited).toBe(2);
+    expect(server.output()).toContain('set PUBLIC_SIMULATION=1 as well');
+  });
+
   it('refuses to start on a bad setting and says which', async () => {
     const server = run({ CASHOUT_MINIMUM: 'lots' });
     expect(await server.exited).toBe(2);
@@ -79,6 +128,13 @@ describe('settings', () => {
       partnerSimulation: false,
       cashoutMinimum: 1000,
       allowedOrigins: [],
+      publicSimulation: false,
+      maxConnectionsPerAddress: 64,
+      trustProxy: false,
+      loginsPerMinute: 30,
+      newAccountsPerHour: 20,
+      userRequestsPerSecond: 100,
+      frameSources: [],
     });
   });
 
@@ -93,6 +149,15 @@ describe('settings', () => {
         PARTNER_SIMULATION: '1',
         CASHOUT_MINIMUM: '2500',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example/',
+        REDIS_URL: 'redis://cache.internal:6379/2',
+        LOG_FORMAT: 'json',
+        PUBLIC_SIMULATION: '1',
+        MAX_CONNECTIONS_PER_ADDRESS: '500',
+        TRUST_PROXY: '1',
+        LOGINS_PER_MINUTE: '90',
+        NEW_ACCOUNTS_PER_HOUR: '40',
+        USER_REQUESTS_PER_SECOND: '200',
+        FRAME_SOURCES: 'https://wall.example *.partner.example:8443',
       },
       '/srv/app',
     );
@@ -105,16 +170,32 @@ describe('settings', () => {
       partnerSimulation: true,
       cashoutMinimum: 2500,
       allowedOrigins: ['https://a.example', 'https://b.example'],
+      redisUrl: 'redis://cache.internal:6379/2',
+      logFormat: 'json',
+      publicSimulation: true,
+      maxConnectionsPerAddress: 500,
+      trustProxy: true,
+      loginsPerMinute: 90,
+      newAccountsPerHour: 40,
+      userRequestsPerSecond: 200,
+      frameSources: ['https://wall.example', '*.partner.example:8443'],
     });
   });
 
   it.each([
+    [{ REDIS_URL: 'http://cache.internal:6379' }],
+    [{ REDIS_URL: 'cache.internal:6379' }],
+    [{ LOG_FORMAT: 'xml' }],
     [{ PORT: '70000' }],
     [{ PORT: '-1' }],
     [{ PARTNER_SIMULATION: 'yes' }],
     [{ CASHOUT_MINIMUM: '0' }],
     [{ LOG_LEVEL: 'loud' }],
     [{ DATABASE_URL: 'mysql://app@db.internal/quillmoor' }],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '0' }],
+    [{ FRAME_SOURCES: "https://a.example; script-src 'unsafe-inline'" }],
+    [{ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' }],
+    [{ PARTNER_SIMULATION: '1', HOST: '192.168.1.20' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -51,6 +51,15 @@ describe('simulated partner walls', () => {
     expect(page).toContain('data-video="1"');
   });
 
+  it('offer surveys to take on the Pollfish wall, credited like any other wall', async () => {
+    const page = await (await fetch(`${on.url}/sim/pollfish?user_id=${user.userId}`)).text();
+    expect(page).toContain('aria-label="Take survey Food and you for 120 coins"');
+    const pushed = user.client.nextNotification();
+    const response = await complete('pollfish', { userId: user.userId, offerId: 'poll-food' });
+    expect(await response.json()).toEqual({ ok: true, coins: 120 });
+    expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.pollfish, amount: 120 });
+  });
+
   it('credit a completed offer through a signed postback and push the change', async () => {
     const offer = SIM_WALLS.inbrain.offers[0];
     const pushed = user.client.nextNotification();

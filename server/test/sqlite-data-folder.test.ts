@@ -19,15 +19,21 @@ import {
 // SQLite only: the file itself and folders left by earlier versions of the server.
 
 const OLD_SCHEMA = readFileSync(new URL('./fixtures/schema-v1.sql', import.meta.url), 'utf8');
+// What user_version 2 added, before numbered migrations had their table.
+const REFUSED_POSTBACKS = `CREATE TABLE refused_postbacks (
+  partner TEXT NOT NULL, tx_id TEXT NOT NULL, user_id INTEGER NOT NULL REFERENCES users(id),
+  amount INTEGER NOT NULL, reason TEXT NOT NULL, create_date INTEGER NOT NULL,
+  PRIMARY KEY (partner, tx_id))`;
 const at = (day: number, hour: number) => Date.UTC(2026, 2, day, hour);
 const OLD_TOKEN = 'token-issued-by-the-old-server';
 
 /** A data folder as the server wrote it before versioned migrations, with one user's month. */
-function oldFolder(userVersion = 1): string {
+function oldFolder(userVersion: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'quillmoor-old-'));
   const db = new Database(join(dir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.exec(OLD_SCHEMA);
+  if (userVersion >= 2) db.exec(REFUSED_POSTBACKS);
   db.prepare(
     `INSERT INTO users (id, device_id, create_date, last_active_date, balance) VALUES (1, 'old', ?, ?, 550)`,
   ).run(at(1, 0) - 5 * 86_400_000, at(14, 11));
@@ -60,38 +66,41 @@ afterEach(async () => {
 });
 
 describe('a SQLite data folder', () => {
-  it('written before versioned migrations keeps its users, tokens, records and earnings', async () => {
-    const dataDir = oldFolder();
-    folders.push(dataDir);
-    const clock = new ManualClock(at(14, 12));
-    t = await startTestServer({ clock, settings: { dataDir } });
-    const client = await TestClient.connect(t.wsUrl);
-    expect(await balanceOf(client, OLD_TOKEN)).toMatchObject({
-      balances: [{ amount: 550 }],
-      earned: { earnedDay: 350, earnedMonth: 350, earnedYear: '1550', earnedTotal: '1550' },
-    });
-    // The partner repeating February's postback is still recognised; a new one is counted.
-    expect((await postback(t.url, 'tapjoy', 1, 1200, 'old-1')).status).toBe(200);
-    expect((await postback(t.url, 'tapjoy', 1, 25, 'new-1')).status).toBe(200);
-    expect(await balanceOf(client, OLD_TOKEN)).toMatchObject({
-      balances: [{ amount: 575 }],
-      earned: { earnedDay: 375, earnedMonth: 375, earnedTotal: '1575' },
-    });
+  it.each([1, 2])(
+    'written at user_version %i keeps its users, tokens, records and earnings',
+    async (userVersion) => {
+      const dataDir = oldFolder(userVersion);
+      folders.push(dataDir);
+      const clock = new ManualClock(at(14, 12));
+      t = await startTestServer({ clock, settings: { dataDir } });
+      const client = await TestClient.connect(t.wsUrl);
+      expect(await balanceOf(client, OLD_TOKEN)).toMatchObject({
+        balances: [{ amount: 550 }],
+        earned: { earnedDay: 350, earnedMonth: 350, earnedYear: '1550', earnedTotal: '1550' },
+      });
+      // The partner repeating February's postback is still recognised; a new one is counted.
+      expect((await postback(t.url, 'tapjoy', 1, 1200, 'old-1')).status).toBe(200);
+      expect((await postback(t.url, 'tapjoy', 1, 25, 'new-1')).status).toBe(200);
+      expect(await balanceOf(client, OLD_TOKEN)).toMatchObject({
+        balances: [{ amount: 575 }],
+        earned: { earnedDay: 375, earnedMonth: 375, earnedTotal: '1575' },
+      });
 
-    await t.restart();
-    expect(await t.rows(sql`SELECT version FROM schema_migrations ORDER BY version`)).toEqual(
-      migrations.map((_, i) => ({ version: i + 1 })),
-    );
-    await t.server.close();
-    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
-    } finally {
-      db.close();
-    }
-    await t.restart();
-  });
+      await t.restart();
+      expect(await t.rows(sql`SELECT version FROM schema_migrations ORDER BY version`)).toEqual(
+        migrations.map((_, i) => ({ version: i + 1 })),
+      );
+      await t.server.close();
+      const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+      try {
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      } finally {
+        db.close();
+      }
+      await t.restart();
+    },
+  );
 
   it('from a newer server is refused at start and left untouched', async () => {
     const dataDir = oldFolder(migrations.length + 1);

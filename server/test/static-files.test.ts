@@ -1,6 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './support/harness.js';
 
@@ -8,11 +10,40 @@ let t: TestServer;
 let bare: TestServer;
 let dist: string;
 
+const INDEX = '<!doctype html><title>Quillmoor</title>';
+const SCRIPT = `export const rows = [${'"row",'.repeat(400)}];`;
+
+/** A GET that shows the bytes as sent: fetch would undo the coding and pick its own header. */
+function raw(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(`${t.url}${path}`, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on('error', reject);
+  });
+}
+
+function decoded(body: Buffer, encoding: string): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'quillmoor-dist-'));
   mkdirSync(join(dist, 'static'));
   mkdirSync(join(dist, 'assets', 'welcome'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quillmoor</title>');
+  writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'static', 'index-abc123.js'), 'console.log(1)');
   writeFileSync(join(dist, 'static', 'index-abc123.css'), 'body{}');
   writeFileSync(join(dist, 'assets', 'glims.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -23,6 +54,18 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(join(tmpdir(), 'quillmoor-outside.txt'), 'secret outside');
+  // The build's precompressed copies, as the build writes them beside each text file.
+  const compressed = join(dist, 'static', 'app-def456.js');
+  writeFileSync(compressed, SCRIPT);
+  writeFileSync(`${compressed}.br`, brotliCompressSync(SCRIPT));
+  writeFileSync(`${compressed}.gz`, gzipSync(SCRIPT));
+  writeFileSync(join(dist, 'index.html.br'), brotliCompressSync(INDEX));
+  writeFileSync(join(dist, 'index.html.gz'), gzipSync(INDEX));
+  // A copy left over from an earlier build is older than its file and must not be sent.
+  const stale = join(dist, 'static', 'stale-aaa111.js');
+  writeFileSync(stale, SCRIPT);
+  writeFileSync(`${stale}.br`, brotliCompressSync('old'));
+  utimesSync(`${stale}.br`, new Date(2020, 0, 1), new Date(2020, 0, 1));
   t = await startTestServer({ settings: { staticDir: dist } });
   bare = await startTestServer({ settings: { staticDir: join(dist, 'missing') } });
 });
@@ -96,5 +139,65 @@ describe('the built client', () => {
     const response = await fetch(`${bare.url}/`);
     expect(response.status).toBe(503);
     expect(await response.text()).toContain('npm run build');
+  });
+});
+
+describe('compression and revalidation', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br;q=0', 'gzip'],
+    ['gzip;q=0.5, br;q=0.8', 'br'],
+    ['gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['br;q=0, gzip;q=0', 'identity'],
+    ['', 'identity'],
+  ])('answers Accept-Encoding %j with the %s copy', async (accept, coding) => {
+    const response = await raw('/static/app-def456.js', { 'accept-encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(coding);
+    expect(response.headers.vary).toBe('Accept-Encoding');
+    expect(response.headers['content-length']).toBe(String(response.body.length));
+    expect(decoded(response.body, coding)).toBe(SCRIPT);
+  });
+
+  it('sends a copy only when it is from the same build as its file, and never codes images', async () => {
+    const stale = await raw('/static/stale-aaa111.js', { 'accept-encoding': 'br' });
+    expect([stale.headers['content-encoding'], stale.body.toString()]).toEqual([undefined, SCRIPT]);
+    const image = await raw('/assets/welcome/page1.png', { 'accept-encoding': 'br, gzip' });
+    expect(image.headers['content-encoding']).toBeUndefined();
+    expect(image.headers.vary).toBeUndefined();
+  });
+
+  it.each(['/', '/index.html', '/history', '/static/app-def456.js'])(
+    'answers %s with 304 for the tag the client holds, and 200 for another coding',
+    async (path) => {
+      const first = await raw(path, { 'accept-encoding': 'br' });
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      const again = await raw(path, { 'accept-encoding': 'br', 'if-none-match': etag });
+      expect([again.status, again.body.length]).toEqual([304, 0]);
+      expect(again.headers.etag).toBe(etag);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      const weak = await raw(path, { 'accept-encoding': 'br', 'if-none-match': `"x", W/${etag}` });
+      expect(weak.status).toBe(304);
+      const changed = await raw(path, { 'accept-encoding': 'br', 'if-none-match': '"other"' });
+      expect(changed.status).toBe(200);
+      const plainCopy = await raw(path, { 'if-none-match': etag });
+      expect(plainCopy.status).toBe(200);
+      expect(plainCopy.headers.etag).not.toBe(etag);
+    },
+  );
+
+  it('gives the index page a new tag when a new build replaces it', async () => {
+    const before = String((await raw('/')).headers.etag);
+    const next = '<!doctype html><title>Quillmoor</title><!-- next build -->';
+    writeFileSync(join(dist, 'index.html'), next);
+    try {
+      const after = await raw('/', { 'if-none-match': before });
+      expect([after.status, after.body.toString()]).toEqual([200, next]);
+    } finally {
+      writeFileSync(join(dist, 'index.html'), INDEX);
+    }
   });
 });

@@ -109,6 +109,23 @@ describe(`instances on one ${testEngine} database`, () => {
     ]);
   });
 
+  it('refuse a credit the balance cannot hold once, and its retries alike, wherever they land', async () => {
+    const servers = await instances(2);
+    const { client, token, userId } = await login(servers[0].wsUrl, 'nearly-full');
+    const { storage, core } = servers[0].server;
+    await storage.transaction((trx) =>
+      core.ledger.apply(trx, userId, 2, 2_147_483_647 - 10, 'seed-full', Date.now()),
+    );
+    const answers = await Promise.all(
+      [0, 1, 0, 1].map((i) => postback(servers[i].url, 'tapjoy', userId, 1000, 'too-much')),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual([409, 409, 409, 409]);
+    expect(
+      await servers[1].rows(sql`SELECT partner, tx_id, amount FROM refused_postbacks`),
+    ).toEqual([{ partner: 'tapjoy', tx_id: 'too-much', amount: 1000 }]);
+    expect((await balanceOf(client, token)).balances[0].amount).toBe(2_147_483_647 - 10);
+  });
+
   it('pay the day’s prizes once when they all reach midnight together, start together or restart', async () => {
     const clocks = [0, 1, 2].map(() => new ManualClock(MARCH_14 + DAY - 60_000));
     const servers = await instances(3, clocks);

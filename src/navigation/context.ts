@@ -1,4 +1,4 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useRef } from 'react';
 import type { Entry, Navigator } from './navigator.js';
 
 export interface EntryState {
@@ -40,4 +40,21 @@ export function useEntryVisible(): boolean {
 export function useCloseOverlay(): () => void {
   const { navigator, entry } = useEntry();
   return () => navigator.close(entry.key);
+}
+
+/**
+ * While `active`, the system back does not pop this screen (a request it sent is under way);
+ * it runs `onBack` instead when one is given.
+ */
+export function useHoldBack(active: boolean, onBack?: () => void): void {
+  const { navigator, entry } = useEntry();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  const handles = onBack !== undefined;
+  useEffect(() => {
+    if (!active) return;
+    return navigator.holdBack(entry.key, handles ? () => latest.current?.() : undefined);
+  }, [active, handles, navigator, entry.key]);
 }

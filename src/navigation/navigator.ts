@@ -53,6 +53,7 @@ export class Navigator {
   private entries: readonly Entry[];
   private readonly listeners = new Set<() => void>();
   private readonly closers = new Map<string, () => void>();
+  private readonly heldBack = new Map<string, { onBack?: () => void }>();
   private nextKey = 1;
   private detachHistory: (() => void) | undefined;
 
@@ -99,6 +100,41 @@ export class Navigator {
     return true;
   }
 
+  /**
+   * Leaves a finished flow: every screen whose route lies under `flowPrefix` leaves the stack
+   * (with the overlays above it), and the named route opens on top of what remains, so no
+   * back action can lead into the finished flow again.
+   */
+  leaveFlow(flowPrefix: string, name: string, argument?: unknown): boolean {
+    const route = this.lookup(name);
+    if (!route) return false;
+    const prefix = canonicalRouteName(flowPrefix);
+    const inFlow = (routeName: string) =>
+      routeName === prefix || routeName.startsWith(`${prefix}/`);
+    const kept: Entry[] = [];
+    const removed: Entry[] = [];
+    let dropping = false;
+    for (const entry of this.entries) {
+      if (entry.kind === 'screen') dropping = inFlow(entry.route.name);
+      (dropping ? removed : kept).push(entry);
+    }
+    this.update([...kept, this.screen(route, argument)]);
+    this.settle(removed);
+    return true;
+  }
+
+  /**
+   * Until the returned function runs, the system back does not pop screen `key`; it calls
+   * `onBack` instead, when one is given.
+   */
+  holdBack(key: string, onBack?: () => void): () => void {
+    const hold = { onBack };
+    this.heldBack.set(key, hold);
+    return () => {
+      if (this.heldBack.get(key) === hold) this.heldBack.delete(key);
+    };
+  }
+
   /** Removes the topmost entry; the last screen always stays. */
   pop(): boolean {
     if (this.entries.length <= 1) return false;
@@ -128,6 +164,12 @@ export class Navigator {
     const top = this.entries[this.entries.length - 1];
     if (top.kind !== 'screen' && top.options.onSystemBack) {
       top.options.onSystemBack();
+      this.sync();
+      return;
+    }
+    const hold = top.kind === 'screen' ? this.heldBack.get(top.key) : undefined;
+    if (hold) {
+      hold.onBack?.();
       this.sync();
       return;
     }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useNavigator } from './context.js';
 import { Navigator, type RouteDefinition } from './navigator.js';
 import { NavigatorView } from './navigator_view.js';
@@ -80,5 +80,55 @@ describe('NavigatorView', () => {
     expect(drawer.hidden).toBe(false);
     expect(drawer.hasAttribute('inert')).toBe(true);
     expect(document.activeElement).toBe(screen.getByRole('dialog', { name: 'Sorry' }));
+  });
+});
+
+describe('a screen or popup that has just come on top', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  const tap = (element: HTMLElement) => fireEvent.click(element, { detail: 1 });
+
+  it('lets a double tap open exactly one screen, and takes taps once settled', () => {
+    vi.useFakeTimers();
+    const navigator = mount();
+    act(() => vi.advanceTimersByTime(300));
+    tap(screen.getByText('open from home'));
+    expect(navigator.currentRoute).toBe('/other');
+    // The second tap of the double tap lands on the new screen's button at the same spot.
+    tap(screen.getByText('other 0'));
+    expect(screen.getByText('other 0')).toBeTruthy();
+    expect(document.querySelector('[data-route="/other"] .qm-settle-shield')).not.toBeNull();
+    act(() => vi.advanceTimersByTime(299));
+    tap(screen.getByText('other 0'));
+    expect(screen.queryByText('other 1')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(document.querySelector('.qm-settle-shield')).toBeNull();
+    tap(screen.getByText('other 0'));
+    expect(screen.getByText('other 1')).toBeTruthy();
+
+    // Back on the screen below, the same holds.
+    act(() => void navigator.pop());
+    tap(screen.getByText('home 0'));
+    expect(screen.getByText('home 0')).toBeTruthy();
+    // A key press is never a stray tap.
+    fireEvent.click(screen.getByText('home 0'));
+    expect(screen.getByText('home 1')).toBeTruthy();
+  });
+
+  it('darkens the screen once for a pile of sheets', () => {
+    const navigator = mount();
+    act(() => {
+      for (let i = 0; i < 4; i++) {
+        navigator.showOverlay('sheet', { label: `sheet ${i}`, render: () => <p>coins</p> });
+      }
+    });
+    const overlays = [...document.querySelectorAll('.qm-overlay-sheet')];
+    expect(overlays).toHaveLength(4);
+    const dark = overlays.filter((o) => !o.classList.contains('qm-overlay-stacked'));
+    expect(dark).toHaveLength(1);
+    expect(overlays[0]).toBe(dark[0]);
   });
 });

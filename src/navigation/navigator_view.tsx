@@ -1,4 +1,12 @@
-import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { EntryContext } from './context.js';
 import type { Navigator, OverlayEntry, ScreenEntry } from './navigator.js';
 import './navigator.css';
@@ -53,6 +61,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
                 bottomMargin={bottomMargin}
                 visible={state.visible}
                 interactive={state.interactive}
+                stacked={entry.kind === 'sheet' && entries[i - 1]?.kind === 'sheet'}
               />
             )}
           </EntryContext.Provider>
@@ -62,11 +71,57 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
   );
 }
 
+/**
+ * How long an entry that has just come on top ignores taps. The second tap of a double tap
+ * lands about 100 to 250 ms after the first: without this it would act on the next screen.
+ */
+export const SETTLE_MS = 300;
+
+/**
+ * While the entry settles, a shield over it takes the pointer (so a test driver, like a finger,
+ * finds nothing to tap yet) and pointer clicks are swallowed before they reach a control.
+ * Clicks made with the keyboard (detail 0) pass: a key press is never a stray second tap.
+ */
+function useSettle(interactive: boolean, frame: RefObject<HTMLDivElement | null>): boolean {
+  const [settling, setSettling] = useState(interactive);
+  const [wasInteractive, setWasInteractive] = useState(interactive);
+  if (wasInteractive !== interactive) {
+    setWasInteractive(interactive);
+    setSettling(interactive);
+  }
+  useEffect(() => {
+    if (!settling) return;
+    const element = frame.current;
+    const swallow = (event: MouseEvent) => {
+      if (event.detail === 0) return;
+      // The shield leaves the page a moment before this listener does: once it is gone, a
+      // tap (one that found nothing over the control) goes through.
+      if (!element?.querySelector(':scope > .qm-settle-shield')) return;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    element?.addEventListener('click', swallow, true);
+    const timer = setTimeout(() => setSettling(false), SETTLE_MS);
+    return () => {
+      clearTimeout(timer);
+      element?.removeEventListener('click', swallow, true);
+    };
+  }, [settling, frame]);
+  return settling;
+}
+
+function SettleShield({ active }: { active: boolean }) {
+  return active ? <div className="qm-settle-shield" aria-hidden="true" /> : null;
+}
+
 function ScreenFrame(props: { entry: ScreenEntry; visible: boolean; interactive: boolean }) {
   const { route } = props.entry;
   const style = { '--qm-bottom-margin': `${route.bottomMargin}px` } as CSSProperties;
+  const frame = useRef<HTMLDivElement>(null);
+  const settling = useSettle(props.interactive, frame);
   return (
     <div
+      ref={frame}
       className={route.safeArea ? 'qm-screen qm-safe-area' : 'qm-screen'}
       data-route={route.name}
       hidden={!props.visible}
@@ -75,6 +130,7 @@ function ScreenFrame(props: { entry: ScreenEntry; visible: boolean; interactive:
       style={style}
     >
       {route.render()}
+      <SettleShield active={settling} />
     </div>
   );
 }
@@ -85,14 +141,19 @@ function OverlayFrame(props: {
   bottomMargin: number;
   visible: boolean;
   interactive: boolean;
+  /** Sits right on top of another sheet, whose scrim already darkens the screen. */
+  stacked: boolean;
 }) {
   const { entry, navigator } = props;
   const style = { '--qm-bottom-margin': `${props.bottomMargin}px` } as CSSProperties;
   const close = () => navigator.close(entry.key);
   const dismissible = entry.options.dismissible !== false;
+  const frame = useRef<HTMLDivElement>(null);
+  const settling = useSettle(props.interactive, frame);
   return (
     <div
-      className={`qm-overlay qm-overlay-${entry.kind}`}
+      ref={frame}
+      className={`qm-overlay qm-overlay-${entry.kind}${props.stacked ? ' qm-overlay-stacked' : ''}`}
       style={style}
       hidden={!props.visible}
       inert={!props.interactive}
@@ -107,6 +168,7 @@ function OverlayFrame(props: {
       <FocusTrap label={entry.options.label} kind={entry.kind}>
         {entry.options.render(close)}
       </FocusTrap>
+      <SettleShield active={settling} />
     </div>
   );
 }

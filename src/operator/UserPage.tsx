@@ -48,7 +48,7 @@ export function UserView({ userId }: { userId: number }) {
       <div className="op-heading">
         <h1 id="op-user-title">
           User {user.id}
-          {user.blockedAt !== null && <span className="op-state op-state-declined">blocked</span>}
+          {user.blocked && <span className="op-state op-state-declined">blocked</span>}
         </h1>
       </div>
       <div className="op-columns">
@@ -71,18 +71,20 @@ export function UserView({ userId }: { userId: number }) {
             <dd>{timeText(user.createdAt)}</dd>
             <dt>Last seen</dt>
             <dd>{timeText(user.lastActive)}</dd>
-            {user.blockedAt !== null && (
+            {user.blocked && (
               <>
                 <dt>Blocked</dt>
                 <dd>
-                  {timeText(user.blockedAt)}: {user.blockedReason}
+                  {user.blockedAt === null
+                    ? 'yes'
+                    : `${timeText(user.blockedAt)}: ${user.blockedReason ?? ''}`}
                 </dd>
               </>
             )}
           </dl>
         </div>
         <AdjustForm userId={user.id} onChanged={changed} />
-        <BlockForm userId={user.id} blocked={user.blockedAt !== null} onChanged={changed} />
+        <BlockForm userId={user.id} blocked={user.blocked} onChanged={changed} />
       </div>
 
       <h2>Cash-outs</h2>

@@ -70,6 +70,8 @@ export interface UserPageData {
     hwid: string | null;
     country: string | null;
     balance: number;
+    blocked: boolean;
+    /** When and why the console blocked the user, from the audit trail. */
     blockedAt: number | null;
     blockedReason: string | null;
   };

@@ -6,7 +6,16 @@ import { NavigatorView } from '../navigation/navigator_view.js';
 import { EventsBox } from '../services/db/events.js';
 import { startTestBackend, type TestBackend } from '../services/socket/api/test_backend.js';
 import { userController } from '../state/user_controller.js';
-import { checkTournamentResults, runHomeEntry, updateStats } from './mc_home_entry.js';
+import { create } from '@bufbuild/protobuf';
+import { ResponseLoginSchema } from '../generated/auth_pb.js';
+import { handleLogin } from '../services/socket/handler/handler.js';
+import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
+import {
+  afterFirstFrame,
+  checkTournamentResults,
+  runHomeEntry,
+  updateStats,
+} from './mc_home_entry.js';
 
 let backend: TestBackend;
 
@@ -89,5 +98,36 @@ describe('the latest tournament result', () => {
     runHomeEntry(navigator);
     await settle();
     expect(backend.params('getUserPlace')).toHaveLength(asks);
+  });
+});
+
+describe('the notice for a refused sign-in', () => {
+  it.each([
+    ['a sign-in the backend refused', true, 1],
+    ['a sign-in that timed out or lost its connection', false, 0],
+  ])('after %s shows %i notices', (_what, refused, notices) => {
+    userController().signInRefused.value = refused;
+    const navigator = mountNavigator();
+    act(() => afterFirstFrame(navigator));
+    expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(notices);
+  });
+
+  it('comes with a refusal that arrives later and leaves once a sign-in succeeds', () => {
+    const navigator = mountNavigator();
+    const stop = watchSignInRefusal(navigator);
+    act(() => afterFirstFrame(navigator));
+    expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(0);
+
+    act(() => {
+      userController().signInRefused.value = true;
+    });
+    act(() => afterFirstFrame(navigator));
+    expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(1);
+
+    act(() => {
+      handleLogin(create(ResponseLoginSchema, { accessToken: 't', user: [{ id: 5 }] }));
+    });
+    expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(0);
+    stop();
   });
 });

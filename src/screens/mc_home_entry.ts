@@ -27,11 +27,16 @@ export async function updateStats(): Promise<void> {
   postEvent('HomeScreenCounter', { HomeScreenCounter: EventsBox.instance.get() ?? 0 });
 }
 
-/** Runs once the first frame of the screen is drawn. */
+/**
+ * Runs once the first frame of the screen is drawn. Only a refused sign-in raises the notice:
+ * a backend that is out of reach, or a sign-in that timed out, leaves the user on the screen
+ * under the offline banner, and the sign-in follows once a connection opens.
+ */
 export function afterFirstFrame(navigator: Navigator): void {
-  const status = userController().authStatus.value;
+  const user = userController();
+  const status = user.authStatus.value;
   logger.debug(authStatusText(status));
-  if (status !== AuthStatus.offline) return;
+  if (status !== AuthStatus.offline || !user.signInRefused.value) return;
   navigator.push('/');
   platform().splash.release();
   showIncompatibleDialog(navigator);

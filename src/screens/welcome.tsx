@@ -24,6 +24,9 @@ const PAGES = [
 /** The four onboarding pages, swiped or tapped through. */
 export function WelcomeScreen() {
   const [controller] = useState(() => new PageController());
+  // Pages 2 to 4 are out of sight at first: their pictures wait until page 1's has arrived,
+  // so they never compete with it.
+  const [firstShown, setFirstShown] = useState(false);
 
   useEffect(() => {
     setSystemOverlayMode('immersive');
@@ -40,6 +43,8 @@ export function WelcomeScreen() {
           image={page.image}
           colors={COLORS}
           index={index}
+          loadImage={index === 0 || firstShown}
+          onImageShown={index === 0 ? () => setFirstShown(true) : undefined}
         />
       ))}
     </div>

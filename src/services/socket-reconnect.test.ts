@@ -13,7 +13,14 @@ import {
   type ChannelRig,
 } from './socket/testing/harness.js';
 import { settle, until } from './socket/testing/wait.js';
-import { RECONNECT_INITIAL_DELAY_MS, RECONNECT_JITTER, reconnectDelay } from './sockets.js';
+import type { SocketFactory } from '../platform/websocket.js';
+import { nodeSocketFactory } from '../platform/websocket_node.js';
+import {
+  RECONNECT_INITIAL_DELAY_MS,
+  RECONNECT_JITTER,
+  isUnconfirmed,
+  reconnectDelay,
+} from './sockets.js';
 
 function getBalance() {
   return callBackend({
@@ -152,6 +159,84 @@ describe('reconnection', () => {
   });
 });
 
+describe('a run that starts without the backend', () => {
+  it('keeps trying, and the first connection that opens counts as a reconnection', async () => {
+    rig = rigChannel(server.url, { reconnectCapMs: 2000 });
+    const reconnected = vi.fn();
+    rig.channel.onReconnected(reconnected);
+    server.refuse = true;
+    void rig.channel.connect().catch(() => undefined);
+    for (const delay of [500, 1000, 2000]) await expectAttemptAfter(delay);
+    expect(rig.channel.offline.value).toBe(true);
+    void getBalance().catch(() => undefined);
+
+    await until(() => rig.channel.reconnectPending, 'the last refusal');
+    server.refuse = false;
+    await expectAttemptAfter(2000);
+    await until(() => reconnected.mock.calls.length === 1, 'the reconnection event');
+    expect(rig.channel.offline.value).toBe(false);
+    await until(() => server.frames.length === 1, 'the request held while offline');
+  });
+
+  it('goes on with the back-off when making a socket throws', async () => {
+    let failing = 0;
+    const flaky = ((url, events) => {
+      if (failing > 0) {
+        failing -= 1;
+        throw new Error('The browser refused the socket');
+      }
+      return nodeSocketFactory(url, events);
+    }) as SocketFactory;
+    rig = rigChannel(server.url);
+    const base = rig.factory;
+    const counting = ((url, events) => {
+      base.calls += 1;
+      return flaky(url, events);
+    }) as SocketFactory;
+    (rig.channel as unknown as { factory: SocketFactory }).factory = counting;
+    const reconnected = vi.fn();
+    rig.channel.onReconnected(reconnected);
+    await connected();
+
+    failing = 2;
+    server.dropAll();
+    for (const delay of [500, 1000, 2000]) await expectAttemptAfter(delay);
+    await until(() => server.openSockets.length === 1, 'the connection after two throws');
+    await until(() => reconnected.mock.calls.length === 1, 'the reconnection event');
+  });
+});
+
+describe('requests whose answer never came', () => {
+  it('tells a request that went out apart from one that never left', async () => {
+    rig = rigChannel(server.url, { handshakeTimeoutMs: 120_000 });
+    await connected();
+    server.answer = () => {};
+    const sentThenLost = getBalance().catch((error: unknown) => error);
+    await until(() => server.frames.length === 1, 'the request');
+    server.dropAll();
+    expect(isUnconfirmed(await sentThenLost)).toBe(true);
+
+    await expectAttemptAfter(500);
+    await until(() => server.openSockets.length === 1, 'the new connection');
+    const sentThenSilent = getBalance().catch((error: unknown) => error);
+    await until(() => server.frames.length === 2, 'the second request');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(isUnconfirmed(await sentThenSilent)).toBe(true);
+
+    await rig.channel.disconnect();
+    server.holdHandshakes = true;
+    const opening = rig.channel.connect();
+    const neverSent = getBalance().catch((error: unknown) => error);
+    await until(() => server.heldHandshakes === 1, 'the handshake');
+    await vi.advanceTimersByTimeAsync(30_000);
+    const error = await neverSent;
+    expect(error).toBeInstanceOf(Error);
+    expect(isUnconfirmed(error)).toBe(false);
+    server.releaseHandshakes();
+    await opening;
+  });
+});
+
 describe('time-outs', () => {
   it('fails an unanswered request after 30 s from the call and drops the late answer', async () => {
     rig = rigChannel(server.url);
@@ -224,6 +309,8 @@ describe('reconnectDelay', () => {
     { attempt: 6, random: 0, cap: 30_000, expected: 30_000 },
     { attempt: 40, random: 0.7, cap: 30_000, expected: 30_000 },
     { attempt: 2, random: 0, cap: 1500, expected: 1500 },
+    { attempt: 0, random: 0, cap: 100, expected: 500 },
+    { attempt: 3, random: 0.9, cap: 100, expected: 500 },
   ])(
     'attempt $attempt, random $random, cap $cap: $expected ms',
     ({ attempt, random, cap, expected }) => {

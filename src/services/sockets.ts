@@ -43,9 +43,23 @@ export const RECONNECT_JITTER = 0.25;
  * Never below the initial delay, never above the cap.
  */
 export function reconnectDelay(attempt: number, capMs: number, random: () => number): number {
-  if (attempt <= 0) return Math.min(RECONNECT_INITIAL_DELAY_MS, capMs);
+  // A cap below the initial delay would bring the first attempt forward; it never does.
+  const cap = Math.max(capMs, RECONNECT_INITIAL_DELAY_MS);
+  if (attempt <= 0) return RECONNECT_INITIAL_DELAY_MS;
   const grown = RECONNECT_INITIAL_DELAY_MS * RECONNECT_BACKOFF_FACTOR ** attempt;
-  return Math.min(capMs, grown * (1 + RECONNECT_JITTER * random()));
+  return Math.min(cap, grown * (1 + RECONNECT_JITTER * random()));
+}
+
+/**
+ * The request's frame went out and its connection ended (or no answer came) before the
+ * answer: the backend may have acted on it, so the caller must not take it as refused.
+ */
+export class UnconfirmedRequestError extends Error {
+  override readonly name = 'UnconfirmedRequestError';
+}
+
+export function isUnconfirmed(error: unknown): error is UnconfirmedRequestError {
+  return error instanceof UnconfirmedRequestError;
 }
 
 export interface SocketChannelOptions {
@@ -89,6 +103,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
   /** The connection the frame went out on; unset while it waits in the outbox. */
   link?: Link;
+  /** A sign-in, or a call that carried an access token: a status 7 to it turns the device away. */
+  credentials: boolean;
   queued?: Outgoing;
 }
 
@@ -97,6 +113,11 @@ export class SocketChannel {
   channel: SocketConnection | undefined;
   /** Id of the next request; never reset, so ids are unique for the whole run. */
   readonly requestCounter = new Observable(1);
+  /**
+   * True from a lost connection (or a failed attempt) until one opens again; what the offline
+   * banner follows. A first connection still opening, or an explicit disconnect, is not offline.
+   */
+  readonly offline = new Observable(false);
   /** Every assignment notifies, even of the same value. */
   readonly connectionState = new Observable<ConnectionState | undefined>(
     undefined,
@@ -125,7 +146,7 @@ export class SocketChannel {
   /** Consecutive losses without a connection that opened; drives the back-off. */
   private attempt = 0;
   private stopped = false;
-  private everOpened = false;
+  /** A connection was lost, or could not be opened, since the last one that opened. */
   private lostSinceOpen = false;
 
   constructor(options: SocketChannelOptions) {
@@ -161,8 +182,9 @@ export class SocketChannel {
   }
 
   /**
-   * Tells `listener` each time a connection opens again after one was lost (not after an
-   * explicit disconnect and connect, whose caller knows already). Returns the unsubscribe.
+   * Tells `listener` each time a connection opens after one was lost or failed to open,
+   * including the first one of a run that started without the backend (not after an explicit
+   * disconnect and connect, whose caller knows already). Returns the unsubscribe.
    */
   onReconnected(listener: () => void): () => void {
     this.reconnectedListeners.add(listener);
@@ -180,6 +202,7 @@ export class SocketChannel {
     this.stopped = true;
     this.lostSinceOpen = false;
     this.cancelReconnect();
+    this.offline.value = false;
     const link = this.link;
     if (!link) return;
     link.lost = true;
@@ -197,8 +220,10 @@ export class SocketChannel {
       logger.error(`Envelope id ${sender.id} differs from the request counter ${id}`);
     }
     const future = new FutureSocket(id, completer, decoder, handler) as FutureSocket<unknown>;
+    const token = (sender.params as { accessToken?: unknown }).accessToken;
     const record: Pending = {
       future,
+      credentials: sender.method === 'login' || (typeof token === 'string' && token !== ''),
       timer: setTimeout(() => this.timeOut(id), this.requestTimeoutMs),
     };
     this.pending.set(id, record);
@@ -249,6 +274,8 @@ export class SocketChannel {
       link.closed.complete();
       this.connectionState.value = 'failed';
       logger.error('Failed to connect', cause);
+      this.lostSinceOpen = true;
+      if (!this.stopped) this.offline.value = true;
       throw new Error('Failed to connect', { cause });
     }
     link.handshakeTimer = setTimeout(() => {
@@ -268,9 +295,9 @@ export class SocketChannel {
     link.state = 'open';
     this.settleHandshake(link);
     this.attempt = 0;
-    const reconnected = this.everOpened && this.lostSinceOpen;
-    this.everOpened = true;
+    const reconnected = this.lostSinceOpen;
     this.lostSinceOpen = false;
+    this.offline.value = false;
     this.flush(link);
     if (!reconnected) return;
     for (const listener of [...this.reconnectedListeners]) {
@@ -370,7 +397,9 @@ export class SocketChannel {
     this.finish(record);
     const message = `Request timed out, requestId #${id}`;
     logger.error(message);
-    record.future.completer.completeError(new Error(message));
+    // A frame still in the outbox was never sent; one that went out may have been acted on.
+    const error = record.link ? new UnconfirmedRequestError(message) : new Error(message);
+    record.future.completer.completeError(error);
   }
 
   /** Requests whose frames went out on `link` can no longer be answered. */
@@ -380,7 +409,7 @@ export class SocketChannel {
       this.finish(record);
       const message = `Connection lost, requestId #${record.future.id}`;
       logger.error(message);
-      record.future.completer.completeError(new Error(message));
+      record.future.completer.completeError(new UnconfirmedRequestError(message));
     }
   }
 
@@ -392,7 +421,12 @@ export class SocketChannel {
       return;
     }
     const status = receiver.response.status;
-    if (status === 7) userController().authStatus.value = AuthStatus.offline;
+    if (status === 7) {
+      userController().authStatus.value = AuthStatus.offline;
+      // A call written before any sign-in carried no token; its refusal says nothing about
+      // this device, so only a refused sign-in or token raises the notice.
+      if (record.credentials) userController().signInRefused.value = true;
+    }
     if (status !== 0 && status !== 1) {
       if (logger.isEnabled('error')) logger.error(redactedJson(receiver.toMap()));
       this.finish(record);
@@ -434,16 +468,26 @@ export class SocketChannel {
     const link = this.link;
     if (!link || link.lost) return;
     link.lost = true;
-    if (this.everOpened) this.lostSinceOpen = true;
+    this.lostSinceOpen = true;
+    if (!this.stopped) this.offline.value = true;
     await this.closeLink(link);
     if (this.stopped || this.link !== link) return;
+    this.scheduleReconnect(link);
+  }
+
+  private scheduleReconnect(link: Link): void {
     const delay = reconnectDelay(this.attempt, this.reconnectCapMs, this.random);
     this.attempt += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       if (this.stopped || this.link !== link) return;
       this.open().catch(() => {
-        // Already logged; a connection that cannot even be set up ends the chain.
+        // Already logged. Inside a reconnection chain a socket that could not even be made
+        // (a browser refusing it for a moment) is one more failed attempt, not the end.
+        const failed = this.link;
+        if (!this.stopped && failed && failed.state === 'closed' && !this.reconnectTimer) {
+          this.scheduleReconnect(failed);
+        }
       });
     }, delay);
   }

@@ -10,6 +10,8 @@ export class UserController {
   readonly deviceId = new Observable('');
   readonly hwid = new Observable('');
   readonly authStatus = new Observable<AuthStatus>(AuthStatus.offline);
+  /** The backend turned the sign-in or its token away (status 7); cleared by the next sign-in. */
+  readonly signInRefused = new Observable(false);
 }
 
 export function userController(): UserController {

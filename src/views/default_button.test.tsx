@@ -205,3 +205,42 @@ describe('DefaultButton without an action', () => {
     expect(screen.getByRole('button').textContent).toBe('Bag');
   });
 });
+
+describe('DefaultButton sizing', () => {
+  afterEach(() => {
+    cleanup();
+    vi.restoreAllMocks();
+  });
+
+  it('reads no layout while mounting, and takes its gradient reach from the resize observer', () => {
+    const reads = [
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect'),
+      vi.spyOn(HTMLElement.prototype, 'offsetWidth', 'get'),
+      vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get'),
+    ];
+    let report: ResizeObserverCallback | undefined;
+    vi.spyOn(globalThis, 'ResizeObserver').mockImplementation(function (
+      this: ResizeObserver,
+      callback: ResizeObserverCallback,
+    ) {
+      report = callback;
+      return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined };
+    } as unknown as typeof ResizeObserver);
+    render(<DefaultButton text="Cash out" onTap={() => undefined} />);
+    for (const read of reads) expect(read).not.toHaveBeenCalled();
+    const button = screen.getByRole('button', { name: 'Cash out' });
+    act(() =>
+      report?.(
+        [
+          {
+            target: button,
+            borderBoxSize: [{ inlineSize: 300, blockSize: 50 }],
+            contentRect: { width: 300, height: 50 },
+          } as unknown as ResizeObserverEntry,
+        ],
+        {} as ResizeObserver,
+      ),
+    );
+    expect(button.style.getPropertyValue('--qm-button-reach')).toBe('150px');
+  });
+});

@@ -1,7 +1,6 @@
 import { mdiCheck, mdiClose } from '@mdi/js';
 import {
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
   type CSSProperties,
@@ -164,20 +163,23 @@ function ButtonContent(props: { status: ButtonStatus; text: string; child?: Reac
   }
 }
 
-/** The gradient reaches three times the button's shorter side. */
+/**
+ * The gradient reaches three times the button's shorter side. The size comes from a resize
+ * observer, which reports after the browser's own layout, so mounting a button never forces one.
+ */
 function useShorterSide(ref: RefObject<HTMLElement | null>): number {
   const [side, setSide] = useState(48);
-  useLayoutEffect(() => {
+  useEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    const measure = () => {
-      const box = element.getBoundingClientRect();
-      const shorter = Math.min(box.width, box.height);
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry) return;
+      const box = entry.borderBoxSize?.[0];
+      const shorter = box
+        ? Math.min(box.inlineSize, box.blockSize)
+        : Math.min(entry.contentRect.width, entry.contentRect.height);
       if (shorter > 0) setSide(shorter);
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref]);

@@ -185,6 +185,33 @@ const INITIAL_POSTGRES = `
   );
 `;
 
+/** Postbacks refused for good (a credit the balance cannot hold), as SQLite folders have it. */
+const REFUSED_POSTBACKS_SQLITE = `
+  -- Postbacks we refused for good (a credit the balance cannot hold): kept so that the
+  -- partner's retries get the same answer and an operator can find and settle them.
+  CREATE TABLE refused_postbacks (
+    partner TEXT NOT NULL,
+    tx_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    create_date INTEGER NOT NULL,
+    PRIMARY KEY (partner, tx_id)
+  );
+`;
+
+const REFUSED_POSTBACKS_POSTGRES = `
+  CREATE TABLE refused_postbacks (
+    partner TEXT NOT NULL,
+    tx_id TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    amount INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    create_date BIGINT NOT NULL,
+    PRIMARY KEY (partner, tx_id)
+  );
+`;
+
 async function addColumns(trx: Tx, table: keyof Database, columns: string[]): Promise<void> {
   // One column a statement: SQLite takes no more.
   for (const column of columns) {
@@ -251,6 +278,14 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    // Released as user_version 2 before numbered migrations had their table.
+    name: 'refused postbacks',
+    async up(trx, engine) {
+      const ddl = engine === 'sqlite' ? REFUSED_POSTBACKS_SQLITE : REFUSED_POSTBACKS_POSTGRES;
+      await sql.raw(ddl).execute(trx);
+    },
+  },
+  {
     name: 'running earnings, token order, sign-in generation, blocked users',
     async up(trx, engine) {
       await addColumns(trx, 'users', [
@@ -272,7 +307,8 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    name: 'operator console: accounts, sessions, payout batches, blocks, sign-ins, audit trail',
+    // Who blocked a user, when and why is in the audit trail; the block itself is users.blocked.
+    name: 'operator console: accounts, sessions, payout batches, sign-ins, audit trail',
     async up(trx, engine) {
       const id =
         engine === 'sqlite'
@@ -319,7 +355,6 @@ export const migrations: readonly Migration[] = [
         'closed_by TEXT',
         'decline_reason TEXT',
       ]);
-      await addColumns(trx, 'users', ['blocked_at BIGINT', 'blocked_reason TEXT']);
       // What the user page lists as sign-ins; pruned with the tokens.
       await addColumns(trx, 'access_tokens', [
         'device_id TEXT',

@@ -25,8 +25,6 @@ export interface UsersTable {
   /** Moves whenever one of the user's tokens stops being valid early, or the user is blocked. */
   auth_generation: Generated<number>;
   blocked: Generated<number>;
-  blocked_at: Generated<number | null>;
-  blocked_reason: Generated<string | null>;
 }
 
 export interface AccessTokensTable {
@@ -58,6 +56,16 @@ export interface PostbacksTable {
   partner: string;
   tx_id: string;
   transaction_id: number;
+}
+
+/** Credits refused for good (the balance cannot hold them); a retry gets the same answer. */
+export interface RefusedPostbacksTable {
+  partner: string;
+  tx_id: string;
+  user_id: number;
+  amount: number;
+  reason: string;
+  create_date: number;
 }
 
 export interface CashoutTicketsTable {
@@ -150,6 +158,7 @@ export interface Database {
   access_tokens: AccessTokensTable;
   transactions: TransactionsTable;
   postbacks: PostbacksTable;
+  refused_postbacks: RefusedPostbacksTable;
   cashout_tickets: CashoutTicketsTable;
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;

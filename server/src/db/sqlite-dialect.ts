@@ -39,7 +39,7 @@ async function whenNotBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
-class CachedSqliteConnection implements DatabaseConnection {
+export class CachedSqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>();
 
   constructor(readonly db: SqliteDatabase) {}
@@ -62,7 +62,11 @@ class CachedSqliteConnection implements DatabaseConnection {
     return whenNotBusy(() => this.run(compiled));
   }
 
-  private run<R>(compiled: CompiledQuery): QueryResult<R> {
+  /**
+   * Runs a statement at once, without a turn through Kysely's connection queue; see
+   * `compiledOnce` for when that is safe.
+   */
+  run<R>(compiled: Pick<CompiledQuery, 'sql' | 'parameters'>): QueryResult<R> {
     const parameters = compiled.parameters as unknown[];
     if (parameters.length === 0 && isScript(compiled.sql)) {
       // Migrations hand over scripts of several statements.
@@ -92,9 +96,18 @@ function isScript(sql: string): boolean {
 
 class CachedSqliteDriver implements Driver {
   private readonly connection: CachedSqliteConnection;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
+  private readonly rollback: Statement;
 
-  constructor(private readonly db: SqliteDatabase) {
-    this.connection = new CachedSqliteConnection(db);
+  constructor(
+    private readonly db: SqliteDatabase,
+    connection: CachedSqliteConnection,
+  ) {
+    this.connection = connection;
+    this.begin = db.prepare('BEGIN IMMEDIATE');
+    this.commit = db.prepare('COMMIT');
+    this.rollback = db.prepare('ROLLBACK');
   }
 
   async init(): Promise<void> {}
@@ -104,16 +117,16 @@ class CachedSqliteDriver implements Driver {
   }
 
   async beginTransaction(): Promise<void> {
-    await whenNotBusy(() => this.db.exec('BEGIN IMMEDIATE'));
+    await whenNotBusy(() => this.begin.run());
   }
 
   async commitTransaction(): Promise<void> {
-    this.db.exec('COMMIT');
+    this.commit.run();
   }
 
   async rollbackTransaction(): Promise<void> {
     // A failed COMMIT or a busy error may already have ended the transaction.
-    if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    if (this.db.inTransaction) this.rollback.run();
   }
 
   async releaseConnection(): Promise<void> {}
@@ -124,11 +137,14 @@ class CachedSqliteDriver implements Driver {
 }
 
 export class CachedSqliteDialect extends SqliteDialect {
+  readonly connection: CachedSqliteConnection;
+
   constructor(private readonly database: SqliteDatabase) {
     super({ database });
+    this.connection = new CachedSqliteConnection(database);
   }
 
   override createDriver(): Driver {
-    return new CachedSqliteDriver(this.database);
+    return new CachedSqliteDriver(this.database, this.connection);
   }
 }

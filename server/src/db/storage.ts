@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
+import type pg from 'pg';
+import { registerSqliteConnection } from './compiled.js';
 import { migrate } from './migrations.js';
 import type { Database as Schema, Executor, Tx } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-dialect.js';
@@ -37,12 +38,14 @@ export interface StorageOptions {
 // we read is a count, a coin total or a millisecond time, all below 2^53.
 const INT8 = 20;
 const NUMERIC = 1700;
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+function pgTypes(types: typeof pg.types) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+      return types.getTypeParser(oid, format);
+    },
+  };
+}
 
 // Codes of a transaction that PostgreSQL ended so that another could go on: safe to repeat.
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -61,11 +64,16 @@ function openSqlite(dataDir: string): Kysely<Schema> {
     file.close();
     throw error;
   }
-  return new Kysely<Schema>({ dialect: new CachedSqliteDialect(file) });
+  const dialect = new CachedSqliteDialect(file);
+  const db = new Kysely<Schema>({ dialect });
+  registerSqliteConnection(db, dialect.connection);
+  return db;
 }
 
-function openPostgres(url: string, poolSize: number): Kysely<Schema> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes });
+async function openPostgres(url: string, poolSize: number): Promise<Kysely<Schema>> {
+  // Loaded only when asked for: the SQLite default starts without it.
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes(pg.types) });
   // An idle connection that the server drops (a restart, a fail-over) must not take the
   // process down; the pool replaces it on next use.
   pool.on('error', () => {});
@@ -82,7 +90,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     options.databaseUrl !== undefined && isPostgresUrl(options.databaseUrl) ? 'postgres' : 'sqlite';
   const db =
     engine === 'postgres'
-      ? openPostgres(options.databaseUrl!, options.poolSize ?? 10)
+      ? await openPostgres(options.databaseUrl!, options.poolSize ?? 10)
       : openSqlite(options.dataDir);
   const storage: Storage = {
     engine,

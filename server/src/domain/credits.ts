@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
 import { PARTNER_TYPES, type Partner } from './partners.js';
@@ -7,18 +8,70 @@ export type CreditOutcome =
   | { kind: 'credited'; change: BalanceChange }
   | { kind: 'duplicate' }
   | { kind: 'unknown-user' }
-  | { kind: 'balance-limit' };
+  | { kind: 'balance-limit'; firstTime: boolean };
 
 /** Thrown inside the credit's transaction to undo it: another instance took the tx_id first. */
 class AlreadyCredited extends Error {}
 
 /** Partner credits: the record, the balance, the tournament score and the tx_id in one go. */
 export class PartnerCredits {
+  private readonly userExists;
+  private readonly seen;
+  private readonly claim;
+  private readonly refused;
+  private readonly refuse;
+
   constructor(
     private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly tournaments: Tournaments,
-  ) {}
+  ) {
+    this.userExists = compiledOnce(storage.db, 1, (db, userId: number) =>
+      db.selectFrom('users').select('id').where('id', '=', userId),
+    );
+    this.seen = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('postbacks')
+        .select('transaction_id')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    );
+    this.claim = compiledOnce(
+      storage.db,
+      3,
+      (db, partner: string, txId: string, recordId: number) =>
+        db
+          .insertInto('postbacks')
+          .values({ partner, tx_id: txId, transaction_id: recordId })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
+    );
+    this.refused = compiledOnce(storage.db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('refused_postbacks')
+        .select('reason')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    );
+    // Two instances refusing the same retry at once record it once.
+    this.refuse = compiledOnce(
+      storage.db,
+      5,
+      (db, partner: string, txId: string, userId: number, amount: number, at: number) =>
+        db
+          .insertInto('refused_postbacks')
+          .values({
+            partner,
+            tx_id: txId,
+            user_id: userId,
+            amount,
+            reason: 'balance-limit',
+            create_date: at,
+          })
+          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
+          .returning('tx_id'),
+    );
+  }
 
   async credit(
     partner: Partner,
@@ -29,35 +82,26 @@ export class PartnerCredits {
   ): Promise<CreditOutcome> {
     try {
       return await this.storage.transaction(async (trx): Promise<CreditOutcome> => {
-        const user = await trx
-          .selectFrom('users')
-          .select('id')
-          .where('id', '=', userId)
-          .executeTakeFirst();
+        const [user] = (await this.userExists(trx, userId)).rows;
         if (user === undefined) return { kind: 'unknown-user' };
         // A partner repeats a postback when it missed our answer; the first one counts.
-        const seen = await trx
-          .selectFrom('postbacks')
-          .select('transaction_id')
-          .where('partner', '=', partner)
-          .where('tx_id', '=', txId)
-          .executeTakeFirst();
+        const [seen] = (await this.seen(trx, partner, txId)).rows;
         if (seen !== undefined) return { kind: 'duplicate' };
+        // A refusal stands: the retry of a refused credit is refused again, even if the
+        // balance could take it by now, so the partner and we agree on what happened.
+        const [refused] = (await this.refused(trx, partner, txId)).rows;
+        if (refused !== undefined) return { kind: 'balance-limit', firstTime: false };
         let change: BalanceChange;
         try {
           change = await this.ledger.apply(trx, userId, PARTNER_TYPES[partner], amount, txId, now);
         } catch (error) {
-          if (error instanceof BalanceLimitError) return { kind: 'balance-limit' };
-          throw error;
+          if (!(error instanceof BalanceLimitError)) throw error;
+          const [first] = (await this.refuse(trx, partner, txId, userId, amount, now)).rows;
+          return { kind: 'balance-limit', firstTime: first !== undefined };
         }
         // The unique key decides between two instances that both passed the check above:
         // the second one's insert waits for the first to commit, then inserts nothing.
-        const claimed = await trx
-          .insertInto('postbacks')
-          .values({ partner, tx_id: txId, transaction_id: change.recordId })
-          .onConflict((conflict) => conflict.columns(['partner', 'tx_id']).doNothing())
-          .returning('tx_id')
-          .executeTakeFirst();
+        const [claimed] = (await this.claim(trx, partner, txId, change.recordId)).rows;
         if (claimed === undefined) throw new AlreadyCredited();
         await this.tournaments.addScore(trx, userId, amount, now);
         return { kind: 'credited', change };

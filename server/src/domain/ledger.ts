@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
-import type { Tx, UserRow } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
+import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { milestoneBetween } from './milestones.js';
 import { CURRENCY_GLIMS, INT32_MAX } from './partners.js';
@@ -84,13 +85,99 @@ export function earnedOf(user: EarningsColumns, now: number): Earned {
   };
 }
 
+function queries(db: Executor) {
+  const inRange = (amount: number) =>
+    db
+      .updateTable('users')
+      .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '>=', 0)
+      .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '<=', INT32_MAX);
+  return {
+    raiseReported: compiledOnce(db, 2, (db, userId: number, milestone: number) =>
+      db
+        .updateTable('users')
+        .set({ achievement_reported: milestone })
+        .where('id', '=', userId)
+        .where('achievement_reported', '<', milestone),
+    ),
+    earnings: compiledOnce(db, 1, (db, userId: number) =>
+      db.selectFrom('users').select(EARNINGS).where('id', '=', userId),
+    ),
+    debit: compiledOnce(db, 2, (_db, userId: number, amount: number) =>
+      inRange(amount)
+        .set((eb) => ({ balance: eb('balance', '+', amount) }))
+        .where('id', '=', userId)
+        .returning(['balance', ...EARNINGS]),
+    ),
+    // A credit moves the balance and each running total; a total whose period has passed
+    // starts again from this credit.
+    credit: compiledOnce(
+      db,
+      5,
+      (_db, userId: number, amount: number, day: number, month: number, year: number) =>
+        inRange(amount)
+          .set((eb) => ({
+            balance: eb('balance', '+', amount),
+            earned_total: eb('earned_total', '+', amount),
+            earned_year: eb
+              .case()
+              .when('earned_year_start', '=', year)
+              .then(eb('earned_year', '+', amount))
+              .else(amount)
+              .end(),
+            earned_year_start: year,
+            earned_month: eb
+              .case()
+              .when('earned_month_start', '=', month)
+              .then(eb('earned_month', '+', amount))
+              .else(amount)
+              .end(),
+            earned_month_start: month,
+            earned_day: eb
+              .case()
+              .when('earned_day_start', '=', day)
+              .then(eb('earned_day', '+', amount))
+              .else(amount)
+              .end(),
+            earned_day_start: day,
+          }))
+          .where('id', '=', userId)
+          .returning(['balance', ...EARNINGS]),
+    ),
+    exists: compiledOnce(db, 1, (db, userId: number) =>
+      db.selectFrom('users').select('id').where('id', '=', userId),
+    ),
+    record: compiledOnce(
+      db,
+      5,
+      (db, userId: number, type: number, txId: string, amount: number, at: number) =>
+        db
+          .insertInto('transactions')
+          .values({
+            user_id: userId,
+            type,
+            tx_id: txId,
+            currency: CURRENCY_GLIMS,
+            amount,
+            create_date: at,
+            update_date: at,
+          })
+          .returning('id'),
+    ),
+  };
+}
+
 /**
  * The only writer of balances. Every change inserts its record and moves the balance and the
  * running earnings in the same transaction, so a balance is always the sum of its records
  * and each earnings total the sum of the credits of its period.
  */
 export class Ledger {
-  constructor(private readonly storage: Storage) {}
+  private readonly q;
+  private readonly historyQueries = new Map<string, ReturnType<typeof historyQueries>>();
+
+  constructor(private readonly storage: Storage) {
+    this.q = queries(storage.db);
+  }
 
   /**
    * The highest milestone that the user's earnings have passed and no balance reply has
@@ -102,40 +189,13 @@ export class Ledger {
     const milestone = milestoneBetween(0, user.earned_total);
     // The row read at sign-in already shows it announced: no write on a plain poll.
     if (milestone === 0 || milestone <= user.achievement_reported) return 0;
-    const result = await this.storage.db
-      .updateTable('users')
-      .set({ achievement_reported: milestone })
-      .where('id', '=', user.id)
-      .where('achievement_reported', '<', milestone)
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n ? milestone : 0;
-  }
-
-  /** Records that `milestone` reached the user another way, so no balance reply repeats it. */
-  async markMilestoneAnnounced(userId: number, milestone: number): Promise<void> {
-    await this.storage.db
-      .updateTable('users')
-      .set({ achievement_reported: milestone })
-      .where('id', '=', userId)
-      .where('achievement_reported', '<', milestone)
-      .execute();
-  }
-
-  async balance(userId: number): Promise<number | undefined> {
-    const row = await this.storage.db
-      .selectFrom('users')
-      .select('balance')
-      .where('id', '=', userId)
-      .executeTakeFirst();
-    return row?.balance;
+    const result = await this.q.raiseReported(this.storage.db, user.id, milestone);
+    return result.numAffectedRows === 1n ? milestone : 0;
   }
 
   async earned(userId: number, now: number): Promise<Earned> {
-    const row = await this.storage.db
-      .selectFrom('users')
-      .select(EARNINGS)
-      .where('id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const [row] = (await this.q.earnings(this.storage.db, userId)).rows;
+    if (row === undefined) throw new NoSuchUserError(`no user ${userId}`);
     return earnedOf(row, now);
   }
 
@@ -154,70 +214,26 @@ export class Ledger {
     now: number,
     requestId: number | null = null,
   ): Promise<BalanceChange> {
-    const credit = Math.max(amount, 0);
-    const day = utcDayStart(now);
-    const month = utcMonthStart(now);
-    const year = utcYearStart(now);
-    const moved = await trx
-      .updateTable('users')
-      .set((eb) => ({
-        balance: eb('balance', '+', amount),
-        ...(credit > 0
-          ? {
-              earned_total: eb('earned_total', '+', credit),
-              earned_year: eb
-                .case()
-                .when('earned_year_start', '=', year)
-                .then(eb('earned_year', '+', credit))
-                .else(credit)
-                .end(),
-              earned_year_start: year,
-              earned_month: eb
-                .case()
-                .when('earned_month_start', '=', month)
-                .then(eb('earned_month', '+', credit))
-                .else(credit)
-                .end(),
-              earned_month_start: month,
-              earned_day: eb
-                .case()
-                .when('earned_day_start', '=', day)
-                .then(eb('earned_day', '+', credit))
-                .else(credit)
-                .end(),
-              earned_day_start: day,
-            }
-          : {}),
-      }))
-      .where('id', '=', userId)
-      .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '>=', 0)
-      .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '<=', INT32_MAX)
-      .returning(['balance', ...EARNINGS])
-      .executeTakeFirst();
+    const [moved] = (
+      amount > 0
+        ? await this.q.credit(
+            trx,
+            userId,
+            amount,
+            utcDayStart(now),
+            utcMonthStart(now),
+            utcYearStart(now),
+          )
+        : await this.q.debit(trx, userId, amount)
+    ).rows;
     if (moved === undefined) {
-      const exists = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('id', '=', userId)
-        .executeTakeFirst();
+      const [exists] = (await this.q.exists(trx, userId)).rows;
       if (exists === undefined) throw new NoSuchUserError(`no user ${userId}`);
       throw new BalanceLimitError(`the balance of user ${userId} cannot take ${amount} more`);
     }
-    const record = await trx
-      .insertInto('transactions')
-      .values({
-        user_id: userId,
-        type,
-        tx_id: txId,
-        currency: CURRENCY_GLIMS,
-        amount,
-        create_date: now,
-        update_date: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const [record] = (await this.q.record(trx, userId, type, txId, amount, now)).rows;
     const earned = earnedOf(moved, now);
-    const reached = credit > 0 ? milestoneBetween(earned.total - credit, earned.total) : 0;
+    const reached = amount > 0 ? milestoneBetween(earned.total - amount, earned.total) : 0;
     return {
       userId,
       amount,
@@ -238,21 +254,55 @@ export class Ledger {
     userId: number,
     query: HistoryQuery,
   ): Promise<{ totalCount: number; rows: TransactionRow[] }> {
-    let filtered = this.storage.db.selectFrom('transactions').where('user_id', '=', userId);
-    if (query.type !== undefined) filtered = filtered.where('type', '=', query.type);
-    if (query.timeFrom !== undefined)
-      filtered = filtered.where('create_date', '>=', query.timeFrom);
-    if (query.timeTo !== undefined) filtered = filtered.where('create_date', '<=', query.timeTo);
-    const [count, rows] = await Promise.all([
-      filtered.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow(),
-      filtered
-        .select(['id', 'type', 'tx_id', 'currency', 'amount', 'create_date', 'update_date'])
-        .orderBy('create_date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(query.perPage)
-        .offset((query.page - 1) * query.perPage)
-        .execute(),
+    const filter = {
+      type: query.type !== undefined,
+      from: query.timeFrom !== undefined,
+      to: query.timeTo !== undefined,
+    };
+    const key = `${filter.type}${filter.from}${filter.to}`;
+    let compiled = this.historyQueries.get(key);
+    if (compiled === undefined) {
+      compiled = historyQueries(this.storage.db, filter);
+      this.historyQueries.set(key, compiled);
+    }
+    const args = [userId, query.type ?? 0, query.timeFrom ?? 0, query.timeTo ?? 0] as const;
+    const [count, page] = await Promise.all([
+      compiled.count(this.storage.db, ...args),
+      compiled.page(this.storage.db, ...args, query.perPage, (query.page - 1) * query.perPage),
     ]);
-    return { totalCount: Number(count.count), rows };
+    return { totalCount: Number(count.rows[0].count), rows: page.rows };
   }
+}
+
+/** The two queries of a history page, for one choice of the optional filters. */
+function historyQueries(db: Executor, filter: { type: boolean; from: boolean; to: boolean }) {
+  const filtered = (
+    db: Executor,
+    userId: number,
+    type: number,
+    timeFrom: number,
+    timeTo: number,
+  ) => {
+    let query = db.selectFrom('transactions').where('user_id', '=', userId);
+    if (filter.type) query = query.where('type', '=', type);
+    if (filter.from) query = query.where('create_date', '>=', timeFrom);
+    if (filter.to) query = query.where('create_date', '<=', timeTo);
+    return query;
+  };
+  return {
+    count: compiledOnce(db, 4, (db, userId: number, type: number, from: number, to: number) =>
+      filtered(db, userId, type, from, to).select((eb) => eb.fn.countAll<number>().as('count')),
+    ),
+    page: compiledOnce(
+      db,
+      6,
+      (db, userId: number, type: number, from: number, to: number, limit: number, skip: number) =>
+        filtered(db, userId, type, from, to)
+          .select(['id', 'type', 'tx_id', 'currency', 'amount', 'create_date', 'update_date'])
+          .orderBy('create_date', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(skip),
+    ),
+  };
 }

@@ -1,4 +1,5 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
+import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
@@ -31,104 +32,163 @@ export function prizeFor(place: number): number {
   return place <= PODIUM.length ? PODIUM[place - 1] : SHARED_PRIZE;
 }
 
+// Ties go to whoever reached the score first, then to the older account.
+function ranked(db: Executor, tournamentId: number) {
+  return db
+    .selectFrom('tournament_scores')
+    .select(['user_id', 'score'])
+    .where('tournament_id', '=', tournamentId)
+    .orderBy('score', 'desc')
+    .orderBy('updated_at', 'asc')
+    .orderBy('user_id', 'asc');
+}
+
+function queries(db: Executor) {
+  return {
+    byDay: compiledOnce(db, 1, (db, day: string) =>
+      db.selectFrom('tournaments').selectAll().where('day', '=', day),
+    ),
+    // Two instances may create the day together; both get the one row.
+    create: compiledOnce(db, 3, (db, day: string, start: number, end: number) =>
+      db
+        .insertInto('tournaments')
+        .values({ day, start_date: start, end_date: end, status: 'running' })
+        .onConflict((conflict) =>
+          conflict.column('day').doUpdateSet((eb) => ({ day: eb.ref('excluded.day') })),
+        )
+        .returningAll(),
+    ),
+    addScore: compiledOnce(db, 4, (db, id: number, userId: number, coins: number, at: number) =>
+      db
+        .insertInto('tournament_scores')
+        .values({ tournament_id: id, user_id: userId, score: coins, updated_at: at })
+        .onConflict((conflict) =>
+          conflict.columns(['tournament_id', 'user_id']).doUpdateSet((eb) => ({
+            score: eb('tournament_scores.score', '+', eb.ref('excluded.score')),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        ),
+    ),
+    stats: compiledOnce(db, 1, (db, id: number) =>
+      db
+        .selectFrom('tournament_scores')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('count'),
+          eb.fn.coalesce(eb.fn.sum<number>('score'), eb.lit(0)).as('total'),
+        ])
+        .where('tournament_id', '=', id),
+    ),
+    top: compiledOnce(db, 2, (db, id: number, limit: number) => ranked(db, id).limit(limit)),
+    ranking: compiledOnce(db, 1, (db, id: number) => ranked(db, id)),
+    own: compiledOnce(db, 2, (db, id: number, userId: number) =>
+      db
+        .selectFrom('tournament_scores')
+        .select(['score', 'updated_at', 'place', 'prize'])
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId),
+    ),
+    above: compiledOnce(db, 4, (db, id: number, score: number, updatedAt: number, userId: number) =>
+      db
+        .selectFrom('tournament_scores')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('tournament_id', '=', id)
+        .where((eb) =>
+          eb.or([
+            eb('score', '>', score),
+            eb.and([
+              eb('score', '=', score),
+              eb.or([
+                eb('updated_at', '<', updatedAt),
+                eb.and([eb('updated_at', '=', updatedAt), eb('user_id', '<', userId)]),
+              ]),
+            ]),
+          ]),
+        ),
+    ),
+    due: compiledOnce(db, 1, (db, now: number) =>
+      db
+        .selectFrom('tournaments')
+        .selectAll()
+        .where('status', '=', 'running')
+        .where('end_date', '<=', now)
+        .orderBy('end_date'),
+    ),
+    finish: compiledOnce(db, 1, (db, id: number) =>
+      db
+        .updateTable('tournaments')
+        .set({ status: 'finished' })
+        .where('id', '=', id)
+        .where('status', '=', 'running'),
+    ),
+    setPlace: compiledOnce(db, 4, (db, id: number, userId: number, place: number, prize: number) =>
+      db
+        .updateTable('tournament_scores')
+        .set({ place, prize })
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId),
+    ),
+    latestFinished: compiledOnce(db, 0, (db) =>
+      db
+        .selectFrom('tournaments')
+        .select('id')
+        .where('status', '=', 'finished')
+        .orderBy('end_date', 'desc')
+        .limit(1),
+    ),
+    claimNotice: compiledOnce(db, 2, (db, id: number, userId: number) =>
+      db
+        .updateTable('tournament_scores')
+        .set({ notified: 1 })
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId)
+        .where('notified', '=', 0)
+        .returning(['place', 'prize']),
+    ),
+  };
+}
+
 /** One tournament per UTC day; a user's score is what partners credited them that day. */
 export class Tournaments {
+  private readonly q;
+
   constructor(
     private readonly storage: Storage,
     private readonly ledger: Ledger,
-  ) {}
+  ) {
+    this.q = queries(storage.db);
+  }
 
   /** The tournament of the UTC day holding `now`, created on first need. */
   async current(now: number, db: Executor = this.storage.db): Promise<TournamentRow> {
     const day = utcDayKey(now);
-    const existing = await db
-      .selectFrom('tournaments')
-      .selectAll()
-      .where('day', '=', day)
-      .executeTakeFirst();
+    const [existing] = (await this.q.byDay(db, day)).rows;
     if (existing !== undefined) return existing;
     const start = utcDayStart(now);
-    // Two instances may create the day together; both get the one row.
-    return db
-      .insertInto('tournaments')
-      .values({ day, start_date: start, end_date: start + DAY_MS, status: 'running' })
-      .onConflict((conflict) =>
-        conflict.column('day').doUpdateSet((eb) => ({ day: eb.ref('excluded.day') })),
-      )
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return (await this.q.create(db, day, start, start + DAY_MS)).rows[0];
   }
 
   /** Adds partner-credited coins to today's score; runs inside the credit's transaction. */
   async addScore(trx: Tx, userId: number, coins: number, now: number): Promise<void> {
     const tournament = await this.current(now, trx);
-    await trx
-      .insertInto('tournament_scores')
-      .values({ tournament_id: tournament.id, user_id: userId, score: coins, updated_at: now })
-      .onConflict((conflict) =>
-        conflict.columns(['tournament_id', 'user_id']).doUpdateSet((eb) => ({
-          score: eb('tournament_scores.score', '+', eb.ref('excluded.score')),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
-      .execute();
+    await this.q.addScore(trx, tournament.id, userId, coins, now);
   }
 
   async stats(tournamentId: number): Promise<{ participants: number; totalScore: number }> {
-    const row = await this.storage.db
-      .selectFrom('tournament_scores')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('count'),
-        eb.fn.coalesce(eb.fn.sum<number>('score'), eb.lit(0)).as('total'),
-      ])
-      .where('tournament_id', '=', tournamentId)
-      .executeTakeFirstOrThrow();
+    const [row] = (await this.q.stats(this.storage.db, tournamentId)).rows;
     return { participants: Number(row.count), totalScore: Number(row.total) };
   }
 
   async topOf(tournamentId: number, limit = PAID_PLACES): Promise<Standing[]> {
-    const rows = await this.ranked(tournamentId).limit(limit).execute();
+    const { rows } = await this.q.top(this.storage.db, tournamentId, limit);
     return rows.map((row, index) => ({ userId: row.user_id, score: row.score, place: index + 1 }));
   }
 
   async standingOf(tournamentId: number, userId: number): Promise<Standing | undefined> {
     const db = this.storage.db;
-    const own = await db
-      .selectFrom('tournament_scores')
-      .select(['score', 'updated_at'])
-      .where('tournament_id', '=', tournamentId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const [own] = (await this.q.own(db, tournamentId, userId)).rows;
     if (own === undefined) return undefined;
-    const above = await db
-      .selectFrom('tournament_scores')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('tournament_id', '=', tournamentId)
-      .where((eb) =>
-        eb.or([
-          eb('score', '>', own.score),
-          eb.and([
-            eb('score', '=', own.score),
-            eb.or([
-              eb('updated_at', '<', own.updated_at),
-              eb.and([eb('updated_at', '=', own.updated_at), eb('user_id', '<', userId)]),
-            ]),
-          ]),
-        ]),
-      )
-      .executeTakeFirstOrThrow();
+    const [above] = (await this.q.above(db, tournamentId, own.score, own.updated_at, userId)).rows;
     return { userId, score: own.score, place: Number(above.count) + 1 };
-  }
-
-  // Ties go to whoever reached the score first, then to the older account.
-  private ranked(tournamentId: number, db: Executor = this.storage.db) {
-    return db
-      .selectFrom('tournament_scores')
-      .select(['user_id', 'score'])
-      .where('tournament_id', '=', tournamentId)
-      .orderBy('score', 'desc')
-      .orderBy('updated_at', 'asc')
-      .orderBy('user_id', 'asc');
   }
 
   /**
@@ -138,13 +198,7 @@ export class Tournaments {
    * pays: the others find it finished and do nothing.
    */
   async settle(now: number): Promise<BalanceChange[]> {
-    const due = await this.storage.db
-      .selectFrom('tournaments')
-      .selectAll()
-      .where('status', '=', 'running')
-      .where('end_date', '<=', now)
-      .orderBy('end_date')
-      .execute();
+    const { rows: due } = await this.q.due(this.storage.db, now);
     const changes: BalanceChange[] = [];
     for (const tournament of due) {
       changes.push(...(await this.settleOne(tournament, now)));
@@ -155,14 +209,9 @@ export class Tournaments {
   private settleOne(tournament: TournamentRow, now: number): Promise<BalanceChange[]> {
     return this.storage.transaction(async (trx) => {
       const changes: BalanceChange[] = [];
-      const finished = await trx
-        .updateTable('tournaments')
-        .set({ status: 'finished' })
-        .where('id', '=', tournament.id)
-        .where('status', '=', 'running')
-        .executeTakeFirst();
-      if (finished.numUpdatedRows === 0n) return changes;
-      const ranking = await this.ranked(tournament.id, trx).execute();
+      const finished = await this.q.finish(trx, tournament.id);
+      if (finished.numAffectedRows !== 1n) return changes;
+      const { rows: ranking } = await this.q.ranking(trx, tournament.id);
       for (const [index, { user_id: userId }] of ranking.entries()) {
         const place = index + 1;
         let prize = prizeFor(place);
@@ -178,12 +227,7 @@ export class Tournaments {
             prize = 0;
           }
         }
-        await trx
-          .updateTable('tournament_scores')
-          .set({ place, prize })
-          .where('tournament_id', '=', tournament.id)
-          .where('user_id', '=', userId)
-          .execute();
+        await this.q.setPlace(trx, tournament.id, userId, place, prize);
       }
       return changes;
     });
@@ -195,31 +239,13 @@ export class Tournaments {
    */
   async resultFor(userId: number): Promise<{ place: number; prize: number; isNotify: boolean }> {
     const db = this.storage.db;
-    const latest = await db
-      .selectFrom('tournaments')
-      .select('id')
-      .where('status', '=', 'finished')
-      .orderBy('end_date', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const [latest] = (await this.q.latestFinished(db)).rows;
     if (latest === undefined) return { place: 0, prize: 0, isNotify: false };
-    const claimed = await db
-      .updateTable('tournament_scores')
-      .set({ notified: 1 })
-      .where('tournament_id', '=', latest.id)
-      .where('user_id', '=', userId)
-      .where('notified', '=', 0)
-      .returning(['place', 'prize'])
-      .executeTakeFirst();
+    const [claimed] = (await this.q.claimNotice(db, latest.id, userId)).rows;
     if (claimed !== undefined) {
       return { place: claimed.place ?? 0, prize: claimed.prize ?? 0, isNotify: true };
     }
-    const row = await db
-      .selectFrom('tournament_scores')
-      .select(['place', 'prize'])
-      .where('tournament_id', '=', latest.id)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const [row] = (await this.q.own(db, latest.id, userId)).rows;
     return { place: row?.place ?? 0, prize: row?.prize ?? 0, isNotify: false };
   }
 }

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
-import type { Tx, UserRow } from '../db/schema.js';
+import { compiledOnce } from '../db/compiled.js';
+import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 
 export type { UserRow };
@@ -42,62 +43,78 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export class Users {
-  constructor(
-    private readonly storage: Storage,
-    private readonly tokenTtlMs = TOKEN_TTL_MS,
-  ) {}
-
-  /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */
-  async login(input: LoginInput, now: number): Promise<{ user: UserRow; token: string }> {
-    const token = randomBytes(32).toString('base64url');
-    const user = await this.storage.transaction(async (trx) => {
-      // The upsert locks the user's row, so two logins of one device queue up here.
-      const user = await trx
-        .insertInto('users')
-        .values({
-          device_id: input.deviceId,
-          create_date: now,
-          last_active_date: now,
-          version: input.version ?? null,
-          hwid: input.hwid ?? null,
-          user_country: input.userCountry ?? null,
-        })
-        .onConflict((conflict) =>
-          conflict.column('device_id').doUpdateSet((eb) => ({
-            last_active_date: eb.ref('excluded.last_active_date'),
-            version: eb.fn.coalesce('excluded.version', 'users.version'),
-            hwid: eb.fn.coalesce('excluded.hwid', 'users.hwid'),
-            user_country: eb.fn.coalesce('excluded.user_country', 'users.user_country'),
-          })),
-        )
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      // Thrown inside the transaction, so a refused login leaves no trace either.
-      if (user.blocked !== 0) throw new UserBlocked('This account is blocked');
-      const last = await trx
+function loginQueries(db: Executor) {
+  return {
+    upsert: compiledOnce(
+      db,
+      5,
+      (
+        db,
+        deviceId: string,
+        at: number,
+        version: string | null,
+        hwid: string | null,
+        country: string | null,
+      ) =>
+        db
+          .insertInto('users')
+          .values({
+            device_id: deviceId,
+            create_date: at,
+            last_active_date: at,
+            version,
+            hwid,
+            user_country: country,
+          })
+          .onConflict((conflict) =>
+            conflict.column('device_id').doUpdateSet((eb) => ({
+              last_active_date: eb.ref('excluded.last_active_date'),
+              version: eb.fn.coalesce('excluded.version', 'users.version'),
+              hwid: eb.fn.coalesce('excluded.hwid', 'users.hwid'),
+              user_country: eb.fn.coalesce('excluded.user_country', 'users.user_country'),
+            })),
+          )
+          .returningAll(),
+    ),
+    lastSeq: compiledOnce(db, 1, (db, userId: number) =>
+      db
         .selectFrom('access_tokens')
         .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('user_id', '=', user.id)
-        .executeTakeFirst();
-      await trx
-        .insertInto('access_tokens')
-        .values({
-          token_hash: hashToken(token),
-          user_id: user.id,
-          created_at: now,
-          expires_at: now + this.tokenTtlMs,
-          seq: Number(last?.seq ?? 0) + 1,
+        .where('user_id', '=', userId),
+    ),
+    insertToken: compiledOnce(
+      db,
+      9,
+      (
+        db,
+        hash: string,
+        userId: number,
+        at: number,
+        expires: number,
+        seq: number,
+        deviceId: string,
+        hwid: string | null,
+        country: string | null,
+        version: string | null,
+      ) =>
+        db.insertInto('access_tokens').values({
+          token_hash: hash,
+          user_id: userId,
+          created_at: at,
+          expires_at: expires,
+          seq,
           // The device's details go with each token: the operators' user page lists them.
-          device_id: input.deviceId,
-          hwid: input.hwid ?? null,
-          user_country: input.userCountry ?? null,
-          version: input.version ?? null,
-        })
-        .execute();
-      const pruned = await trx
+          device_id: deviceId,
+          hwid,
+          user_country: country,
+          version,
+        }),
+    ),
+    // Expired tokens go, and all but the newest few.
+    prune: compiledOnce(db, 2, (db, userId: number, now: number) =>
+      db
         .deleteFrom('access_tokens')
-        .where('user_id', '=', user.id)
+        .where('user_id', '=', userId)
         .where((eb) =>
           eb.or([
             eb('expires_at', '<=', now),
@@ -107,19 +124,98 @@ export class Users {
               eb
                 .selectFrom('access_tokens')
                 .select('token_hash')
-                .where('user_id', '=', user.id)
+                .where('user_id', '=', userId)
                 .orderBy('created_at', 'desc')
                 .orderBy('seq', 'desc')
                 .limit(TOKENS_KEPT_PER_USER),
             ),
           ]),
+        ),
+    ),
+  };
+}
+
+export class Users {
+  // Every call with a token reads one of these two; they are compiled once.
+  private readonly byId;
+  private readonly byTokenHash;
+  private readonly loginQueries;
+  private readonly setAppsflyer;
+  private readonly byDevice;
+
+  constructor(
+    private readonly storage: Storage,
+    private readonly tokenTtlMs = TOKEN_TTL_MS,
+  ) {
+    this.loginQueries = loginQueries(storage.db);
+    this.setAppsflyer = compiledOnce(storage.db, 2, (db, id: number, appsflyerId: string) =>
+      db
+        .updateTable('users')
+        .set({ appsflyer_id: appsflyerId })
+        .where('id', '=', id)
+        .returningAll(),
+    );
+    this.byDevice = compiledOnce(storage.db, 1, (db, deviceId: string) =>
+      db.selectFrom('users').select('id').where('device_id', '=', deviceId),
+    );
+    this.byId = compiledOnce(storage.db, 1, (db, id: number) =>
+      db.selectFrom('users').selectAll().where('id', '=', id),
+    );
+    // One statement reads the token and its user's generation together: a revocation that
+    // commits after it moves the generation this call remembers.
+    this.byTokenHash = compiledOnce(storage.db, 1, (db, hash: string) =>
+      db
+        .selectFrom('access_tokens')
+        .innerJoin('users', 'users.id', 'access_tokens.user_id')
+        .selectAll('users')
+        .select('access_tokens.expires_at')
+        .where('access_tokens.token_hash', '=', hash),
+    );
+  }
+
+  /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */
+  async login(input: LoginInput, now: number): Promise<{ user: UserRow; token: string }> {
+    const token = randomBytes(32).toString('base64url');
+    const q = this.loginQueries;
+    const user = await this.storage.transaction(async (trx) => {
+      // The upsert locks the user's row, so two logins of one device queue up here.
+      const [user] = (
+        await q.upsert(
+          trx,
+          input.deviceId,
+          now,
+          input.version ?? null,
+          input.hwid ?? null,
+          input.userCountry ?? null,
         )
-        .executeTakeFirst();
+      ).rows;
+      // Thrown inside the transaction, so a refused login leaves no trace either.
+      if (user.blocked !== 0) throw new UserBlocked('This account is blocked');
+      const [last] = (await q.lastSeq(trx, user.id)).rows;
+      const seq = Number(last?.seq ?? 0) + 1;
+      await q.insertToken(
+        trx,
+        hashToken(token),
+        user.id,
+        now,
+        now + this.tokenTtlMs,
+        seq,
+        input.deviceId,
+        input.hwid ?? null,
+        input.userCountry ?? null,
+        input.version ?? null,
+      );
+      const pruned = await q.prune(trx, user.id, now);
       // A trimmed token may still be remembered by an open connection somewhere.
-      if (pruned.numDeletedRows > 0n) return this.bumpGeneration(trx, user.id);
+      if ((pruned.numAffectedRows ?? 0n) > 0n) return this.bumpGeneration(trx, user.id);
       return user;
     });
     return { user, token };
+  }
+
+  /** Whether a login with this device id signs in an existing user rather than creating one. */
+  async knowsDevice(deviceId: string): Promise<boolean> {
+    return (await this.byDevice(this.storage.db, deviceId)).rows.length > 0;
   }
 
   /**
@@ -140,15 +236,7 @@ export class Users {
         return user.blocked === 0 ? { user, proven } : undefined;
       }
     }
-    // One statement reads the token and its user's generation together: a revocation that
-    // commits after it moves the generation this call remembers.
-    const row = await this.storage.db
-      .selectFrom('access_tokens')
-      .innerJoin('users', 'users.id', 'access_tokens.user_id')
-      .selectAll('users')
-      .select('access_tokens.expires_at')
-      .where('access_tokens.token_hash', '=', hashToken(token))
-      .executeTakeFirst();
+    const [row] = (await this.byTokenHash(this.storage.db, hashToken(token))).rows;
     if (row === undefined || row.expires_at <= now || row.blocked !== 0) return undefined;
     const { expires_at: expiresAt, ...user } = row;
     return {
@@ -158,20 +246,12 @@ export class Users {
   }
 
   async get(userId: number): Promise<UserRow | undefined> {
-    return this.storage.db
-      .selectFrom('users')
-      .selectAll()
-      .where('id', '=', userId)
-      .executeTakeFirst();
+    const [user] = (await this.byId(this.storage.db, userId)).rows;
+    return user;
   }
 
   async setAppsflyerId(userId: number, appsflyerId: string): Promise<UserRow | undefined> {
-    return this.storage.db
-      .updateTable('users')
-      .set({ appsflyer_id: appsflyerId })
-      .where('id', '=', userId)
-      .returningAll()
-      .executeTakeFirst();
+    return (await this.setAppsflyer(this.storage.db, userId, appsflyerId)).rows[0];
   }
 
   /** Ends every token of the user at once, on every instance. */
@@ -182,16 +262,22 @@ export class Users {
     });
   }
 
-  /** A blocked user's tokens stop working at once; unblocking lets them work again. */
-  async setBlocked(userId: number, blocked: boolean): Promise<void> {
-    await this.storage.db
+  /**
+   * A blocked user's tokens stop working at once, on every instance; unblocking lets them work
+   * again. Runs in `executor` when given (a transaction that records why). Resolves to false
+   * when the user is unknown or already in that state, and then nothing moved.
+   */
+  async setBlocked(userId: number, blocked: boolean, executor: Executor = this.storage.db) {
+    const changed = await executor
       .updateTable('users')
       .set((eb) => ({
         blocked: blocked ? 1 : 0,
         auth_generation: eb('auth_generation', '+', 1),
       }))
       .where('id', '=', userId)
-      .execute();
+      .where('blocked', '=', blocked ? 0 : 1)
+      .executeTakeFirst();
+    return changed.numUpdatedRows === 1n;
   }
 
   private bumpGeneration(trx: Tx, id: number) {

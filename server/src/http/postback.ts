@@ -7,7 +7,23 @@ export interface PlainAnswer {
   body: string;
 }
 
+export type PostbackResult =
+  | 'credited'
+  | 'duplicate'
+  | 'bad-request'
+  | 'bad-signature'
+  | 'unknown-partner'
+  | 'unknown-user'
+  | 'balance-limit';
+
+export interface PostbackAnswer extends PlainAnswer {
+  result: PostbackResult;
+}
+
 const MAX_TX_ID = 200;
+
+const REFUSED_BALANCE_LIMIT =
+  'Refused: the balance cannot take this amount. The refusal is recorded; do not resend';
 
 /** The text partners sign: `<partner>:<user_id>:<amount>:<tx_id>`, HMAC-SHA256, lowercase hex. */
 export function signPostback(
@@ -41,13 +57,18 @@ export async function handlePostback(
   secret: string,
   partner: string,
   query: URLSearchParams,
-): Promise<PlainAnswer> {
-  if (!isPartner(partner)) return { status: 404, body: 'Unknown partner' };
+): Promise<PostbackAnswer> {
+  if (!isPartner(partner))
+    return { status: 404, body: 'Unknown partner', result: 'unknown-partner' };
   const userId = single(query, 'user_id');
   const amount = single(query, 'amount');
   const txId = single(query, 'tx_id');
   if (userId === undefined || !/^[1-9]\d{0,9}$/.test(userId)) {
-    return { status: 400, body: 'Bad parameters: user_id must be a positive whole number' };
+    return {
+      status: 400,
+      body: 'Bad parameters: user_id must be a positive whole number',
+      result: 'bad-request',
+    };
   }
   if (
     amount === undefined ||
@@ -57,15 +78,20 @@ export async function handlePostback(
     return {
       status: 400,
       body: `Bad parameters: amount must be a whole number from 1 to ${MAX_POSTBACK_AMOUNT}`,
+      result: 'bad-request',
     };
   }
   if (txId === undefined || txId === '' || txId.length > MAX_TX_ID) {
-    return { status: 400, body: `Bad parameters: tx_id must be 1 to ${MAX_TX_ID} characters` };
+    return {
+      status: 400,
+      body: `Bad parameters: tx_id must be 1 to ${MAX_TX_ID} characters`,
+      result: 'bad-request',
+    };
   }
   const expected = signPostback(secret, partner, userId, amount, txId);
   if (!signatureMatches(expected, single(query, 'sig'))) {
     core.log.info('postback refused: bad signature', { partner });
-    return { status: 403, body: 'Bad signature' };
+    return { status: 403, body: 'Bad signature', result: 'bad-signature' };
   }
   // Answered only once the credit is committed: a partner that sees 200 never sends it again.
   const outcome = await core.credits.credit(
@@ -77,12 +103,20 @@ export async function handlePostback(
   );
   switch (outcome.kind) {
     case 'unknown-user':
-      return { status: 404, body: 'Unknown user' };
+      return { status: 404, body: 'Unknown user', result: 'unknown-user' };
     case 'balance-limit':
-      return { status: 400, body: 'Bad parameters: the balance cannot take this amount' };
+      // Not a bad request that a partner might fix and resend: a final, recorded answer.
+      core.log.error('postback refused: balance limit', {
+        partner,
+        userId: Number(userId),
+        amount: Number(amount),
+        txId,
+        repeated: !outcome.firstTime,
+      });
+      return { status: 409, body: REFUSED_BALANCE_LIMIT, result: 'balance-limit' };
     case 'duplicate':
       core.log.info('postback repeated', { partner, userId: Number(userId) });
-      return { status: 200, body: 'OK' };
+      return { status: 200, body: 'OK', result: 'duplicate' };
     case 'credited':
       core.log.info('postback credited', {
         partner,
@@ -90,6 +124,6 @@ export async function handlePostback(
         amount: Number(amount),
       });
       core.announce([outcome.change]);
-      return { status: 200, body: 'OK' };
+      return { status: 200, body: 'OK', result: 'credited' };
   }
 }

@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
-import { handlePostback } from './postback.js';
+import { handlePostback, type PostbackResult } from './postback.js';
+import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
 
@@ -11,6 +12,10 @@ export interface RouteOptions {
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
+  frameSources: readonly string[];
+  /** Operations routes (health, readiness, metrics); true when it answered the request. */
+  operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
+  onPostback?: (partner: string, result: PostbackResult) => void;
 }
 
 function text(response: ServerResponse, status: number, body: string): void {
@@ -24,12 +29,9 @@ function text(response: ServerResponse, status: number, body: string): void {
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
 export function createRequestHandler(core: Core, options: RouteOptions) {
+  const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'same-origin');
-    // The partner overlay frames our own pages; nobody else may.
-    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    response.setHeader('Content-Security-Policy', "frame-ancestors 'self'");
+    securityHeaders(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -49,6 +51,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         }
         const partner = path.slice('/postback/'.length);
         const answer = await handlePostback(core, options.secret, partner, url.searchParams);
+        options.onPostback?.(partner, answer.result);
         return text(response, answer.status, answer.body);
       }
       if (path === '/operator' || path.startsWith('/operator/')) {
@@ -58,6 +61,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         if (!options.partnerSimulation) return text(response, 404, 'Not found\n');
         return await handleSimulation(core, options, request, response, url);
       }
+      if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path);
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });

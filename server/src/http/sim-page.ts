@@ -1,4 +1,4 @@
-import type { SimWall } from './sim-walls.js';
+import { actionWord, type SimWall } from './sim-walls.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -90,8 +90,8 @@ export function renderWall(wall: SimWall, userId: number, nonce: string): string
       <div class="icon" aria-hidden="true">${escapeHtml(wall.name.slice(0, 1).toUpperCase())}</div>
       <div class="text"><strong>${escapeHtml(offer.title)}</strong><span>${escapeHtml(offer.detail)}</span></div>
       <button type="button" data-offer="${escapeHtml(offer.id)}"
-        aria-label="${escapeHtml(`${wall.video ? 'Watch' : 'Complete'} ${offer.title} for ${offer.coins} coins`)}">
-        ${wall.video ? 'Watch' : 'Complete'}<span class="coins">+${offer.coins.toLocaleString('en-US')} coins</span>
+        aria-label="${escapeHtml(`${actionWord(wall)} ${offer.title} for ${offer.coins} coins`)}">
+        ${actionWord(wall)}<span class="coins">+${offer.coins.toLocaleString('en-US')} coins</span>
       </button>
     </li>`,
     )

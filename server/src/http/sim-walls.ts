@@ -15,6 +15,14 @@ export interface SimWall {
   offers: SimOffer[];
   /** A rewarded clip instead of a list of offers. */
   video?: boolean;
+  /** Surveys to take rather than offers to complete. */
+  survey?: boolean;
+}
+
+/** The word on an entry's button: what the user does there. */
+export function actionWord(wall: SimWall): string {
+  if (wall.video) return 'Watch';
+  return wall.survey ? 'Take survey' : 'Complete';
 }
 
 // The coins a simulated offer pays live here, on the server: the page only names an offer.
@@ -79,6 +87,7 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
       { id: 'poll-food', title: 'Food and you', detail: '2 minutes', coins: 120 },
       { id: 'poll-tech', title: 'Your phone', detail: '5 minutes', coins: 400 },
     ],
+    survey: true,
   },
   adjoe: {
     name: 'adjoe',

@@ -91,10 +91,7 @@ export async function handleSimulation(
   }
   // Only the wall page itself (same origin, or a listed one) may complete offers.
   const origin = request.headers.origin;
-  if (
-    origin === undefined ||
-    !originAllowed(origin, request.headers.host, options.allowedOrigins)
-  ) {
+  if (origin === undefined || !originAllowed(origin, options.allowedOrigins)) {
     return json(response, 403, { error: 'Offers can only be completed from the wall page' });
   }
   const body = await readBody(request);

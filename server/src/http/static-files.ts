@@ -1,5 +1,6 @@
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -36,6 +37,93 @@ function cacheControl(relative: string): string {
   return 'no-cache';
 }
 
+/** Text formats the build writes `.br` and `.gz` copies of; images and fonts are packed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+/** The precompressed copies, in the order they are preferred when the client takes both. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+type Encoding = (typeof ENCODINGS)[number]['name'] | 'identity';
+
+/**
+ * The q-value the client gives each coding in `Accept-Encoding`: absent means not acceptable
+ * unless `*` covers it; identity is acceptable unless refused outright.
+ */
+function acceptedCodings(header: string | undefined): Map<string, number> {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...parameters] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const parameter of parameters) {
+      const [key, value] = parameter.trim().split('=');
+      if (key === 'q') q = Number(value);
+    }
+    accepted.set(name, Number.isFinite(q) ? q : 0);
+  }
+  return accepted;
+}
+
+function preference(accepted: Map<string, number>, coding: string): number {
+  return accepted.get(coding) ?? accepted.get('*') ?? (coding === 'identity' ? 1 : 0);
+}
+
+/** A strong tag of the file's bytes, remembered while its size and time stay the same. */
+const tags = new Map<string, { mtimeMs: number; size: number; tag: string }>();
+
+async function contentTag(path: string, info: Stats): Promise<string> {
+  const known = tags.get(path);
+  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.tag;
+  const tag = createHash('sha256')
+    .update(await readFile(path))
+    .digest('base64url')
+    .slice(0, 27);
+  tags.set(path, { mtimeMs: info.mtimeMs, size: info.size, tag });
+  return tag;
+}
+
+/** Whether `If-None-Match` names this representation (weak comparison, as for a GET). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((candidate) => candidate.trim().replace(/^W\//, '') === etag);
+}
+
+interface Representation {
+  path: string;
+  info: Stats;
+  encoding: Encoding;
+}
+
+/** The smallest stored copy of `path` the client takes, the file itself when it takes none. */
+async function chooseRepresentation(
+  path: string,
+  info: Stats,
+  acceptEncoding: string | undefined,
+): Promise<Representation> {
+  const accepted = acceptedCodings(acceptEncoding);
+  for (const { name, suffix } of ENCODINGS) {
+    if (preference(accepted, name) <= 0) continue;
+    const copy = await fileAt(path + suffix);
+    // A copy older than its file is left over from an earlier build.
+    if (copy && copy.mtimeMs >= info.mtimeMs)
+      return { path: path + suffix, info: copy, encoding: name };
+  }
+  return { path, info, encoding: 'identity' };
+}
+
 async function fileAt(path: string): Promise<Stats | undefined> {
   try {
     const info = await stat(path);
@@ -55,7 +143,9 @@ function plain(response: ServerResponse, status: number, body: string): void {
 }
 
 /**
- * Serves the built client. A path that names no file gets the index page, so the client's
+ * Serves the built client the way a CDN would: the build's brotli or gzip copy when the client
+ * takes it, a strong `ETag` per representation with `304` for a copy the client already holds,
+ * and a cache rule per folder. A path that names no file gets the index page, so the client's
  * own routes survive a reload, except under the bundle and artwork folders, where a missing
  * file is a real 404 rather than an HTML page posing as a script or an image.
  */
@@ -92,14 +182,31 @@ export async function serveStatic(
     if (info === undefined) return plain(response, 503, NOT_BUILT);
   }
   const name = path === index ? 'index.html' : relative;
-  response.writeHead(200, {
-    'Content-Type': CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
-    'Content-Length': info.size,
+  const type = extname(path).toLowerCase();
+  const compressible = COMPRESSIBLE.has(type);
+  const chosen = compressible
+    ? await chooseRepresentation(path, info, request.headers['accept-encoding'])
+    : { path, info, encoding: 'identity' as const };
+  const tag = await contentTag(chosen.path, chosen.info);
+  const etag = `"${tag}${chosen.encoding === 'identity' ? '' : `-${chosen.encoding}`}"`;
+
+  const headers: Record<string, string | number> = {
     'Cache-Control': cacheControl(name),
+    ETag: etag,
     'Last-Modified': info.mtime.toUTCString(),
-  });
+  };
+  // Caches must keep one copy per coding, including for a client that took none.
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  if (matches(request.headers['if-none-match'], etag)) {
+    response.writeHead(304, headers);
+    return void response.end();
+  }
+  headers['Content-Type'] = CONTENT_TYPES[type] ?? 'application/octet-stream';
+  headers['Content-Length'] = chosen.info.size;
+  if (chosen.encoding !== 'identity') headers['Content-Encoding'] = chosen.encoding;
+  response.writeHead(200, headers);
   if (request.method === 'HEAD') return void response.end();
-  createReadStream(path)
+  createReadStream(chosen.path)
     .on('error', () => response.destroy())
     .pipe(response);
 }

@@ -1,5 +1,6 @@
 import { openStorage } from '../db/storage.js';
 import { Ledger } from '../domain/ledger.js';
+import { Users } from '../domain/users.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { hashPassword, nameProblem, passwordProblem } from './passwords.js';
 import { KyselyOperatorStore } from './kysely-store.js';
@@ -126,7 +127,7 @@ async function main(): Promise<void> {
   try {
     const code = await runOperatorCommand(
       process.argv.slice(2),
-      new KyselyOperatorStore(storage, new Ledger(storage)),
+      new KyselyOperatorStore(storage, new Ledger(storage), new Users(storage)),
       {
         out: (line) => console.log(line),
         err: (line) => console.error(line),

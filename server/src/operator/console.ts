@@ -318,7 +318,6 @@ export class OperatorConsole {
     await this.store.setBlocked(
       userId,
       blocked,
-      text,
       {
         operator: session.operator,
         action: blocked ? 'block' : 'unblock',

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
+import type { Users } from '../domain/users.js';
 import {
   ConsoleRefusal,
   TICKET_STATUS,
@@ -92,6 +93,7 @@ export class KyselyOperatorStore implements OperatorStore {
   constructor(
     private readonly storage: Storage,
     private readonly ledger: Ledger,
+    private readonly users: Users,
   ) {}
 
   private get db(): Executor {
@@ -665,27 +667,11 @@ export class KyselyOperatorStore implements OperatorStore {
     });
   }
 
-  async setBlocked(
-    userId: number,
-    blocked: boolean,
-    reason: string,
-    audit: AuditEntry,
-    now: number,
-  ) {
+  async setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number) {
     await this.write(audit, now, async (trx) => {
-      const changed = await trx
-        .updateTable('users')
-        .set((eb) => ({
-          blocked: blocked ? 1 : 0,
-          blocked_at: blocked ? now : null,
-          blocked_reason: blocked ? reason : null,
-          // Connections that remember a proven token check this before trusting it again.
-          auth_generation: eb('auth_generation', '+', 1),
-        }))
-        .where('id', '=', userId)
-        .where('blocked', '=', blocked ? 0 : 1)
-        .executeTakeFirst();
-      if (changed.numUpdatedRows === 1n) return;
+      // The users' own switch: it moves the sign-in generation, so the user's tokens stop
+      // working on every instance at once. Why and by whom is the audit entry beside it.
+      if (await this.users.setBlocked(userId, blocked, trx)) return;
       const exists = await trx
         .selectFrom('users')
         .select('id')
@@ -712,12 +698,22 @@ export class KyselyOperatorStore implements OperatorStore {
         'user_country',
         'balance',
         'blocked',
-        'blocked_at',
-        'blocked_reason',
       ])
       .where('id', '=', userId)
       .executeTakeFirst();
     if (row === undefined) return undefined;
+    const block =
+      row.blocked === 0
+        ? undefined
+        : await this.db
+            .selectFrom('operator_audit')
+            .select(['at', 'reason'])
+            .where('target', '=', `user:${userId}`)
+            .where('action', '=', 'block')
+            .orderBy('at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst();
     return {
       id: row.id,
       deviceId: row.device_id,
@@ -727,8 +723,9 @@ export class KyselyOperatorStore implements OperatorStore {
       hwid: row.hwid,
       country: row.user_country,
       balance: row.balance,
-      blockedAt: row.blocked === 0 ? null : Number(row.blocked_at ?? 0),
-      blockedReason: row.blocked === 0 ? null : row.blocked_reason,
+      blocked: row.blocked !== 0,
+      blockedAt: block === undefined ? null : Number(block.at),
+      blockedReason: block?.reason ?? null,
     };
   }
 

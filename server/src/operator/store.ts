@@ -153,6 +153,8 @@ export interface UserSummary {
   hwid: string | null;
   country: string | null;
   balance: number;
+  blocked: boolean;
+  /** From the audit trail's latest block of the user; null when not blocked from the console. */
   blockedAt: number | null;
   blockedReason: string | null;
 }
@@ -241,13 +243,7 @@ export interface OperatorStore {
     audit: AuditEntry,
     now: number,
   ): Promise<BalanceChange>;
-  setBlocked(
-    userId: number,
-    blocked: boolean,
-    reason: string,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<void>;
+  setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<void>;
 
   userSummary(userId: number): Promise<UserSummary | undefined>;
   userHistory(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>>;

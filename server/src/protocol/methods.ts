@@ -77,6 +77,12 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
       async run(params, context) {
         const deviceId = boundedText('deviceId', params.deviceId) ?? '';
         if (deviceId.trim() === '') throw new RpcError(Status.badRequest, '"deviceId" is required');
+        if (!(await core.users.knowsDevice(deviceId)) && !context.admitNewAccount()) {
+          throw new RpcError(
+            Status.tooManyRequests,
+            'Too many new accounts from this address; try again later',
+          );
+        }
         let login;
         try {
           login = await core.users.login(

@@ -39,6 +39,8 @@ export interface CallContext {
   user: UserRow | undefined;
   /** Makes this connection belong to `userId`, so it receives that user's notifications. */
   bindUser(userId: number): void;
+  /** Whether the caller's address may create one more account now (counts it when so). */
+  admitNewAccount(): boolean;
 }
 
 export interface MethodDef<S extends DescMessage> {

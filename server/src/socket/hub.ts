@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Metrics } from '../cluster/metrics.js';
+import type { LocalSockets } from '../cluster/notifier.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import type { ProvenToken } from '../domain/users.js';
@@ -9,10 +12,12 @@ import {
   parseRequestFrame,
   replyFrame,
   type RequestEnvelope,
+  type ResponseBody,
 } from '../protocol/envelope.js';
-import { dispatch, Status, type MethodTable } from '../protocol/rpc.js';
+import { dispatch, methodKey, Status, type MethodTable } from '../protocol/rpc.js';
 import { originAllowed } from './origin.js';
-import { SlidingWindowLimiter } from './rate-limit.js';
+import { ReadBudget } from './read-budget.js';
+import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
 import { refuseUpgrade } from './refuse.js';
 
 export interface HubOptions {
@@ -20,36 +25,69 @@ export interface HubOptions {
   maxFrameBytes: number;
   requestsPerSecond: number;
   allowedOrigins: readonly string[];
+  /** Bytes of replies and notifications one connection may leave unread before it is closed. */
+  maxBufferedBytes: number;
+  /** A connection that sends no frame at all within this time is closed. */
+  firstFrameTimeoutMs: number;
+  /** Open sockets per client address. */
+  maxSocketsPerAddress: number;
+  /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
+  closeGraceMs: number;
+  /**
+   * Bytes of frames read from one connection in a second; past them (or past twice its request
+   * rate) it is not read again until the second is over, and waits in its own TCP buffers.
+   */
+  maxInboundBytesPerSecond: number;
 }
 
-export const DEFAULT_HUB_OPTIONS: HubOptions = {
+/** Told when a user's first connection on this instance binds and when the last one goes. */
+export interface PresenceListener {
+  userConnected(userId: number): void;
+  userDisconnected(userId: number): void;
+}
+
+export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
   requestsPerSecond: 50,
-  allowedOrigins: [],
+  maxBufferedBytes: 1024 * 1024,
+  firstFrameTimeoutMs: 10_000,
+  closeGraceMs: 2000,
+  maxInboundBytesPerSecond: 256 * 1024,
 };
 
 interface Connection {
   socket: WebSocket;
+  address: string;
   userId: number | undefined;
   alive: boolean;
+  /** The payload of our last ping: only a pong that repeats it shows the peer is there. */
+  pingPayload: Buffer | undefined;
   limiter: SlidingWindowLimiter;
   /** The token this connection last proved, so the next call with it skips the lookup. */
   proven: ProvenToken | undefined;
   /** The calls of one connection run one after the other, in the order their frames came. */
   queue: Promise<void>;
+  firstFrameTimer: NodeJS.Timeout | undefined;
+  closing: boolean;
+  budget: ReadBudget;
 }
 
+const LOGIN = 'auth/AuthService/login';
+const POLICY_CODE = 1008;
+
 export const SHUTDOWN_CODE = 1001;
-/** Policy violation: the account was blocked while connected. */
-export const BLOCKED_CODE = 1008;
+
+const CASHOUT_METHOD = methodKey('cashout', 'CashOutService', 'make');
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
-export class SocketHub {
+export class SocketHub implements LocalSockets {
   private readonly wss: WebSocketServer;
   private readonly connections = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly byAddress = new Map<string, number>();
   private readonly pinger: NodeJS.Timeout;
+  private accepting = true;
   /** Calls under way, which a shutdown lets finish before the storage closes. */
   private readonly inFlight = new Set<Promise<void>>();
 
@@ -57,6 +95,9 @@ export class SocketHub {
     private readonly core: Core,
     private readonly methods: MethodTable,
     private readonly options: HubOptions,
+    private readonly counters: HubCounters,
+    private readonly metrics?: Metrics,
+    private readonly presence?: PresenceListener,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -65,38 +106,74 @@ export class SocketHub {
     });
     this.pinger = setInterval(() => this.pingAll(), options.pingIntervalMs);
     this.pinger.unref();
-    core.onBalanceChange((change) => this.notify(change));
-    core.onDisconnectUser((userId) => this.closeUser(userId));
   }
 
   get size(): number {
     return this.connections.size;
   }
 
-  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer, address: string): void {
+    if (!this.accepting) {
+      refuseUpgrade(socket, '503 Service Unavailable');
+      return;
+    }
     const origin = request.headers.origin;
-    if (!originAllowed(origin, request.headers.host, this.options.allowedOrigins)) {
+    if (!originAllowed(origin, this.options.allowedOrigins)) {
       this.core.log.info('socket refused: origin not allowed', { origin });
       refuseUpgrade(socket, '403 Forbidden');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    if ((this.byAddress.get(address) ?? 0) >= this.options.maxSocketsPerAddress) {
+      this.core.log.info('socket refused: too many from one address', { address });
+      refuseUpgrade(socket, '429 Too Many Requests');
+      return;
+    }
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
-  private accept(socket: WebSocket): void {
+  private accept(socket: WebSocket, address: string): void {
     const connection: Connection = {
       socket,
+      address,
       userId: undefined,
       alive: true,
+      pingPayload: undefined,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
       proven: undefined,
       queue: Promise.resolve(),
+      firstFrameTimer: undefined,
+      closing: false,
+      budget: new ReadBudget(
+        socket,
+        this.options.maxInboundBytesPerSecond,
+        this.options.requestsPerSecond,
+      ),
     };
     this.connections.add(connection);
-    socket.on('pong', () => {
-      connection.alive = true;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
+    // The client signs in as soon as it opens; a socket that says nothing only holds a slot.
+    connection.firstFrameTimer = setTimeout(() => {
+      this.core.log.info('socket dropped: no frame', { address });
+      this.shut(connection, 'No frame received');
+    }, this.options.firstFrameTimeoutMs);
+    connection.firstFrameTimer.unref();
+    socket.on('pong', (data) => {
+      // Unasked pongs are allowed by the protocol, so they prove nothing about the peer.
+      if (connection.pingPayload !== undefined && data.equals(connection.pingPayload)) {
+        connection.alive = true;
+        connection.pingPayload = undefined;
+      }
     });
-    socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
+    socket.on('message', (data, isBinary) => {
+      clearTimeout(connection.firstFrameTimer);
+      connection.budget.read(rawLength(data));
+      try {
+        this.receive(connection, data, isBinary);
+      } catch (error) {
+        // Nothing one frame does may stop the process or the other connections.
+        this.core.log.error('frame failed', { cause: error, userId: connection.userId });
+      }
+    });
     socket.on('error', (error) => {
       // Oversized frames arrive here before the close with 1009.
       this.core.log.info('socket error', { error: error.message, userId: connection.userId });
@@ -105,6 +182,9 @@ export class SocketHub {
   }
 
   private receive(connection: Connection, data: RawData, isBinary: boolean): void {
+    // Once the instance is stopping, new calls are left for the instance the client moves to.
+    if (!this.accepting) return;
+    const started = performance.now();
     const now = this.core.clock.now();
     const withinLimit = connection.limiter.tryTake(now);
     const parsed = isBinary
@@ -122,30 +202,37 @@ export class SocketHub {
       return;
     }
     const envelope = parsed.envelope;
-    if (!withinLimit) {
-      this.send(
-        connection,
-        replyFrame(envelope, {
-          status: Status.tooManyRequests,
-          error: `More than ${this.options.requestsPerSecond} requests in one second`,
-        }),
-      );
+    const key = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const refusal = this.refusal(connection, envelope, key, withinLimit, now);
+    if (refusal !== undefined) {
+      this.reply(connection, envelope, refusal);
+      this.measure(envelope, refusal.status, started);
       return;
     }
     const done = (connection.queue = connection.queue
-      .then(() => this.call(connection, envelope, now))
+      .then(() => this.call(connection, envelope, now, started))
       .catch((error: unknown) => this.core.log.error('call failed', { cause: error })));
     this.inFlight.add(done);
     void done.then(() => this.inFlight.delete(done));
   }
 
-  private async call(connection: Connection, envelope: RequestEnvelope, now: number) {
+  private async call(
+    connection: Connection,
+    envelope: RequestEnvelope,
+    now: number,
+    started: number,
+  ) {
     const method = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
     const response = await dispatch(
       this.methods,
       (token, at) => this.authenticate(connection, token, at),
       envelope,
-      { requestId: envelope.id, now, bindUser: (userId) => this.bind(connection, userId) },
+      {
+        requestId: envelope.id,
+        now,
+        bindUser: (userId) => this.bind(connection, userId),
+        admitNewAccount: () => this.counters.newAccounts.take(connection.address, now),
+      },
       (error) =>
         this.core.log.error('call failed', { method, requestId: envelope.id, cause: error }),
     );
@@ -156,7 +243,71 @@ export class SocketHub {
         error: 'error' in response ? response.error : undefined,
       });
     }
-    this.send(connection, replyFrame(envelope, response));
+    this.reply(connection, envelope, response);
+    this.measure(envelope, response.status, started);
+  }
+
+  private measure(envelope: RequestEnvelope, status: number, started: number): void {
+    if (this.metrics === undefined) return;
+    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
+    // Only known names become labels: a peer must not be able to mint new series.
+    const method = this.methods.has(key) ? key : 'unknown';
+    this.metrics.requests.inc({ method, status: String(status) });
+    this.metrics.requestSeconds.observe({ method }, (performance.now() - started) / 1000);
+    if (method === CASHOUT_METHOD) {
+      const result =
+        status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
+      this.metrics.cashouts.inc({ result });
+    }
+  }
+
+  /** The answer to a frame that is not run: too deep, or over one of the rate limits. */
+  private refusal(
+    connection: Connection,
+    envelope: RequestEnvelope,
+    key: string,
+    withinLimit: boolean,
+    now: number,
+  ): ResponseBody | undefined {
+    if (!withinLimit) {
+      connection.budget.refuse();
+      return {
+        status: Status.tooManyRequests,
+        error: `More than ${this.options.requestsPerSecond} requests in one second`,
+      };
+    }
+    if (envelope.refusal !== undefined) {
+      return { status: Status.badRequest, error: envelope.refusal };
+    }
+    if (
+      connection.userId !== undefined &&
+      !this.counters.userRequests.take(String(connection.userId), now)
+    ) {
+      return { status: Status.tooManyRequests, error: 'Too many requests for this user' };
+    }
+    if (key === LOGIN && !this.counters.logins.take(connection.address, now)) {
+      this.core.log.info('sign-in throttled', { address: connection.address });
+      return {
+        status: Status.tooManyRequests,
+        error: 'Too many sign-ins from this address; try again in a minute',
+      };
+    }
+    return undefined;
+  }
+
+  /** Sends the reply; one that cannot be written becomes a short status 9 instead. */
+  private reply(connection: Connection, envelope: RequestEnvelope, response: ResponseBody): void {
+    let frame: string;
+    try {
+      frame = replyFrame(envelope, response);
+    } catch (error) {
+      this.core.log.error('reply could not be written', { requestId: envelope.id, cause: error });
+      frame = replyFrame(
+        { ...envelope, params: undefined },
+        { status: Status.internal, error: 'Internal error' },
+      );
+    }
+    this.send(connection, frame);
   }
 
   private async authenticate(connection: Connection, token: string | undefined, now: number) {
@@ -176,50 +327,102 @@ export class SocketHub {
     let set = this.byUser.get(userId);
     if (set === undefined) this.byUser.set(userId, (set = new Set()));
     set.add(connection);
+    if (set.size === 1) this.presence?.userConnected(userId);
   }
 
   private unbind(connection: Connection): void {
     if (connection.userId === undefined) return;
     const set = this.byUser.get(connection.userId);
     set?.delete(connection);
-    if (set?.size === 0) this.byUser.delete(connection.userId);
+    if (set?.size === 0) {
+      this.byUser.delete(connection.userId);
+      this.presence?.userDisconnected(connection.userId);
+    }
     connection.userId = undefined;
   }
 
   private forget(connection: Connection): void {
+    clearTimeout(connection.firstFrameTimer);
     this.unbind(connection);
-    this.connections.delete(connection);
+    if (!this.connections.delete(connection)) return;
+    const left = (this.byAddress.get(connection.address) ?? 1) - 1;
+    if (left > 0) this.byAddress.set(connection.address, left);
+    else this.byAddress.delete(connection.address);
   }
 
-  private closeUser(userId: number): void {
-    for (const connection of [...(this.byUser.get(userId) ?? [])]) {
-      this.unbind(connection);
-      connection.socket.close(BLOCKED_CODE, 'Account blocked');
+  /** Closes with 1008 and cuts the connection off if the close cannot get through in time. */
+  private shut(connection: Connection, reason: string): void {
+    if (connection.closing) return;
+    connection.closing = true;
+    if (connection.socket.readyState === connection.socket.OPEN) {
+      connection.socket.close(POLICY_CODE, reason);
     }
+    setTimeout(() => connection.socket.terminate(), this.options.closeGraceMs).unref();
   }
 
-  private notify(change: BalanceChange): void {
+  /** Writes a balance notification to each open socket of the user on this instance. */
+  deliver(change: BalanceChange): number {
     const targets = this.byUser.get(change.userId);
-    if (targets === undefined) return;
+    if (targets === undefined) return 0;
     const frame = notificationFrame(change);
     let delivered = 0;
     for (const connection of targets) if (this.send(connection, frame)) delivered += 1;
-    // A milestone pushed to an open client counts as announced: repeating it in the next
-    // balance reply would make the client report the same achievement twice.
-    if (delivered > 0 && change.achievement !== null) {
-      this.core.ledger
-        .markMilestoneAnnounced(change.userId, change.achievement)
-        .catch((error: unknown) =>
-          this.core.log.error('milestone not marked as announced', {
-            userId: change.userId,
-            cause: error,
-          }),
-        );
+    this.metrics?.notificationsDelivered.inc(delivered);
+    return delivered;
+  }
+
+  /**
+   * Closes the user's open sockets on this instance (the user was blocked): they stop hearing
+   * of balance changes at once, and their calls would be refused anyway.
+   */
+  closeUser(userId: number): number {
+    const targets = [...(this.byUser.get(userId) ?? [])];
+    for (const connection of targets) {
+      this.unbind(connection);
+      this.shut(connection, 'Account blocked');
     }
+    return targets.length;
+  }
+
+  hasOpenConnection(userId: number): boolean {
+    const targets = this.byUser.get(userId);
+    if (targets === undefined) return false;
+    for (const connection of targets) {
+      if (connection.socket.readyState === connection.socket.OPEN) return true;
+    }
+    return false;
+  }
+
+  /**
+   * Refuses new sockets and new calls, then resolves once the calls already running have
+   * replied (or `timeoutMs` passed).
+   */
+  async drain(timeoutMs = 10_000): Promise<void> {
+    this.accepting = false;
+    // Calls queued behind a running one on the same connection count too: each is in the set.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeoutMs);
+      timer.unref();
+    });
+    while (this.inFlight.size > 0) {
+      const settled = await Promise.race([Promise.all(this.inFlight).then(() => true), late]);
+      if (settled !== true) break;
+    }
+    clearTimeout(timer);
   }
 
   private send(connection: Connection, frame: string): boolean {
-    if (connection.socket.readyState !== connection.socket.OPEN) return false;
+    if (connection.closing || connection.socket.readyState !== connection.socket.OPEN) return false;
+    // A peer that does not read would otherwise have everything we owe it held in memory.
+    if (connection.socket.bufferedAmount + frame.length > this.options.maxBufferedBytes) {
+      this.core.log.info('socket dropped: not reading', {
+        userId: connection.userId,
+        buffered: connection.socket.bufferedAmount,
+      });
+      this.shut(connection, 'Too much unread');
+      return false;
+    }
     connection.socket.send(frame, (error) => {
       if (error) this.core.log.info('frame not delivered', { error: error.message });
     });
@@ -238,12 +441,14 @@ export class SocketHub {
       // A socket already closing is forgotten by its close event; pinging it would throw.
       if (connection.socket.readyState !== connection.socket.OPEN) continue;
       connection.alive = false;
-      connection.socket.ping();
+      connection.pingPayload = randomBytes(8);
+      connection.socket.ping(connection.pingPayload);
     }
   }
 
   /** Closes every connection with 1001 and waits (briefly) for the peers to acknowledge. */
   async close(graceMs = 2000): Promise<void> {
+    this.accepting = false;
     clearInterval(this.pinger);
     const open = [...this.connections].map(
       (connection) =>

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransactionWithAmountDtoSchema } from '../../generated/balance_pb.js';
 import { BalanceMapper, formatTransactionDate } from './balance.js';
 
@@ -35,6 +35,21 @@ describe('BalanceMapper.fromDto', () => {
     expect(record.isDebit).toBe(false);
   });
 
+  it('formats the date of a record only when it is first read, and once', () => {
+    const formatDate = vi.spyOn(Intl.DateTimeFormat.prototype, 'formatToParts');
+    try {
+      const records = Array.from({ length: 500 }, (_, i) =>
+        BalanceMapper.fromDto(dto({ type: 2, amount: i, createDate: BigInt(i * 60_000) }), 'UTC'),
+      );
+      expect(formatDate).not.toHaveBeenCalled();
+      expect([records[7].dateText, records[7].amountText]).toEqual(['01/01/70 12:07 AM', '7']);
+      expect([records[7].dateText, records[7].amountText]).toEqual(['01/01/70 12:07 AM', '7']);
+      expect(formatDate.mock.calls.length).toBe(1);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('fails on a time the date facility cannot hold', () => {
     expect(() =>
       BalanceMapper.fromDto(dto({ type: 2, createDate: 9_000_000_000_000_000n })),
@@ -43,6 +58,29 @@ describe('BalanceMapper.fromDto', () => {
 });
 
 describe('formatTransactionDate', () => {
+  it.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'Pacific/Chatham'])(
+    'says in the device zone %s what Intl says for that zone',
+    (zone) => {
+      const before = process.env.TZ;
+      process.env.TZ = zone;
+      try {
+        for (const millis of [
+          0,
+          -1,
+          Date.UTC(2024, 2, 10, 7, 30),
+          Date.UTC(2024, 10, 3, 6, 59),
+          Date.UTC(1999, 11, 31, 23, 59),
+          Date.UTC(2024, 2, 7, 12, 0),
+        ]) {
+          expect(formatTransactionDate(millis)).toBe(formatTransactionDate(millis, zone));
+        }
+      } finally {
+        if (before === undefined) delete process.env.TZ;
+        else process.env.TZ = before;
+      }
+    },
+  );
+
   it.each([
     [Date.UTC(2024, 2, 7, 21, 5), 'UTC', '03/07/24 09:05 PM'],
     [Date.UTC(2024, 2, 7, 0, 0), 'UTC', '03/07/24 12:00 AM'],

@@ -39,6 +39,17 @@ export async function installationValue(
   return made;
 }
 
+/**
+ * Made once for this page. A browser that keeps nothing still needs an identity of its own:
+ * without one, every such browser would sign in as the same device and share one account.
+ */
+let pageInstallationId: string | undefined;
+
+function pageId(): string {
+  pageInstallationId ??= randomId();
+  return pageInstallationId;
+}
+
 export function createWebDevice(
   boxes: BoxStore & { persistent?: boolean },
   pkg: PackageInfo,
@@ -51,7 +62,7 @@ export function createWebDevice(
     },
     deviceInfo: async () => {
       const installationId = await installationValue(boxes, 'installationId');
-      return installationId ? { installationId } : {};
+      return { installationId: installationId ?? pageId() };
     },
     localeRegion: () => regionOf(typeof navigator === 'undefined' ? undefined : navigator.language),
   } satisfies DeviceInfo;

@@ -20,6 +20,7 @@ import type {
 import { installationValue } from './device.js';
 import { openWallOverlay, watchBackForWalls } from './overlay.js';
 import { createBannerStrip } from './banner.js';
+import { showSurveyIndicator } from './survey_indicator.js';
 
 export interface PartnerEvent {
   partner: string;
@@ -160,8 +161,16 @@ export function createWebPartners(options: WebPartnerOptions): {
   } satisfies IronSourceSdk;
 
   const pollfish = {
-    async init({ requestUUID }) {
+    async init({ requestUUID, indicatorPosition, indicatorPadding }) {
       users.set('pollfish', requestUUID);
+      showSurveyIndicator(
+        {
+          position: indicatorPosition,
+          padding: indicatorPadding,
+          open: () => wall('pollfish', 'Pollfish survey'),
+        },
+        doc,
+      );
     },
   } satisfies PollfishSdk;
 

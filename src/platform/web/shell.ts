@@ -17,7 +17,9 @@ import type {
  */
 export function createWebLifecycle(doc: Document = document, win: Window = window) {
   const listeners = new Set<(event: LifecycleEvent) => void>();
-  let state: LifecycleEvent = doc.visibilityState === 'hidden' ? 'background' : 'foreground';
+  const current = (): LifecycleEvent =>
+    doc.visibilityState === 'hidden' ? 'background' : 'foreground';
+  let state: LifecycleEvent = current();
   const report = (next: LifecycleEvent) => {
     if (next === state) return;
     state = next;
@@ -35,6 +37,9 @@ export function createWebLifecycle(doc: Document = document, win: Window = windo
       listeners.add(listener);
       if (!attached) {
         attached = true;
+        // What happened before anyone listened is nobody's event, but the next change is
+        // measured from the page as it is now, not as it was when this was made.
+        state = current();
         doc.addEventListener('visibilitychange', onVisibility);
         win.addEventListener('pagehide', onHide);
         win.addEventListener('pageshow', onShow);

@@ -26,6 +26,19 @@ describe('foreground/background notifier', () => {
     setVisibility('hidden');
     expect(events).toEqual(['background', 'foreground', 'background']);
   });
+
+  it('reads the page state when it starts listening, so the next background is not swallowed', () => {
+    // Loaded in a hidden tab, shown while the start-up was still running: nobody listened yet.
+    setVisibility('hidden');
+    const notifier = createWebLifecycle();
+    setVisibility('visible');
+    const events: LifecycleEvent[] = [];
+    notifier.subscribe((event) => events.push(event));
+    setVisibility('hidden');
+    setVisibility('visible');
+    // A lone foreground here would replace the live connection that was never closed.
+    expect(events).toEqual(['background', 'foreground']);
+  });
 });
 
 describe('splash', () => {
@@ -66,7 +79,7 @@ describe('device information', () => {
     expect(regionOf(tag)).toBe(region);
   });
 
-  it('keeps one installation identifier across starts and none without storage', async () => {
+  it('keeps one installation identifier across starts, and one for the page without storage', async () => {
     const boxes = new MemoryBoxStore();
     const pkg = { packageName: 'p', version: '1' };
     const first = await createWebDevice(boxes, pkg).deviceInfo();
@@ -74,7 +87,10 @@ describe('device information', () => {
     expect(first.installationId).toMatch(/^[0-9a-f-]{32,36}$/);
     expect(again).toEqual(first);
     const none = Object.assign(new MemoryBoxStore(), { persistent: false });
-    expect(await createWebDevice(none, pkg).deviceInfo()).toEqual({});
+    const forPage = await createWebDevice(none, pkg).deviceInfo();
+    expect(forPage.installationId).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(forPage.installationId).not.toBe(first.installationId);
+    expect(await createWebDevice(none, pkg).deviceInfo()).toEqual(forPage);
   });
 
   it('keeps the identifier for this run when the disk refuses to store it', async () => {

@@ -161,4 +161,62 @@ describe('CashoutInfoScreen', () => {
     }
     expect(balanceController().cashout.value.email).toBe('me@mail.com');
   });
+
+  async function sendValidForm(make: Parameters<TestBackend['reply']>[1]) {
+    backend = await startTestBackend();
+    backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
+    await login('hw');
+    backend.reply('make', make);
+    const navigator = open('Paypal', { method: 1, donate: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    type(field('Paypal Email Address'), 'me@mail.com');
+    type(field('Verify Paypal email address'), 'me@mail.com');
+    fireEvent.click(cashoutButton());
+    for (let i = 0; i < 500 && cashoutButton().dataset.status === 'loading'; i++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    return navigator;
+  }
+
+  it('says a cash-out whose answer was lost could not be confirmed, and never resends it', async () => {
+    await sendValidForm(() => {
+      backend!.server.dropAll();
+      return { status: 0, data: { ticketStatus: 1 } };
+    });
+    expect(cashoutButton().dataset.status).toBe('failed');
+    expect(screen.getByRole('alert').textContent).toBe(
+      'We could not confirm your cash-out. Check your history before trying again.',
+    );
+    // Back on a new connection, the balance is asked for again; the request is not.
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    for (let i = 0; i < 500 && backend!.params('getForShortPolling').length === 0; i++) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(backend!.params('getForShortPolling').length).toBeGreaterThan(0);
+    expect(backend!.params('make')).toHaveLength(1);
+  });
+
+  it.each([['refused', 3]])(
+    'a request the backend %s shows no such line',
+    async (_case, status) => {
+      await sendValidForm({ status });
+      expect(cashoutButton().dataset.status).toBe('failed');
+      expect(screen.getByRole('alert').textContent).toBe('');
+    },
+  );
+
+  it('keeps the outcome in sight when the system back comes during the success pause', async () => {
+    const navigator = await sendValidForm({ status: 0, data: { ticketStatus: 1 } });
+    expect(cashoutButton().dataset.status).toBe('success');
+    act(() => navigator.systemBack());
+    expect(navigator.currentRoute).toBe('/cashout/info');
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    expect(navigator.currentRoute).toBe('/cashout/success');
+    // Back from the result leaves the finished flow altogether.
+    act(() => navigator.systemBack());
+    expect(navigator.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
+      '/',
+      '/',
+    ]);
+  });
 });

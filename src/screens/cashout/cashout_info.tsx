@@ -1,8 +1,10 @@
 import { create } from '@bufbuild/protobuf';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
-import { useNavigator, useRouteArgument } from '../../navigation/context.js';
+import { useHoldBack, useNavigator, useRouteArgument } from '../../navigation/context.js';
+import { getBalance } from '../../services/socket/api/balance.js';
 import { makeCashout } from '../../services/socket/api/cashout.js';
+import { isUnconfirmed } from '../../services/sockets.js';
 import { balanceController } from '../../state/balance_controller.js';
 import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { DefaultButton } from '../../views/default_button.js';
@@ -16,6 +18,9 @@ export function _closeKeyBoard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+export const UNCONFIRMED_TEXT =
+  'We could not confirm your cash-out. Check your history before trying again.';
+
 /** The payment form: the address the cash-out goes to, checked twice, then the request. */
 export function CashoutInfoScreen() {
   const navigator = useNavigator();
@@ -28,8 +33,13 @@ export function CashoutInfoScreen() {
 
   const title = methodLabel ?? (controller.cashout.value.donate ? 'Donate' : 'Payment Info');
   const label = methodLabel ?? '';
+  // From the send until its outcome shows, leaving would hide what became of the request.
+  const [sending, setSending] = useState(false);
+  const [unconfirmed, setUnconfirmed] = useState(false);
+  useHoldBack(sending);
 
   const back = () => {
+    if (sending) return;
     _closeKeyBoard();
     controller.cashout.value = create(CashOutMakeSchema);
     navigator.pop();
@@ -37,7 +47,20 @@ export function CashoutInfoScreen() {
 
   const send = async () => {
     controller.cashout.value.email = form.values.email;
-    await makeCashout();
+    setSending(true);
+    setUnconfirmed(false);
+    try {
+      await makeCashout();
+    } catch (error) {
+      setSending(false);
+      if (isUnconfirmed(error)) {
+        // The backend may have taken it: never send it again by itself, say so, and let the
+        // balance tell (it is asked for again on the reconnection too).
+        setUnconfirmed(true);
+        getBalance().catch(() => undefined);
+      }
+      throw error;
+    }
   };
 
   return (
@@ -89,10 +112,14 @@ export function CashoutInfoScreen() {
             action={send}
             onTap={() => {
               _closeKeyBoard();
+              setSending(false);
               navigator.push('cashout/success');
             }}
           />
         </div>
+        <p className="qm-info-unconfirmed" role="alert">
+          {unconfirmed ? UNCONFIRMED_TEXT : ''}
+        </p>
       </form>
     </>
   );

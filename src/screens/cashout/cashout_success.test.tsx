@@ -64,10 +64,9 @@ describe('CashoutSuccesScreen', () => {
     expect(document.querySelectorAll('.qm-moving-heart')).toHaveLength(donate ? 4 : 0);
     fireEvent.click(screen.getByRole('button', { name: way === 'Back' ? 'Back' : texts.leave }));
     expect(navigator.currentRoute).toBe('/');
-    // Replaced, not pushed: the form below stays, the success screen is gone.
+    // The finished flow leaves with it: no back action returns to the used form.
     expect(navigator.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
       '/',
-      '/cashout/info',
       '/',
     ]);
     expect(balanceController().cashout.value).toEqual(create(CashOutMakeSchema));

@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { useState } from 'react';
 import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
-import { useNavigator } from '../../navigation/context.js';
+import { useHoldBack, useNavigator } from '../../navigation/context.js';
 import { balanceController } from '../../state/balance_controller.js';
 import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { _Cashout, _Donation } from '../../views/cashout/success_pictures.js';
@@ -15,8 +15,11 @@ export function CashoutSuccesScreen() {
 
   const leave = () => {
     controller.cashout.value = create(CashOutMakeSchema);
-    navigator.replace('/');
+    // The finished flow leaves the stack with it: back from home never reopens the used form.
+    navigator.leaveFlow('/cashout', '/');
   };
+  // The system back leaves the same way as the arrow, never into the finished form.
+  useHoldBack(true, leave);
 
   return (
     <>

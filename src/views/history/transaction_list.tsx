@@ -2,6 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { getHistory } from '../../services/socket/api/balance.js';
 import { HistoryItem } from './history_item.js';
+import { forgetTextWidths, type RowFit } from './text_fit.js';
 import { _TransactionListState, type PageFetcher } from './transaction_list_state.js';
 
 /** Every row is the same height, so ten thousand rows cost no measuring. */
@@ -31,6 +32,41 @@ function ListMessage({ children, alert = false }: { children: ReactNode; alert?:
   );
 }
 
+/**
+ * The room of a row, read from a hidden row of the same layout whenever the list's width
+ * changes (and once more when the web font has arrived), never per row.
+ */
+function useRowFit(): [RowFit | undefined, (element: HTMLDivElement | null) => void] {
+  const [fit, setFit] = useState<RowFit>();
+  const [probe, setProbe] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (!probe || typeof ResizeObserver === 'undefined') return;
+    let width = -1;
+    const read = (contentWidth: number) => {
+      const style = getComputedStyle(probe);
+      const gap = Number.parseFloat(style.columnGap) || 0;
+      setFit({ inner: contentWidth - gap, family: style.fontFamily });
+    };
+    const observer = new ResizeObserver(([entry]) => {
+      if (!entry || entry.contentRect.width === width) return;
+      width = entry.contentRect.width;
+      if (width > 0) read(width);
+    });
+    observer.observe(probe);
+    let live = true;
+    void document.fonts?.ready.then(() => {
+      if (!live || width <= 0) return;
+      forgetTextWidths();
+      read(width);
+    });
+    return () => {
+      live = false;
+      observer.disconnect();
+    };
+  }, [probe]);
+  return [fit, setProbe];
+}
+
 export interface TransactionListProps {
   /** Where pages come from; the history service unless a test says otherwise. */
   fetchPage?: PageFetcher;
@@ -46,6 +82,7 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
     state.getSnapshot,
   );
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [fit, probeRef] = useRowFit();
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -125,7 +162,7 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
               className="qm-history-row"
               style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
             >
-              <HistoryItem record={items[row.index]} />
+              <HistoryItem record={items[row.index]} fit={fit} />
             </div>
           ))}
         </div>
@@ -143,7 +180,12 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
       aria-label="Transaction list"
       aria-busy={loading}
     >
-      <div className="qm-history-scroll-content">{content}</div>
+      <div className="qm-history-scroll-content">
+        <div className="qm-history-row qm-history-probe" aria-hidden="true">
+          <div ref={probeRef} className="qm-history-item" />
+        </div>
+        {content}
+      </div>
     </div>
   );
 }

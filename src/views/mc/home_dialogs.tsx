@@ -1,15 +1,22 @@
 import { NumFormat } from '../../extentions/num_format.js';
 import { assetUrl } from '../../helpers/views/image_text.js';
-import type { Navigator } from '../../navigation/navigator.js';
+import type { Navigator, OverlayHandle } from '../../navigation/navigator.js';
+import { userController } from '../../state/user_controller.js';
 import { platform } from '../../platform/index.js';
 import type { UserPlace } from '../../generated/leaderboard_pb.js';
 import { Coins } from '../coins_text.js';
 import { AppDialog } from '../popups/app_dialog.js';
 import './mc.css';
 
-/** The notice for a device the backend turned away: it cannot be dismissed, and back leaves the app. */
+let refusalNotice: { navigator: Navigator; handle: OverlayHandle } | undefined;
+
+/**
+ * The notice for a device the backend turned away: it cannot be dismissed, and back leaves the
+ * app. One at a time; it goes away by itself once a later sign-in succeeds.
+ */
 export function showIncompatibleDialog(navigator: Navigator): void {
-  navigator.showOverlay('dialog', {
+  if (refusalNotice?.navigator === navigator) return;
+  const handle = navigator.showOverlay('dialog', {
     label: 'Oops',
     dismissible: false,
     onSystemBack: () => platform().app.exit(1),
@@ -23,6 +30,29 @@ export function showIncompatibleDialog(navigator: Navigator): void {
       </AppDialog>
     ),
   });
+  const shown = { navigator, handle };
+  refusalNotice = shown;
+  void handle.closed.then(() => {
+    if (refusalNotice === shown) refusalNotice = undefined;
+  });
+}
+
+/**
+ * A refusal that arrives after the home screen was drawn (a sign-in made once the backend came
+ * back) raises the notice too; a sign-in that succeeds takes it away.
+ */
+export function watchSignInRefusal(navigator: Navigator): () => void {
+  const user = userController();
+  const stopRefused = user.signInRefused.subscribe(() => {
+    if (!user.signInRefused.value) {
+      if (refusalNotice?.navigator === navigator) refusalNotice.handle.close();
+      return;
+    }
+    navigator.push('/');
+    platform().splash.release();
+    showIncompatibleDialog(navigator);
+  });
+  return () => stopRefused();
 }
 
 export function showTournamentResultDialog(navigator: Navigator, place: UserPlace): void {

@@ -44,9 +44,20 @@ export interface PageTemplateProps {
   image: string;
   colors: readonly [string, string];
   index: number;
+  /** False keeps the picture's request back (its box keeps its size). */
+  loadImage?: boolean;
+  onImageShown?: () => void;
 }
 
-export function PageTemplate({ controller, text, image, colors, index }: PageTemplateProps) {
+export function PageTemplate({
+  controller,
+  text,
+  image,
+  colors,
+  index,
+  loadImage = true,
+  onImageShown,
+}: PageTemplateProps) {
   const advance = useAdvance(controller);
   useEffect(() => {
     // A see-through status bar lets the page colour run up under it.
@@ -66,7 +77,15 @@ export function PageTemplate({ controller, text, image, colors, index }: PageTem
       <CirclePainter radius={10} colors={_colors} style={{ left: '86%', top: '86%' }} />
       <CirclePainter radius={100} colors={_colors} style={{ left: '0%', top: '96%' }} />
       <div className="qm-welcome-column">
-        <img className="qm-welcome-image" src={assetUrl(image)} alt="" draggable={false} />
+        <img
+          className="qm-welcome-image"
+          src={loadImage ? assetUrl(image) : undefined}
+          alt=""
+          draggable={false}
+          fetchPriority={index === 0 ? 'high' : 'low'}
+          onLoad={onImageShown}
+          onError={onImageShown}
+        />
         <p className="qm-welcome-text qm-lines">{text}</p>
         <NextButton onPressed={advance} />
       </div>

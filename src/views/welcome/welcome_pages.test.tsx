@@ -36,6 +36,15 @@ describe('the onboarding pages', () => {
     vi.restoreAllMocks();
   });
 
+  it('ask for the pictures of pages 2 to 4 only once page 1 has its own', () => {
+    mount();
+    const pictures = () =>
+      [...document.querySelectorAll('.qm-welcome-image')].map((img) => img.getAttribute('src'));
+    expect(pictures()).toEqual(['/assets/welcome/page1.png', null, null, null]);
+    fireEvent.load(document.querySelector('.qm-welcome-image')!);
+    expect(pictures()).toEqual([1, 2, 3, 4].map((n) => `/assets/welcome/page${n}.png`));
+  });
+
   it('go full screen with a transparent status bar', () => {
     const { fake } = mount();
     expect(fake.recorder.argsOf('system.setOverlayMode')).toEqual([['immersive']]);

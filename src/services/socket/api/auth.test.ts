@@ -59,12 +59,21 @@ describe('login params', () => {
     ['ios', { identifierForVendor: 'vendor-3' }, 'vendor-3'],
     ['ios', { identifierForVendor: null }, ''],
     ['web', { installationId: 'install-abc' }, 'install-abc'],
-    ['web', {}, 'unknown'],
   ] as const)('on %s with %o the device identifier is %j', async (os, info, expected) => {
     backend.fake.setOs(os);
     backend.fake.recorder.answer('device.deviceInfo', () => info);
     await login('hw');
     expect(backend.params('login')[0].deviceId).toBe(expected);
+  });
+
+  it('never sends "unknown" from a browser that has no installation id: one id for the page', async () => {
+    backend.fake.setOs('web');
+    backend.fake.recorder.answer('device.deviceInfo', () => ({}));
+    await login('hw');
+    await login('hw');
+    const [first, second] = backend.params('login').map((p) => p.deviceId);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
   });
 
   it('falls back to the device information on a platform error, with one console line', async () => {

@@ -28,16 +28,32 @@ export function currentRegion(region: string | undefined): string | undefined {
   return REPLACED_REGIONS[region] ?? region;
 }
 
+let pageDeviceId: string | undefined;
+
+/** crypto.randomUUID exists on secure pages only; a page served over plain http lacks it. */
+function randomUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 /**
  * The device-information identifier. A browser has neither phone identifier; it uses its
- * per-installation identifier, and "unknown" only when it has nowhere to keep one.
+ * per-installation identifier, or one made for this page. Never "unknown" from a browser:
+ * every browser sending it would sign in as one shared user.
  */
 async function deviceInformationId(): Promise<string> {
   const { os } = platform().device;
   const info = await platform().device.deviceInfo();
   if (os === 'android') return info.id ?? '';
   if (os === 'ios') return info.identifierForVendor ?? '';
-  return info.installationId || 'unknown';
+  if (info.installationId) return info.installationId;
+  if (os !== 'web') return 'unknown';
+  pageDeviceId ??= randomUuid();
+  return pageDeviceId;
 }
 
 async function deviceIdentifier(): Promise<string> {

@@ -40,6 +40,7 @@ export function handleLogin(response: ResponseLogin): void {
   user.profile.value = profile;
   user.deviceId.value = profile.deviceId ?? '';
   user.authStatus.value = AuthStatus.authenticated;
+  user.signInRefused.value = false;
 }
 
 export function handleSetAppsflyerId(_response: OneProfile): void {}

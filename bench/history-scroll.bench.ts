@@ -1,0 +1,141 @@
+// Scrolling 10,000 history rows at 4x CPU throttle beside a bare virtual list of 10,000 plain
+// rows (same virtualizer, same row height): the whole list is loaded first, then both are
+// scrolled top to bottom at the same steady speed while every animation frame is timed.
+import { chromium, type Page } from '@playwright/test';
+import { throughOnboarding, userIdOf } from './web/app_page.js';
+import {
+  buildFixture,
+  chromiumPath,
+  ensureAppBuild,
+  ratio,
+  sandboxFlags,
+  serve,
+} from './web/support.js';
+
+const ROWS = 10_000;
+const SCROLL_MS = 30_000;
+const THROTTLE = 4;
+const CONCURRENCY = 32;
+
+interface Scroll {
+  fps: number;
+  frames: number;
+  dropped: number;
+}
+
+/** Scrolls `selector` from top to bottom over SCROLL_MS, counting frames and missed frames. */
+async function scrollThrough(page: Page, selector: string): Promise<Scroll> {
+  const cdp = await page.context().newCDPSession(page);
+  // tsx keeps function names with a helper the page does not have.
+  await page.evaluate('window.__name = (f) => f');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  try {
+    return await page.evaluate(
+      ({ selector, duration }) =>
+        new Promise<Scroll>((resolve) => {
+          const element = document.querySelector(selector)!;
+          element.scrollTop = 0;
+          const frame = 1000 / 60;
+          const times: number[] = [];
+          let start = -1;
+          const step = (now: number) => {
+            if (start < 0) start = now;
+            times.push(now);
+            const progress = Math.min(1, (now - start) / duration);
+            element.scrollTop = progress * (element.scrollHeight - element.clientHeight);
+            if (progress < 1) return void requestAnimationFrame(step);
+            let dropped = 0;
+            for (let i = 1; i < times.length; i++) {
+              dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / frame) - 1);
+            }
+            const seconds = (times[times.length - 1] - times[0]) / 1000;
+            resolve({ fps: (times.length - 1) / seconds, frames: times.length - 1, dropped });
+          };
+          requestAnimationFrame(step);
+        }),
+      { selector, duration: SCROLL_MS },
+    );
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+}
+
+async function creditMany(post: (i: number) => Promise<Response>, count: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      const response = await post(i);
+      if (!response.ok) throw new Error(`postback ${i} failed: ${response.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+}
+
+export async function run(): Promise<void> {
+  const bare = await buildFixture('virtual-list');
+  const app = await serve(ensureAppBuild());
+  const baseline = await serve(bare.dir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', ...sandboxFlags()],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await page.goto(`${app.url}/`);
+    await throughOnboarding(page);
+    const userId = await userIdOf(page);
+    await creditMany((i) => app.postback(userId, 1 + (i % 5000), `bench-${i}`), ROWS);
+    // Fresh start, so no earned-coins popups stand over the screen.
+    await page.reload();
+    await page.locator('[data-route="/"] .qm-home').waitFor();
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page
+      .getByRole('dialog', { name: 'Menu' })
+      .getByRole('button', { name: 'Transaction History' })
+      .click();
+    const list = '.qm-history-scroll';
+    await page.locator(list).waitFor();
+    // Page by page to the end, as a user scrolling down would load them.
+    const end = page.getByText('No more transactions');
+    while (!(await end.isVisible())) {
+      await page.evaluate((selector) => {
+        const element = document.querySelector(selector)!;
+        element.scrollTop = element.scrollHeight;
+      }, list);
+      await page.waitForTimeout(30);
+    }
+    const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');
+    const ours = await scrollThrough(page, list);
+
+    const other = await context.newPage();
+    await other.goto(`${baseline.url}/`);
+    await other.locator('.bare-scroll').waitFor();
+    const plain = await scrollThrough(other, '.bare-scroll');
+
+    console.log(
+      `scrolling ${rows} rows top to bottom in ${SCROLL_MS / 1000} s at ${THROTTLE}x CPU`,
+    );
+    console.log(
+      `  history      ${ours.fps.toFixed(1)} fps, ${ours.dropped} of ${ours.frames + ours.dropped} frames dropped`,
+    );
+    console.log(
+      `  bare list    ${plain.fps.toFixed(1)} fps, ${plain.dropped} of ${plain.frames + plain.dropped} frames dropped`,
+    );
+    console.log(
+      `  ratios       fps ${ratio(ours.fps, plain.fps)}, dropped ${ratio(ours.dropped, plain.dropped)}`,
+    );
+  } finally {
+    await browser.close();
+    await app.stop();
+    await baseline.stop();
+    bare.remove();
+  }
+}

@@ -1,0 +1,201 @@
+// The backend's hot path: CPU of the server process per getForShortPolling request, beside a
+// bare ws server that answers every frame with the same reply text; and the call's time for a
+// user with 10,000 records beside a new user's. Run on SQLite and on a throw-away PostgreSQL.
+// CPU is read from the server process itself (process.cpuUsage over IPC), so the client's
+// work is not counted; the client keeps one request in flight per socket.
+import { fork, type ChildProcess } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
+
+const SOCKETS = 50;
+const WARM_UP = 4_000;
+const MEASURED = 40_000;
+const LATENCY_CALLS = 3_000;
+const SEEDED = 10_000;
+const script = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
+
+interface Child {
+  process: ChildProcess;
+  port: number;
+  ask<T>(message: object, answer: string): Promise<T>;
+  stop(): Promise<void>;
+}
+
+async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
+  const child = fork(script, [mode], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ask = <T>(message: object, answer: string) =>
+    new Promise<T>((resolve) => {
+      const onMessage = (reply: { type: string }) => {
+        if (reply.type !== answer) return;
+        child.off('message', onMessage);
+        resolve(reply as T);
+      };
+      child.on('message', onMessage);
+      if (Object.keys(message).length > 0) child.send(message);
+    });
+  const { port } = await ask<{ port: number }>({}, 'ready');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    process: child,
+    port,
+    ask,
+    stop: async () => {
+      child.disconnect();
+      await exited;
+    },
+  };
+}
+
+async function connect(port: number): Promise<WebSocket> {
+  const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  return socket;
+}
+
+/** One request at a time on the socket; resolves with the reply text. */
+function caller(socket: WebSocket) {
+  let nextId = 1;
+  let waiting: ((text: string) => void) | undefined;
+  socket.on('message', (data) => waiting?.(data.toString()));
+  return (frame: (id: number) => string) =>
+    new Promise<string>((resolve) => {
+      waiting = resolve;
+      socket.send(frame(nextId++));
+    });
+}
+
+const balanceFrame = (token: string) => (id: number) =>
+  JSON.stringify({
+    id,
+    type: 'request',
+    microservice: 'balance',
+    service: 'BalanceService',
+    method: 'getForShortPolling',
+    request: { params: { accessToken: token } },
+  });
+
+async function login(port: number, deviceId: string) {
+  const socket = await connect(port);
+  const call = caller(socket);
+  const reply = JSON.parse(
+    await call((id) =>
+      JSON.stringify({
+        id,
+        type: 'request',
+        microservice: 'auth',
+        service: 'AuthService',
+        method: 'login',
+        request: { params: { deviceId } },
+      }),
+    ),
+  ) as { response: { data: { accessToken: string; user: { id: number }[] } } };
+  return {
+    socket,
+    call,
+    token: reply.response.data.accessToken,
+    userId: reply.response.data.user[0].id,
+  };
+}
+
+/** CPU microseconds of the server per request, over `count` requests spread on the sockets. */
+async function cpuPerRequest(
+  child: Child,
+  callers: ((frame: (id: number) => string) => Promise<string>)[],
+  frame: (id: number) => string,
+  count: number,
+): Promise<{ micros: number; perSecond: number }> {
+  const before = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  const started = performance.now();
+  let left = count;
+  await Promise.all(
+    callers.map(async (call) => {
+      while (left-- > 0) await call(frame);
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const after = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
+}
+
+async function median(call: () => Promise<unknown>, count: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await call();
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const backend = await startChild('backend', env);
+  const bare = await startChild('bare');
+  try {
+    const users = await Promise.all(
+      Array.from({ length: SOCKETS }, (_, i) => login(backend.port, `cpu-${i}`)),
+    );
+    const sample = await users[0].call(balanceFrame(users[0].token));
+    await bare.ask({ type: 'reply', text: sample }, 'done');
+    const bareSockets = await Promise.all(
+      Array.from({ length: SOCKETS }, () => connect(bare.port)),
+    );
+    const bareCallers = bareSockets.map(caller);
+    // Every socket polls with its own user's token, as phones do.
+    const frames = users.map((user) => balanceFrame(user.token));
+    const ourCallers = users.map((user, i) => () => user.call(frames[i]));
+    await cpuPerRequest(backend, ourCallers, frames[0], WARM_UP);
+    await cpuPerRequest(bare, bareCallers, frames[0], WARM_UP);
+    const backendCpu = await cpuPerRequest(backend, ourCallers, frames[0], MEASURED);
+    const bareCpu = await cpuPerRequest(bare, bareCallers, frames[0], MEASURED);
+    console.log(
+      `${engine}: getForShortPolling CPU ${backendCpu.micros.toFixed(1)} µs/request ` +
+        `(${backendCpu.perSecond.toFixed(0)} requests/s over ${SOCKETS} sockets), bare ws ` +
+        `${bareCpu.micros.toFixed(1)} µs (${bareCpu.perSecond.toFixed(0)}/s): ` +
+        `ratio ${(backendCpu.micros / bareCpu.micros).toFixed(2)}× (aim <= 1.4×)`,
+    );
+
+    const rich = users[1];
+    const fresh = users[2];
+    await backend.ask({ type: 'seed', userId: rich.userId, count: SEEDED }, 'done');
+    const richFrame = balanceFrame(rich.token);
+    const freshFrame = balanceFrame(fresh.token);
+    await median(() => rich.call(richFrame), 500);
+    await median(() => fresh.call(freshFrame), 500);
+    const richMs = await median(() => rich.call(richFrame), LATENCY_CALLS);
+    const freshMs = await median(() => fresh.call(freshFrame), LATENCY_CALLS);
+    const richCpu = await cpuPerRequest(backend, [rich.call], richFrame, 5_000);
+    const freshCpu = await cpuPerRequest(backend, [fresh.call], freshFrame, 5_000);
+    console.log(
+      `${engine}: getForShortPolling median ${(richMs * 1000).toFixed(0)} µs with ${SEEDED} ` +
+        `records, ${(freshMs * 1000).toFixed(0)} µs for a new user: ratio ` +
+        `${(richMs / freshMs).toFixed(2)}× (aim <= 1.5×); server CPU ` +
+        `${richCpu.micros.toFixed(1)} vs ${freshCpu.micros.toFixed(1)} µs`,
+    );
+    for (const user of users) user.socket.close();
+    for (const socket of bareSockets) socket.close();
+  } finally {
+    await backend.stop();
+    await bare.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  await measure('sqlite', { DATABASE_URL: '' });
+  const cluster = await startPostgres();
+  try {
+    await adminQuery(cluster.url, 'CREATE DATABASE hot_path');
+    await measure('postgres', { DATABASE_URL: cluster.urlFor('hot_path') });
+  } finally {
+    await cluster.stop();
+  }
+}

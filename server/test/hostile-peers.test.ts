@@ -1,0 +1,475 @@
+import { sql } from 'kysely';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INT32_MAX } from '../src/domain/partners.js';
+import {
+  login,
+  ManualClock,
+  postback,
+  sign,
+  startTestServer,
+  TestClient,
+  type TestServer,
+  type TestServerOptions,
+} from './support/harness.js';
+
+let t: TestServer | undefined;
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await t?.stop();
+  t = undefined;
+});
+
+const realSetTimeout = globalThis.setTimeout;
+const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+async function start(options: TestServerOptions = {}): Promise<TestServer> {
+  t = await startTestServer(options);
+  return t;
+}
+
+/** Resolves once `test` holds, checking every 20 ms; fails after `limitMs`. */
+async function eventually(test: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > until) throw new Error(`never happened: ${what}`);
+    await pause(20);
+  }
+}
+
+function rawConnection(port: number): Promise<Socket & { ended: Promise<void> }> {
+  const socket = connect(port, '127.0.0.1') as Socket & { ended: Promise<void> };
+  socket.on('error', () => {});
+  // Read (and drop) what comes, so that the server's end is seen.
+  socket.resume();
+  socket.ended = new Promise((resolve) => socket.once('close', () => resolve()));
+  cleanups.push(() => socket.destroy());
+  return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
+}
+
+function frame(id: number, method: string[], params: string): string {
+  const [microservice, service, name] = method;
+  return (
+    `{"id":${id},"type":"request","microservice":"${microservice}","service":"${service}",` +
+    `"method":"${name}","request":{"params":${params}}}`
+  );
+}
+
+const LOGIN = ['auth', 'AuthService', 'login'];
+
+describe('a frame nested deeper than any call needs', () => {
+  it('is refused with status 2 and not written back, signed in or not and past the rate limit, and the server goes on', async () => {
+    // Read at full speed, so that the burst below meets the request rate, not the byte budget.
+    const server = await start({ hub: { maxInboundBytesPerSecond: 10 * 1024 * 1024 } });
+    const deep = '['.repeat(4500) + ']'.repeat(4500);
+    const client = await TestClient.connect(server.wsUrl);
+    client.send(frame(1, LOGIN, `{"deviceId":"deep","hwid":${deep}}`));
+    const reply = await client.reply(1);
+    expect(reply.response).toEqual({
+      status: 2,
+      error: 'The frame is nested deeper than 32 levels',
+    });
+    expect(reply.request).toEqual({});
+
+    // Past 50 a second the answer is status 8, which once repeated the params too.
+    const { client: signedIn, token } = await login(server.wsUrl, 'deep-signed-in');
+    for (let id = 100; id < 160; id++) {
+      signedIn.send(
+        frame(
+          id,
+          ['balance', 'BalanceService', 'getForShortPolling'],
+          `{"accessToken":"${token}","x":${deep}}`,
+        ),
+      );
+    }
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => signedIn.reply(100 + i)),
+    );
+    expect(new Set(replies.map((r) => r.response.status))).toEqual(new Set([2, 8]));
+    expect(replies.every((r) => JSON.stringify(r.request) === '{}')).toBe(true);
+
+    const after = await login(server.wsUrl, 'after-deep');
+    expect(after.userId).toBeGreaterThan(0);
+  });
+});
+
+describe('a client that never reads', () => {
+  it('gets small answers to refused frames, not its own 60 KB back', async () => {
+    const server = await start();
+    const client = await TestClient.connect(server.wsUrl);
+    client.send(frame(1, LOGIN, `{"deviceId":"big","junk":"${'x'.repeat(60_000)}"}`));
+    const reply = await client.reply(1);
+    expect(reply.response.status).toBe(2);
+    expect(JSON.stringify(reply).length).toBeLessThan(1000);
+  });
+
+  it('is closed with 1008 once a mebibyte of replies waits for it, and nobody else notices', async () => {
+    const server = await start({
+      settings: { userRequestsPerSecond: 1_000_000 },
+      hub: { requestsPerSecond: 1_000_000, closeGraceMs: 20_000 },
+    });
+    const reader = await login(server.wsUrl, 'never-reads');
+    for (let i = 0; i < 50; i++) await postback(server.url, 'tapjoy', reader.userId, 100 + i);
+    const bystander = await login(server.wsUrl, 'bystander');
+
+    reader.client.socket.pause();
+    const sent = 3000;
+    for (let i = 0; i < sent; i++) {
+      reader.client.request('balance', 'TransactionService', 'get', {
+        accessToken: reader.token,
+        pageNumber: 1,
+      });
+    }
+    await eventually(
+      () => server.logs.some((line) => line.message === 'socket dropped: not reading'),
+      'the server gave up on the reader',
+    );
+    const still = await bystander.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: bystander.token,
+    });
+    expect(still.response.status).toBe(0);
+
+    reader.client.socket.resume();
+    expect(await reader.client.closed).toBe(1008);
+    const answered = reader.client.frames.filter((f) => f.type === 'request').length;
+    expect(answered).toBeLessThan(sent);
+  });
+
+  it('is read no faster than its byte budget while the others are served at once', async () => {
+    const server = await start();
+    const flood = await TestClient.connect(server.wsUrl);
+    const { client, token } = await login(server.wsUrl, 'beside-a-flood');
+    for (let id = 1; id <= 20; id++) {
+      flood.send(frame(id, LOGIN, `{"deviceId":"f","junk":"${'x'.repeat(60_000)}"}`));
+    }
+    await flood.reply(1);
+    const reply = await client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: token,
+    });
+    expect(reply.response.status).toBe(0);
+    // 1.2 MB sent; 256 KiB a second are read, so most of it is still waiting.
+    await pause(300);
+    expect(flood.frames.length).toBeLessThan(10);
+  });
+
+  it('is dropped at the next ping when it sends pongs of its own but never answers ours', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const server = await start();
+    const { client } = await login(server.wsUrl, 'pong-spammer');
+    const socket = new WebSocket(server.wsUrl, { autoPong: false });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(frame(1, LOGIN, '{"deviceId":"spammer"}'));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    socket.on('ping', () => socket.pong(Buffer.from('not yours')));
+    const spam = setInterval(() => socket.pong(), 10);
+    cleanups.push(() => clearInterval(spam));
+    const pinged = new Promise((resolve) => socket.once('ping', resolve));
+    const clientPinged = new Promise((resolve) => client.socket.once('ping', resolve));
+
+    vi.advanceTimersByTime(30_000);
+    await Promise.all([pinged, clientPinged]);
+    // The well-behaved client's pong went out before this request, so once the reply is back
+    // the server has counted it; a fixed pause lost that race on a busy machine.
+    await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' });
+    await pause(50);
+    vi.advanceTimersByTime(30_000);
+    expect(await closed).toBe(1006);
+    // The client that answers its pings is still there.
+    expect(
+      (await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' })).response
+        .status,
+    ).toBe(0);
+  });
+});
+
+describe('idle, dripping and half-sent connections', () => {
+  const quick = {
+    http: {
+      firstRequestTimeoutMs: 300,
+      headersTimeoutMs: 600,
+      requestTimeoutMs: 800,
+      keepAliveTimeoutMs: 300,
+    },
+    hub: { firstFrameTimeoutMs: 300 },
+  };
+
+  it.each([
+    ['sends nothing', async () => {}],
+    [
+      'drips its headers a byte at a time',
+      async (socket: Socket) => {
+        socket.write('GET / HTTP/1.1\r\nHost: x\r\n');
+        const drip = setInterval(() => socket.write('X'), 100);
+        cleanups.push(() => clearInterval(drip));
+      },
+    ],
+    [
+      'sends half of a body',
+      async (socket: Socket) => {
+        socket.write(
+          'POST /sim/tapjoy/complete HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\n{"user',
+        );
+      },
+    ],
+    [
+      'stays after its answer',
+      async (socket: Socket) => {
+        socket.write('GET /socket HTTP/1.1\r\nHost: x\r\n\r\n');
+      },
+    ],
+  ])('closes an HTTP connection that %s', async (_name, act) => {
+    const server = await start(quick);
+    const socket = await rawConnection(server.server.port);
+    await act(socket);
+    await socket.ended;
+    expect((await fetch(`${server.url}/socket`)).status).toBe(426);
+  });
+
+  it('closes a WebSocket that sends no frame, and keeps a signed-in one that is quiet', async () => {
+    const server = await start(quick);
+    const quiet = await login(server.wsUrl, 'quiet');
+    const mute = await TestClient.connect(server.wsUrl);
+    expect(await mute.closed).toBe(1008);
+    await pause(400);
+    const reply = await quiet.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: quiet.token,
+    });
+    expect(reply.response.status).toBe(0);
+  });
+
+  it('holds at most the set number of connections from one address', async () => {
+    const server = await start({ settings: { maxConnectionsPerAddress: 3 } });
+    const held = await Promise.all([0, 1, 2].map(() => rawConnection(server.server.port)));
+    const extra = await rawConnection(server.server.port);
+    await extra.ended;
+    await expect(TestClient.connect(server.wsUrl)).rejects.toThrow();
+
+    held[0].destroy();
+    let client: TestClient | undefined;
+    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
+      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
+    }
+    expect(client).toBeDefined();
+    client?.close();
+  });
+});
+
+describe('sign-in floods', () => {
+  function loginAt(url: string, deviceId: string, forwardedFor?: string) {
+    const headers: Record<string, string> =
+      forwardedFor === undefined ? {} : { 'X-Forwarded-For': forwardedFor };
+    return TestClient.connect(url, { headers }).then(async (client) => {
+      const reply = await client.call('auth', 'AuthService', 'login', { deviceId });
+      client.close();
+      return reply.response.status;
+    });
+  }
+
+  it('throttles new accounts and sign-ins per address, per window', async () => {
+    const clock = new ManualClock();
+    const server = await start({ clock, settings: { loginsPerMinute: 5, newAccountsPerHour: 3 } });
+    const statuses = [];
+    for (const device of ['a', 'b', 'c', 'd', 'a', 'b', 'c']) {
+      statuses.push(await loginAt(server.wsUrl, device));
+    }
+    // Three accounts, a fourth refused, an existing device still signs in, then the minute is full.
+    expect(statuses).toEqual([0, 0, 0, 8, 0, 8, 8]);
+
+    clock.advance(60_000);
+    expect(await loginAt(server.wsUrl, 'a')).toBe(0);
+    expect(await loginAt(server.wsUrl, 'e')).toBe(8);
+    clock.advance(3_600_000);
+    expect(await loginAt(server.wsUrl, 'e')).toBe(0);
+  });
+
+  it.each([
+    ['ignores X-Forwarded-For from anyone', false, [0, 0, 8]],
+    ['counts per forwarded address behind a trusted proxy', true, [0, 0, 0]],
+  ])('%s', async (_name, trustProxy, expected) => {
+    const server = await start({
+      clock: new ManualClock(),
+      settings: { trustProxy, loginsPerMinute: 2 },
+    });
+    const statuses = [];
+    for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+      // A client's own entry comes first; the proxy appends the address it saw.
+      statuses.push(await loginAt(server.wsUrl, 'shared', `10.9.9.9, ${address}`));
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it('limits one user’s requests over all of that user’s sockets', async () => {
+    const server = await start({
+      clock: new ManualClock(),
+      settings: { userRequestsPerSecond: 10 },
+    });
+    const phone = await login(server.wsUrl, 'many-sockets');
+    const tablet = await login(server.wsUrl, 'many-sockets');
+    const other = await login(server.wsUrl, 'someone-else');
+    const burst = (who: typeof phone) =>
+      Promise.all(
+        Array.from({ length: 8 }, () =>
+          who.client.call('balance', 'BalanceService', 'getForShortPolling', {
+            accessToken: who.token,
+          }),
+        ),
+      );
+    const statuses = [...(await burst(phone)), ...(await burst(tablet))].map(
+      (r) => r.response.status,
+    );
+    expect(statuses.filter((s) => s === 0)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 8)).toHaveLength(6);
+    expect((await burst(other)).every((r) => r.response.status === 0)).toBe(true);
+  });
+});
+
+describe('the Origin of a handshake', () => {
+  function upgrade(port: number, host: string, origin: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest({
+        port,
+        host: '127.0.0.1',
+        path: '/socket',
+        headers: {
+          Host: host,
+          Origin: origin,
+          Connection: 'Upgrade',
+          Upgrade: 'websocket',
+          'Sec-WebSocket-Version': '13',
+          'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        },
+      });
+      request.on('upgrade', (response, socket) => {
+        socket.destroy();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('response', (response) => resolve(response.statusCode ?? 0));
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it.each([
+    ['a foreign page whose name resolves here', 'evil.example', 'http://evil.example', 403],
+    ['the same with a port', 'evil.example:8080', 'http://evil.example:8080', 403],
+    ['a configured public origin', 'app.example', 'https://app.example', 101],
+    ['a loopback page on another port', '127.0.0.1', 'http://localhost:5173', 101],
+  ])('treats %s (Host matching or not) as %s', async (_name, host, origin, expected) => {
+    const server = await start({ settings: { allowedOrigins: ['https://app.example'] } });
+    expect(await upgrade(server.server.port, host, origin)).toBe(expected);
+  });
+
+  it('refuses to complete a simulated offer for such a page', async () => {
+    const server = await start({ settings: { partnerSimulation: true } });
+    const { userId } = await login(server.wsUrl, 'framed');
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          port: server.server.port,
+          host: '127.0.0.1',
+          method: 'POST',
+          path: '/sim/tapjoy/complete',
+          headers: {
+            Host: 'evil.example',
+            Origin: 'http://evil.example',
+            'Content-Type': 'application/json',
+          },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end(JSON.stringify({ userId, offerId: 'tapjoy-1' }));
+    });
+    expect(status).toBe(403);
+  });
+});
+
+describe('response headers', () => {
+  it('give the app a whole policy, with the hash of the index page’s inline style', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'quillmoor-csp-'));
+    cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
+    const style = 'body{background:#3dc51b}';
+    writeFileSync(join(dist, 'index.html'), `<!doctype html><style>${style}</style><p>hi</p>`);
+    const server = await start({
+      settings: { staticDir: dist, frameSources: ['https://wall.example'] },
+    });
+    const policy = (await fetch(`${server.url}/history`)).headers.get('content-security-policy');
+    const hash = createHash('sha256').update(style).digest('base64');
+    const directives = Object.fromEntries(
+      (policy ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(directives).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self'",
+      'style-src': `'self' 'sha256-${hash}'`,
+      'connect-src': "'self'",
+      'frame-src': "'self' https://wall.example",
+      'object-src': "'none'",
+      'frame-ancestors': "'self'",
+    });
+  });
+});
+
+describe('a credit the balance cannot hold', () => {
+  it('is refused with 409, recorded with its tx_id and logged, and a retry gets the same answer', async () => {
+    const server = await start();
+    const { client, token, userId } = await login(server.wsUrl, 'nearly-full');
+    const { storage, core } = server.server;
+    await storage.transaction((trx) =>
+      core.ledger.apply(trx, userId, 2, INT32_MAX - 10, 'seed-full', Date.now()),
+    );
+
+    const send = () => {
+      const query = new URLSearchParams({
+        user_id: String(userId),
+        amount: '1000',
+        tx_id: 'too-much-1',
+        sig: sign('tapjoy', userId, 1000, 'too-much-1'),
+      });
+      return fetch(`${server.url}/postback/tapjoy?${query}`);
+    };
+    const first = await send();
+    const body = await first.text();
+    expect([first.status, body]).toEqual([
+      409,
+      'Refused: the balance cannot take this amount. The refusal is recorded; do not resend',
+    ]);
+    // Cash-out makes room, yet the retry is answered as the first time was.
+    const cashout = await client.call('cashout', 'CashOutService', 'make', {
+      accessToken: token,
+      method: 1,
+      email: 'full@example.com',
+      donate: false,
+      donateMethod: 1,
+    });
+    expect(cashout.response.status).toBe(0);
+    const retry = await send();
+    expect([retry.status, await retry.text()]).toEqual([409, body]);
+
+    expect(
+      await server.rows(sql`SELECT partner, tx_id, user_id, amount FROM refused_postbacks`),
+    ).toEqual([{ partner: 'tapjoy', tx_id: 'too-much-1', user_id: userId, amount: 1000 }]);
+    expect(server.logs).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: 'postback refused: balance limit',
+        details: expect.objectContaining({ txId: 'too-much-1' }),
+      }),
+    );
+    const balance = await client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: token,
+    });
+    expect(balance.response.data).toMatchObject({ balances: [{ amount: 0 }] });
+  });
+});

@@ -1,0 +1,98 @@
+import { performance } from 'node:perf_hooks';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { balanceOf, login, postback } from './support/harness.js';
+import { startInstances, type Instances } from './support/instances.js';
+import { startRedis, type TestRedis } from './support/redis.js';
+
+let redis: TestRedis;
+let cluster: Instances;
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis?.stop());
+
+beforeEach(async () => {
+  cluster = await startInstances(2, redis.url);
+});
+afterEach(() => cluster.stop());
+
+const [A, B] = [0, 1];
+const wsUrl = (i: number) => cluster.all[i].wsUrl;
+const url = (i: number) => cluster.all[i].url;
+
+describe('balance notifications between instances', () => {
+  it('pushes a credit taken by one instance to the user’s sockets on every instance, once each', async () => {
+    const onA = await login(wsUrl(A), 'two-phones');
+    const onB = await login(wsUrl(B), 'two-phones');
+    expect(onB.userId).toBe(onA.userId);
+
+    const pushedToB = onB.client.nextNotification();
+    const started = performance.now();
+    expect((await postback(url(A), 'tapjoy', onA.userId, 250)).status).toBe(200);
+    const notification = await pushedToB;
+    console.log(`postback on A to B's socket: ${(performance.now() - started).toFixed(1)} ms`);
+    expect(notification.data).toMatchObject({ amount: 250, balance: 250, type: 2 });
+
+    await postback(url(B), 'fyber', onA.userId, 50);
+    await onA.client.waitFor(() => onA.client.notifications().length === 2);
+    await onB.client.waitFor(() => onB.client.notifications().length === 2);
+    // A frame more would be a change delivered twice (once locally, once off the channel).
+    await balanceOf(onA.client, onA.token);
+    await balanceOf(onB.client, onB.token);
+    for (const phone of [onA, onB]) {
+      expect(phone.client.notifications().map((n) => n.data.balance)).toEqual([250, 300]);
+    }
+  });
+
+  it('a token from one instance works on another', async () => {
+    const onA = await login(wsUrl(A), 'roamer');
+    const { client } = await login(wsUrl(B), 'someone-else');
+    const reply = await client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: onA.token,
+    });
+    expect(reply.response.status).toBe(0);
+    // The socket now belongs to the token's user and hears that user's credits.
+    const pushed = client.nextNotification();
+    await postback(url(A), 'adjoe', onA.userId, 70);
+    expect((await pushed).userId).toBe(onA.userId);
+  });
+
+  it('keeps a user’s notifications in commit order while a milestone is being claimed', async () => {
+    const onB = await login(wsUrl(B), 'in-order');
+    // The first credit passes a milestone, so its push waits on the presence lookup in Redis;
+    // the second must not overtake it.
+    const sent = [];
+    for (let i = 0; i < 5; i++) {
+      sent.push(postback(url(A), 'tapjoy', onB.userId, i === 0 ? 10_000 : 1));
+    }
+    for (const response of await Promise.all(sent)) expect(response.status).toBe(200);
+    await onB.client.waitFor(() => onB.client.notifications().length === 5);
+    const told = onB.client.notifications().map((n) => n.data.balance);
+    expect(told).toEqual([...told].sort((x, y) => x! - y!));
+  });
+
+  it.each([
+    ['pushed to a socket on the other instance', true],
+    ['with no socket open anywhere', false],
+  ])('announces a milestone once: %s', async (_case, connectedOnB) => {
+    const setup = await login(wsUrl(A), 'milestone');
+    setup.client.close();
+    await setup.client.closed;
+    const onB = connectedOnB ? await login(wsUrl(B), 'milestone') : undefined;
+
+    expect((await postback(url(A), 'tapjoy', setup.userId, 10_000)).status).toBe(200);
+    if (onB !== undefined) {
+      const pushed = await onB.client.nextNotification();
+      expect(pushed.data.achievement).toBe(10_000);
+    }
+    // Whichever instance answers the next balance call, the milestone is not told again
+    // after the push, and is told exactly once when nothing pushed it.
+    const poller = await login(wsUrl(A), 'milestone');
+    const first = await balanceOf(poller.client, poller.token);
+    const second = await balanceOf(poller.client, poller.token);
+    expect([first.achievement, second.achievement]).toEqual(
+      connectedOnB ? ['0', '0'] : ['10000', '0'],
+    );
+  });
+});

@@ -1,0 +1,140 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  login,
+  postback,
+  startTestServer,
+  testEngine,
+  type TestServer,
+} from './support/harness.js';
+import { startRedis, type TestRedis } from './support/redis.js';
+
+let redis: TestRedis;
+const servers: TestServer[] = [];
+
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis?.stop());
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.stop();
+});
+
+async function serve(redisUrl?: string): Promise<TestServer> {
+  const server = await startTestServer({ settings: { redisUrl } });
+  servers.push(server);
+  return server;
+}
+
+async function get(url: string, init?: RequestInit) {
+  const response = await fetch(url, init);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    body: await response.text(),
+  };
+}
+
+describe('health and readiness', () => {
+  it('answers /healthz and /readyz for a lone instance, and only to GET and HEAD', async () => {
+    const t = await serve();
+    expect(await get(`${t.url}/healthz`)).toMatchObject({ status: 200, body: 'ok\n' });
+    const ready = await get(`${t.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(JSON.parse(ready.body)).toEqual({
+      ready: true,
+      stopping: false,
+      storage: 'ok',
+      redis: 'not used',
+    });
+    expect((await get(`${t.url}/readyz`, { method: 'HEAD' })).status).toBe(200);
+    expect((await get(`${t.url}/metrics`, { method: 'POST' })).status).toBe(405);
+  });
+
+  it('is not ready while Redis is unreachable, and ready again once it is back', async () => {
+    const own = await startRedis();
+    try {
+      const t = await serve(own.url);
+      expect(JSON.parse((await get(`${t.url}/readyz`)).body)).toMatchObject({ redis: 'ok' });
+      await own.stop();
+      const down = await get(`${t.url}/readyz`);
+      expect(down.status).toBe(503);
+      expect(JSON.parse(down.body)).toMatchObject({ ready: false, storage: 'ok' });
+      expect(JSON.parse(down.body).redis).not.toBe('ok');
+      // The process itself is fine: a restart would not help.
+      expect((await get(`${t.url}/healthz`)).status).toBe(200);
+
+      // The same Redis back on its port: the client reconnects by itself.
+      const back = await startRedis({ port: own.port });
+      try {
+        let status = 0;
+        for (let i = 0; i < 100 && status !== 200; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          status = (await get(`${t.url}/readyz`)).status;
+        }
+        expect(status).toBe(200);
+      } finally {
+        await back.stop();
+      }
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('refuses to start when REDIS_URL names nothing that answers', async () => {
+    const gone = await startRedis();
+    await gone.stop();
+    await expect(startTestServer({ settings: { redisUrl: gone.url } })).rejects.toThrow(
+      /cannot reach Redis at REDIS_URL/,
+    );
+  });
+});
+
+describe('starting without Redis', () => {
+  it('says that more instances need Redis when it runs on PostgreSQL, and not on SQLite', async () => {
+    const t = await serve();
+    const said = t.logs.some((line) =>
+      /more instances on this database need Redis/.test(line.message),
+    );
+    expect(said).toBe(testEngine === 'postgres');
+  });
+});
+
+describe('/metrics', () => {
+  it('counts sockets, calls, postbacks, cash-outs and notifications in the Prometheus text format', async () => {
+    const t = await serve(redis.url);
+    const { client, token, userId } = await login(t.wsUrl, 'measured');
+    const pushed = client.nextNotification();
+    await postback(t.url, 'tapjoy', userId, 300, 'm-1');
+    await postback(t.url, 'tapjoy', userId, 300, 'm-1');
+    await postback(t.url, 'no-such-partner', userId, 300, 'm-2');
+    await pushed;
+    const refused = await client.call('cashout', 'CashOutService', 'make', {
+      accessToken: token,
+      method: 1,
+      email: 'a@example.com',
+    });
+    expect(refused.response.status).toBe(3);
+    await client.call('no', 'Such', 'method', {});
+
+    const metrics = await get(`${t.url}/metrics`);
+    expect(metrics.status).toBe(200);
+    expect(metrics.type).toContain('text/plain');
+    const lines = metrics.body.split('\n');
+    for (const line of [
+      'quillmoor_open_sockets 1',
+      'quillmoor_requests_total{method="auth/AuthService/login",status="0"} 1',
+      'quillmoor_requests_total{method="cashout/CashOutService/make",status="3"} 1',
+      'quillmoor_requests_total{method="unknown",status="2"} 1',
+      'quillmoor_request_duration_seconds_count{method="auth/AuthService/login"} 1',
+      'quillmoor_postbacks_total{partner="tapjoy",result="credited"} 1',
+      'quillmoor_postbacks_total{partner="tapjoy",result="duplicate"} 1',
+      'quillmoor_postbacks_total{partner="unknown",result="unknown-partner"} 1',
+      'quillmoor_cashouts_total{result="refused"} 1',
+      'quillmoor_notifications_published_total 1',
+      'quillmoor_notifications_delivered_total 1',
+    ]) {
+      expect(lines).toContain(line);
+    }
+    expect(lines).toContain('# TYPE quillmoor_request_duration_seconds histogram');
+  });
+});
