@@ -24,7 +24,7 @@ export default defineConfig({
     sourcemap: false,
     rolldownOptions: {
       input: {
-        main: fileURLToPath(new URL('index.html', import.meta.url)),
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
         operator: fileURLToPath(new URL('operator.html', import.meta.url)),
       },
     },
