@@ -8,6 +8,8 @@ import { plainText } from './plain-text.js';
 
 export interface RouteOptions {
   secret: string;
+  /** The operator console under /operator. */
+  operator: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
@@ -43,6 +45,9 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         const answer = await handlePostback(core, options.secret, partner, url.searchParams);
         options.onPostback?.(partner, answer.result);
         return plainText(response, answer.status, answer.body);
+      }
+      if (path === '/operator' || path.startsWith('/operator/')) {
+        return await options.operator(request, response, url);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
         if (!options.partnerSimulation) return plainText(response, 404, 'Not found\n');
