@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { buildOutput } from './scripts/build-output.js';
 import { reactOnPreact } from './scripts/react-on-preact.js';
 
@@ -13,9 +14,21 @@ export default defineConfig({
       '/socket': { target: backend.replace(/^http/, 'ws'), ws: true },
       '/sim': backend,
       '/postback': backend,
+      '/operator/api': backend,
     },
   },
   // public/assets holds the artwork at the paths the screens name; bundles go elsewhere.
   // No source maps in the build that `npm start` serves; `npm run dev` has its own.
-  build: { outDir: 'dist', assetsDir: 'static', sourcemap: false },
+  // The operator console is a second page of the same build, served by the backend at /operator.
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    sourcemap: false,
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('index.html', import.meta.url)),
+        operator: fileURLToPath(new URL('operator.html', import.meta.url)),
+      },
+    },
+  },
 });

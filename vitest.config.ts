@@ -20,12 +20,17 @@ const serverSuite = [
   'server/test/running-earnings.test.ts',
   'server/test/notifications-between-instances.test.ts',
   'server/test/operations.test.ts',
+  'server/test/operator-*.test.ts',
 ];
 
 // Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run
 // there only (SQLite is for one instance). The shutdown test holds a row lock from another
 // session, which only PostgreSQL lets a test do without stopping the server's own thread.
-const postgresOnly = ['server/test/instances.test.ts', 'server/test/draining-shutdown.test.ts'];
+const postgresOnly = [
+  'server/test/instances.test.ts',
+  'server/test/draining-shutdown.test.ts',
+  'server/test/operator-instances.test.ts',
+];
 
 export default defineConfig({
   plugins: [react()],

@@ -72,13 +72,13 @@ function homeVisits(page: Page): Promise<unknown> {
     () =>
       new Promise((resolve, reject) => {
         const open = indexedDB.open('quillmoor');
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('The box store did not open'));
         open.onsuccess = () => {
           const read = open.result
             .transaction('boxes')
             .objectStore('boxes')
             .get(['events', 'HomeScreenCounter']);
-          read.onerror = () => reject(read.error);
+          read.onerror = () => reject(read.error ?? new Error('The counter was not read'));
           read.onsuccess = () => {
             open.result.close();
             resolve(read.result);

@@ -112,21 +112,16 @@ test.describe('without a service worker', () => {
   }) => {
     // The history's code does not arrive while build A is served, as on a bad connection.
     const historyA = bundleOf(builds.a, 'history');
-    let refused!: () => void;
-    const historyTried = new Promise<void>((resolve) => (refused = resolve));
-    await page.route(`**${historyA}`, async (route) => {
-      await route.abort();
-      refused();
-    });
+    // Until the deploy every request for it fails (the idle prefetch may ask more than once, at
+    // any moment); after it, requests go through to the server, which no longer has the file.
+    let deployed = false;
+    await page.route(`**${historyA}`, (route) => (deployed ? route.continue() : route.abort()));
     await page.goto('/');
     await finishOnboarding(page);
-    // The idle prefetch asks for it once home shows, as a preload link and as the import
-    // itself: the block stays until build A is gone, so neither request can bring it in late.
-    await historyTried;
     const entryA = await page.locator('script[type="module"]').getAttribute('src');
 
     deploy(served, builds.b);
-    await page.unroute(`**${historyA}`);
+    deployed = true;
     await openHistory(page);
     const screen = page.locator('[data-route="/history"]');
     await expect(screen.getByRole('heading', { name: 'Transaction History' })).toBeVisible({

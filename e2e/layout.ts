@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
  */
 export async function pushRoute(page: Page, route: string, argument?: unknown): Promise<boolean> {
   return page.evaluate(
-    ([name, arg]) => window.quillmoorTestHooks?.navigator?.push(name as string, arg) ?? false,
+    ([name, arg]) => window.quillmoorTestHooks?.navigation?.push(name, arg) ?? false,
     [route, argument] as const,
   );
 }

@@ -1,15 +1,15 @@
 // The offline shell: the page, every bundle of its own build and the artwork are kept, so the
 // app opens without a network and a page of this build keeps working after the server moves on
 // to a newer one: a screen opened later still finds its code here. The build writes its file
-// list into BUILD below. The backend's own routes (socket, simulated walls, postbacks) are
-// never touched.
+// list into BUILD below. The backend's own routes (socket, simulated walls, postbacks, the
+// operator console) are never touched.
 const BUILD = { id: 'unbuilt', files: [] };
 const PREFIX = 'quillmoor-build-';
 const CACHE = PREFIX + BUILD.id;
 const BUILDS = 'quillmoor-builds';
 // Pages still open may run the build before this one: its files stay until a later build.
 const KEPT_BUILDS = 2;
-const PASSTHROUGH = ['/socket', '/sim/', '/postback'];
+const PASSTHROUGH = ['/socket', '/sim/', '/postback', '/operator'];
 const SHELL_EXTRAS = [
   '/manifest.webmanifest',
   '/favicon.svg',

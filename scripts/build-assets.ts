@@ -168,15 +168,14 @@ console.log(
 const overTotal = totalProblem(assetBytes);
 if (overTotal) problems.push(overTotal);
 
+// The charity screen flips this tile, so the sheet shows it the way users see it.
+const SHOWN_MIRRORED = new Set(['assets/cashout/donate/red_cross.png']);
 if (withSheet) contactSheet(rows);
 
 if (problems.length > 0) {
   console.error(`\n${problems.length} problem(s):\n  ${problems.join('\n  ')}`);
   process.exit(1);
 }
-
-// The charity screen flips this tile, so the sheet shows it the way users see it.
-const SHOWN_MIRRORED = new Set(['assets/cashout/donate/red_cross.png']);
 
 function contactSheet(items: Row[]) {
   // Shelf layout computed here so the screenshot can be exactly as tall as the page.

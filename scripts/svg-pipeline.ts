@@ -1,3 +1,5 @@
+import { optimize } from 'svgo';
+
 /**
  * Source artwork shares drawings (the coin, the sparkle...) through <use> references to files in
  * assets-src/parts/. The rasteriser and the screens need self-contained files, so those
@@ -25,35 +27,15 @@ export function inlineParts(svg: string, readPart: (name: string) => string): st
 }
 
 /**
- * Compacts hand-written SVG: comments, indentation and the spaces a path's syntax does not need.
- * Only markup is touched; the artwork carries no text nodes whose spacing matters except
- * <text>, whose content is left alone.
+ * Compacts hand-written SVG with SVGO's default set, which drops what only the author needed:
+ * comments, indentation, editor metadata, long number forms. Turning cubic curves into
+ * quadratic ones is only close, and moves pixels of the rounder icons, so that step is off.
  */
 export function minifySvg(svg: string): string {
-  return svg
-    .replace(/<\?xml[\s\S]*?\?>/g, '')
-    .replace(/<!--[\s\S]*?-->/g, '')
-    .replace(/>\s+</g, '><')
-    .replace(/\s+/g, ' ')
-    .replace(/\s*(\/?>)/g, '$1')
-    .replace(/<([^>]+)>/g, (tag) =>
-      tag
-        .replace(/\s*=\s*/g, '=')
-        .replace(
-          /\b(d|points|transform|viewBox)="([^"]*)"/g,
-          (_m, attr: string, value: string) => `${attr}="${compactNumbers(value)}"`,
-        ),
-    )
-    .trim();
-}
-
-function compactNumbers(value: string): string {
-  return value
-    .trim()
-    .replace(/\s*,\s*/g, ',')
-    .replace(/\s+/g, ' ')
-    .replace(/(^|[\s,(A-Za-z-])0\.(\d)/g, '$1.$2')
-    .replace(/\s*([A-Za-z()])\s*/g, '$1')
-    .replace(/([\d.])\s+-/g, '$1-')
-    .replace(/,-/g, '-');
+  return optimize(svg, {
+    multipass: true,
+    plugins: [
+      { name: 'preset-default', params: { overrides: { convertPathData: { convertToQ: false } } } },
+    ],
+  }).data;
 }

@@ -60,9 +60,13 @@ export function formatDetail(detail: unknown): string {
     try {
       return redactedJson(detail, 2);
     } catch {
+      // JSON cannot write it (a cycle, say): the value's own string is the last resort.
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string
       return String(detail);
     }
   }
+  // Numbers, booleans, symbols, functions: their own string form.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(detail);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { logger } from './logger.js';
 import { login, setAppsflyerId } from './services/socket/api/auth.js';
 import { getBalance } from './services/socket/api/balance.js';
-import { startTestBackend, type TestBackend } from './services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from './services/socket/testing/test_backend.js';
 import { until } from './services/socket/testing/wait.js';
 import { socketChannel } from './services/sockets.js';
 import { balanceController } from './state/balance_controller.js';

@@ -19,6 +19,7 @@ import { IronSourceHelper } from './services/offerwalls/ironsource.js';
 import { PollfishHelper } from './services/offerwalls/pollfish.js';
 import { TapjoyHelper } from './services/offerwalls/tapjoy.js';
 import { PushwooshHelper, getHWID } from './services/push/pushwoosh.js';
+import { errorText } from './extentions/error_text.js';
 
 export type InitialRoute = '/' | '/welcome';
 
@@ -35,10 +36,6 @@ export interface StartupDeps {
   setAppsflyerId(uid: string): Promise<unknown>;
   channel(): Channel;
   mountApp(initialRoute: InitialRoute): void;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Started and not waited for: a failure is logged, never thrown at the sequence. */
@@ -77,7 +74,7 @@ export async function loginFlow(deps: StartupDeps): Promise<boolean> {
     await deps.setAppsflyerId(uid);
     return true;
   } catch (error) {
-    console.log(`Login flow failed: ${failureText(error)}`);
+    console.log(`Login flow failed: ${errorText(error)}`);
     return false;
   }
 }

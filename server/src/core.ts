@@ -19,6 +19,7 @@ export class Core {
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
   private listeners: BalanceListener[] = [];
+  private disconnectListeners: ((userId: number) => void)[] = [];
   private settling: Promise<void> | undefined;
 
   constructor(
@@ -58,6 +59,24 @@ export class Core {
             cause: error,
           });
         }
+      }
+    }
+  }
+
+  onDisconnectUser(listener: (userId: number) => void): void {
+    this.disconnectListeners.push(listener);
+  }
+
+  /**
+   * Closes the user's open connections (a block), after the change committed: a blocked user
+   * must not keep a live channel, nor go on hearing of balance changes.
+   */
+  disconnectUser(userId: number): void {
+    for (const listener of this.disconnectListeners) {
+      try {
+        listener(userId);
+      } catch (error) {
+        this.log.error('closing the connections of a user failed', { userId, cause: error });
       }
     }
   }

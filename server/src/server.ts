@@ -15,6 +15,9 @@ import { clientAddress } from './http/client-address.js';
 import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
+import { OperatorConsole } from './operator/console.js';
+import { createOperatorRoutes } from './operator/http.js';
+import { KyselyOperatorStore } from './operator/kysely-store.js';
 import { createMethodTable } from './protocol/methods.js';
 import { resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
@@ -43,6 +46,7 @@ export interface RunningServer {
   port: number;
   host: string;
   core: Core;
+  operators: OperatorConsole;
   storage: Storage;
   hub: SocketHub;
   http: Server;
@@ -144,11 +148,29 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     () => metrics.notificationsPublished.inc(),
   );
   core.onBalanceChange((change) => notifier.announce(change));
+  // A blocked user's sockets close on every instance: here at once, elsewhere through the bus.
+  core.onDisconnectUser((userId) => {
+    hub.closeUser(userId);
+    bus.publishDisconnect(userId);
+  });
+  bus.onRemoteDisconnect((userId) => hub.closeUser(userId));
+
+  const operators = new OperatorConsole(
+    new KyselyOperatorStore(storage, core.ledger, core.users),
+    core,
+    {
+      idleMs: settings.operatorIdleMinutes * 60_000,
+    },
+  );
 
   let serving = true;
   let requestsInFlight = 0;
   let requestsDone: (() => void) | undefined;
   const handle = createRequestHandler(core, {
+    operator: createOperatorRoutes(operators, {
+      staticDir: settings.staticDir,
+      publicOrigin: settings.publicOrigin,
+    }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
     allowedOrigins: settings.allowedOrigins,
@@ -313,6 +335,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     port,
     host: settings.host,
     core,
+    operators,
     storage,
     hub,
     http: server,

@@ -37,6 +37,10 @@ export interface Settings {
   userRequestsPerSecond: number;
   /** Sources besides our own origin that the client may show in its partner overlay. */
   frameSources: string[];
+  /** The address people reach the server at, when a proxy stands in front of it. */
+  publicOrigin: string | undefined;
+  /** Minutes an operator session lasts unused. */
+  operatorIdleMinutes: number;
 }
 
 export class SettingsError extends Error {}
@@ -62,6 +66,21 @@ function flag(name: string, raw: string | undefined): boolean {
   if (raw === undefined || raw === '' || raw === '0') return false;
   if (raw === '1') return true;
   throw new SettingsError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function origin(name: string, raw: string | undefined): string | undefined {
+  const text = raw?.trim();
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an address such as https://example.com, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/') {
+    throw new SettingsError(`${name} must be an http or https origin without a path, got "${raw}"`);
+  }
+  return url.origin;
 }
 
 // The built client sits next to the server in the repository, whatever the working folder.
@@ -160,6 +179,8 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       1,
       1_000_000,
     ),
+    publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
+    operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.

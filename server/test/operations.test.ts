@@ -59,7 +59,7 @@ describe('health and readiness', () => {
       const down = await get(`${t.url}/readyz`);
       expect(down.status).toBe(503);
       expect(JSON.parse(down.body)).toMatchObject({ ready: false, storage: 'ok' });
-      expect(JSON.parse(down.body).redis).not.toBe('ok');
+      expect((JSON.parse(down.body) as { redis: unknown }).redis).not.toBe('ok');
       // The process itself is fine: a restart would not help.
       expect((await get(`${t.url}/healthz`)).status).toBe(200);
 

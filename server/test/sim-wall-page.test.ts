@@ -11,8 +11,10 @@ function openWall(partner: keyof typeof SIM_WALLS) {
   const parsed = new DOMParser().parseFromString(html, 'text/html');
   document.body.innerHTML = parsed.body.innerHTML;
   Object.assign(document.body.dataset, { ...parsed.body.dataset });
-  const script = parsed.querySelector('script')!.textContent!;
-  new Function(script)();
+  const script = parsed.querySelector('script')!.textContent;
+  // The page's own inline script, run as the browser would run it.
+  // eslint-disable-next-line @typescript-eslint/no-implied-eval
+  (new Function(script) as () => void)();
   return [...document.querySelectorAll<HTMLButtonElement>('button[data-offer]')];
 }
 

@@ -46,7 +46,10 @@ describe(`instances on one ${testEngine} database`, () => {
   it('that start together on an empty database apply each migration once', async () => {
     const database = await freshDatabase({ empty: true });
     const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-migrate-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }), database.drop);
+    cleanups.push(
+      () => rmSync(dataDir, { recursive: true, force: true }),
+      () => database.drop(),
+    );
     const opened = await Promise.all(
       Array.from({ length: 4 }, () => openStorage({ databaseUrl: database.url, dataDir })),
     );

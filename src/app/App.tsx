@@ -8,11 +8,11 @@ import '../styles/app.css';
 export const APP_TITLE = 'Quillmoor';
 
 /** The application object: the one theme, English (US), and the screens of the navigator. */
-export function App({ navigator }: { navigator: Navigator }) {
+export function App({ navigation }: { navigation: Navigator }) {
   return (
     <AppSystemManager>
       <div className="qm-app" lang="en-US" style={themeVariables()}>
-        <NavigatorView navigator={navigator} />
+        <NavigatorView navigation={navigation} />
       </div>
     </AppSystemManager>
   );

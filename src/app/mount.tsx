@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
-import { browserHistoryPort } from '../navigation/history.js';
-import { Navigator, setAppNavigator } from '../navigation/navigator.js';
+import { browserHistoryPort } from '../platform/web/history.js';
+import { setAppNavigator } from '../navigation/app_routes.js';
+import { Navigator } from '../navigation/navigator.js';
 import { registerUiHooks } from '../services/ui_hooks.js';
 import { showEarnedBottomSheet } from '../views/popups/earned_popup.js';
 import { OfflineBanner, type LinkState } from '../views/link/offline_banner.js';
@@ -9,7 +10,7 @@ import { App, APP_TITLE } from './App.js';
 import { takeResumeRoute } from './new_version.js';
 import { pages, prefetchScreens } from './pages.js';
 import { ReportedErrors } from './reported_errors.js';
-import { registerServiceWorker } from './service_worker.js';
+import { registerServiceWorker } from '../platform/web/service_worker.js';
 import { offerToTests } from './test_hooks.js';
 
 export type InitialRoute = '/' | '/welcome';
@@ -28,20 +29,20 @@ export function mountLinkStatus(link: LinkState): void {
 /** Mounts the screens under the chosen first route. */
 export function mountApp(container: HTMLElement, initialRoute: InitialRoute): void {
   document.title = APP_TITLE;
-  const navigator = new Navigator(pages, initialRoute, browserHistoryPort());
-  setAppNavigator(navigator);
-  offerToTests(navigator);
+  const navigation = new Navigator(pages, initialRoute, browserHistoryPort());
+  setAppNavigator(navigation);
+  offerToTests(navigation);
   registerUiHooks({ showEarnedBottomSheet });
-  watchSignInRefusal(navigator);
+  watchSignInRefusal(navigation);
   createRoot(container).render(
     <ReportedErrors>
-      <App navigator={navigator} />
+      <App navigation={navigation} />
     </ReportedErrors>,
   );
   // A reload into a new version goes on to the screen that could not be opened before it.
   const resume = takeResumeRoute();
-  if (resume !== undefined && initialRoute === '/') navigator.push(resume);
-  whenHomeShows(navigator, () => {
+  if (resume !== undefined && initialRoute === '/') navigation.push(resume);
+  whenHomeShows(navigation, () => {
     whenIdle(() => {
       void prefetchScreens();
       registerServiceWorker();
@@ -50,10 +51,10 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
 }
 
 /** Runs `then` once, the first time home is the top screen. */
-function whenHomeShows(navigator: Navigator, then: () => void): void {
-  if (navigator.currentRoute === '/') return then();
-  const stop = navigator.subscribe(() => {
-    if (navigator.currentRoute !== '/') return;
+function whenHomeShows(navigation: Navigator, then: () => void): void {
+  if (navigation.currentRoute === '/') return then();
+  const stop = navigation.subscribe(() => {
+    if (navigation.currentRoute !== '/') return;
     stop();
     then();
   });

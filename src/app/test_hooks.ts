@@ -7,7 +7,7 @@ import type { Navigator } from '../navigation/navigator.js';
  */
 export interface TestHooks {
   /** The mounted navigator, to open routes that no screen links to. */
-  navigator?: Navigator;
+  navigation?: Navigator;
 }
 
 declare global {
@@ -16,7 +16,7 @@ declare global {
   }
 }
 
-export function offerToTests(navigator: Navigator): void {
+export function offerToTests(navigation: Navigator): void {
   const hooks = typeof window === 'undefined' ? undefined : window.quillmoorTestHooks;
-  if (hooks && typeof hooks === 'object') hooks.navigator = navigator;
+  if (hooks && typeof hooks === 'object') hooks.navigation = navigation;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ColorHex } from './color_hex.js';
+import { errorText } from './error_text.js';
 import { FileExtension } from './file_extension.js';
 import { FutureExtension } from './future_extension.js';
 import { formatGlimsToCash, NumFormat } from './num_format.js';
@@ -106,5 +107,18 @@ describe('FutureExtension.isCompleted', () => {
     release();
     await waiting;
     expect(done).toBe(true);
+  });
+});
+
+describe('errorText', () => {
+  it.each([
+    [new Error('socket closed'), 'socket closed'],
+    [new TypeError('bad frame'), 'bad frame'],
+    ['refused', 'refused'],
+    [7, '7'],
+    [undefined, 'undefined'],
+    [{ code: 1 }, '[object Object]'],
+  ])('writes %o as %j', (thrown, text) => {
+    expect(errorText(thrown)).toBe(text);
   });
 });

@@ -1,9 +1,9 @@
 import { mdiTimerOutline } from '@mdi/js';
 import type { ReactElement } from 'react';
-import { appNavigator } from '../navigation/navigator.js';
+import { appNavigator } from '../navigation/app_routes.js';
 import { ApplovinHelper } from '../services/offerwalls/applovin.js';
-import { Icon } from '../views/icon.js';
-import { AppDialog } from '../views/popups/app_dialog.js';
+import { Icon } from './views/icon.js';
+import { AppDialog } from './views/app_dialog.js';
 
 /** The dialog of every feature that is not available yet. */
 export function comingPopup(): void {

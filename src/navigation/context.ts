@@ -1,8 +1,9 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
+import type { AppNavigator, AppRoutes, RouteName } from './app_routes.js';
 import type { Entry, Navigator } from './navigator.js';
 
 export interface EntryState {
-  navigator: Navigator;
+  navigation: Navigator;
   entry: Entry;
   /** Shown on screen: the topmost screen and every overlay above it. */
   visible: boolean;
@@ -18,18 +19,18 @@ function useEntry(): EntryState {
   return state;
 }
 
-export function useNavigator(): Navigator {
-  return useEntry().navigator;
+export function useNavigator(): AppNavigator {
+  return useEntry().navigation;
 }
 
-/** The one argument the screen was opened with. */
-export function useRouteArgument<T = unknown>(): T | undefined {
+/**
+ * What the screen under `route` was opened with; nothing when this entry is another route's.
+ * Push and replace type the argument by its route, so the route's name is all the check needed.
+ */
+export function useRouteArgument<N extends RouteName>(route: N): AppRoutes[N] | undefined {
   const { entry } = useEntry();
-  return entry.kind === 'screen' ? (entry.argument as T | undefined) : undefined;
-}
-
-export function useIsTopEntry(): boolean {
-  return useEntry().interactive;
+  if (entry.kind !== 'screen' || entry.route.name !== route) return undefined;
+  return entry.argument as AppRoutes[N];
 }
 
 export function useEntryVisible(): boolean {
@@ -38,8 +39,8 @@ export function useEntryVisible(): boolean {
 
 /** Closes the overlay this view sits in. */
 export function useCloseOverlay(): () => void {
-  const { navigator, entry } = useEntry();
-  return () => navigator.close(entry.key);
+  const { navigation, entry } = useEntry();
+  return () => navigation.close(entry.key);
 }
 
 /**
@@ -47,7 +48,7 @@ export function useCloseOverlay(): () => void {
  * it runs `onBack` instead when one is given.
  */
 export function useHoldBack(active: boolean, onBack?: () => void): void {
-  const { navigator, entry } = useEntry();
+  const { navigation, entry } = useEntry();
   const latest = useRef(onBack);
   useEffect(() => {
     latest.current = onBack;
@@ -55,6 +56,6 @@ export function useHoldBack(active: boolean, onBack?: () => void): void {
   const handles = onBack !== undefined;
   useEffect(() => {
     if (!active) return;
-    return navigator.holdBack(entry.key, handles ? () => latest.current?.() : undefined);
-  }, [active, handles, navigator, entry.key]);
+    return navigation.holdBack(entry.key, handles ? () => latest.current?.() : undefined);
+  }, [active, handles, navigation, entry.key]);
 }

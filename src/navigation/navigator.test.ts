@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { browserHistoryPort } from './history.js';
+import { browserHistoryPort } from '../platform/web/history.js';
 import { Navigator, type RouteDefinition } from './navigator.js';
 import { canonicalRouteName, resolveRoute } from './routes.js';
 
@@ -16,8 +16,8 @@ const routes = ['/', '/history', '/welcome', '/cashout', '/cashout/info', '/cash
 
 const dialog = { label: 'Sorry', render: () => null };
 
-function kinds(navigator: Navigator): string[] {
-  return navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
+function kinds(navigation: Navigator): string[] {
+  return navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
 }
 
 describe('route names', () => {
@@ -44,70 +44,70 @@ describe('route names', () => {
 
 describe('Navigator', () => {
   it('does nothing when asked for the route already showing, whatever its spelling', () => {
-    const navigator = new Navigator(routes, '/cashout/info');
-    const before = navigator.getSnapshot();
-    expect(navigator.push('cashout/info/')).toBe(false);
-    expect(navigator.getSnapshot()).toBe(before);
+    const navigation = new Navigator(routes, '/cashout/info');
+    const before = navigation.getSnapshot();
+    expect(navigation.push('cashout/info/')).toBe(false);
+    expect(navigation.getSnapshot()).toBe(before);
   });
 
   it('puts a new home screen on top when "/" is asked for from a lower screen', () => {
-    const navigator = new Navigator(routes, '/');
-    navigator.push('history');
-    navigator.push('/');
-    const [first, , third] = navigator.getSnapshot();
-    expect(kinds(navigator)).toEqual(['/', '/history', '/']);
+    const navigation = new Navigator(routes, '/');
+    navigation.push('history');
+    navigation.push('/');
+    const [first, , third] = navigation.getSnapshot();
+    expect(kinds(navigation)).toEqual(['/', '/history', '/']);
     expect(third.key).not.toBe(first.key);
   });
 
   it('carries one argument to the screen it opens', () => {
-    const navigator = new Navigator(routes, '/');
-    navigator.push('cashout/info', 'Paypal');
-    const top = navigator.getSnapshot().at(-1);
+    const navigation = new Navigator(routes, '/');
+    navigation.push('cashout/info', 'Paypal');
+    const top = navigation.getSnapshot().at(-1);
     expect(top?.kind === 'screen' && top.argument).toBe('Paypal');
   });
 
   it('lets the system back close the topmost overlay first, then a screen', () => {
-    const navigator = new Navigator(routes, '/');
-    navigator.showOverlay('drawer', { label: 'Menu', render: () => null });
-    navigator.push('/history');
-    navigator.showOverlay('dialog', dialog);
+    const navigation = new Navigator(routes, '/');
+    navigation.showOverlay('drawer', { label: 'Menu', render: () => null });
+    navigation.push('/history');
+    navigation.showOverlay('dialog', dialog);
     const steps: string[][] = [];
     for (let i = 0; i < 5; i++) {
-      navigator.systemBack();
-      steps.push(kinds(navigator));
+      navigation.systemBack();
+      steps.push(kinds(navigation));
     }
     expect(steps).toEqual([['/', 'drawer', '/history'], ['/', 'drawer'], ['/'], ['/'], ['/']]);
   });
 
   it('leaves an overlay that takes over the back action in place', () => {
-    const navigator = new Navigator(routes, '/');
+    const navigation = new Navigator(routes, '/');
     const exit = vi.fn();
-    navigator.showOverlay('dialog', { ...dialog, dismissible: false, onSystemBack: exit });
-    navigator.systemBack();
+    navigation.showOverlay('dialog', { ...dialog, dismissible: false, onSystemBack: exit });
+    navigation.systemBack();
     expect(exit).toHaveBeenCalledTimes(1);
-    expect(kinds(navigator)).toEqual(['/', 'dialog']);
+    expect(kinds(navigation)).toEqual(['/', 'dialog']);
   });
 
   it('settles an overlay once, however it is closed', async () => {
-    const navigator = new Navigator(routes, '/');
-    const handle = navigator.showOverlay('sheet', dialog);
-    navigator.systemBack();
+    const navigation = new Navigator(routes, '/');
+    const handle = navigation.showOverlay('sheet', dialog);
+    navigation.systemBack();
     handle.close();
     await expect(handle.closed).resolves.toBeUndefined();
-    expect(kinds(navigator)).toEqual(['/']);
+    expect(kinds(navigation)).toEqual(['/']);
   });
 
   it('replaces the onboarding for good', () => {
-    const navigator = new Navigator(routes, '/welcome');
-    navigator.replace('/');
-    expect(kinds(navigator)).toEqual(['/']);
-    expect(navigator.pop()).toBe(false);
+    const navigation = new Navigator(routes, '/welcome');
+    navigation.replace('/');
+    expect(kinds(navigation)).toEqual(['/']);
+    expect(navigation.pop()).toBe(false);
   });
 
   it('keeps the stack when asked for a route that does not exist', () => {
-    const navigator = new Navigator(routes, '/');
-    expect(navigator.push('/nowhere')).toBe(false);
-    expect(kinds(navigator)).toEqual(['/']);
+    const navigation = new Navigator(routes, '/');
+    expect(navigation.push('/nowhere')).toBe(false);
+    expect(kinds(navigation)).toEqual(['/']);
   });
 });
 
@@ -149,36 +149,36 @@ class FakeHistory {
 describe('the browser history mirror', () => {
   function setUp(initial = '/') {
     const history = new FakeHistory();
-    const navigator = new Navigator(routes, initial, browserHistoryPort(history, history));
-    return { history, navigator };
+    const navigation = new Navigator(routes, initial, browserHistoryPort(history, history));
+    return { history, navigation };
   }
 
   it('shows the current route in the address bar', () => {
-    const { history, navigator } = setUp();
-    navigator.push('cashout/info/');
+    const { history, navigation } = setUp();
+    navigation.push('cashout/info/');
     expect(history.url).toBe('/cashout/info');
   });
 
   it('makes the browser back close a dialog, then pop the screen, then leave the app', () => {
-    const { history, navigator } = setUp();
-    navigator.push('/history');
-    navigator.showOverlay('dialog', dialog);
+    const { history, navigation } = setUp();
+    navigation.push('/history');
+    navigation.showOverlay('dialog', dialog);
     history.userBack();
-    expect(kinds(navigator)).toEqual(['/', '/history']);
+    expect(kinds(navigation)).toEqual(['/', '/history']);
     history.userBack();
-    expect(kinds(navigator)).toEqual(['/']);
+    expect(kinds(navigation)).toEqual(['/']);
     expect(history.url).toBe('/');
     // Nothing is left to close: the app's own entry is the current one, so back leaves the page.
     expect(history.index).toBe(0);
   });
 
   it('takes its extra entry away when the app closes its last overlay itself', async () => {
-    const { history, navigator } = setUp();
-    const handle = navigator.showOverlay('dialog', dialog);
+    const { history, navigation } = setUp();
+    const handle = navigation.showOverlay('dialog', dialog);
     expect(history.index).toBe(1);
     handle.close();
     await Promise.resolve();
     expect(history.index).toBe(0);
-    expect(kinds(navigator)).toEqual(['/']);
+    expect(kinds(navigation)).toEqual(['/']);
   });
 });

@@ -3,7 +3,7 @@
 // second home screen pushed on top is a new screen whose entry steps run again.
 import type { ReactNode } from 'react';
 import { logger } from '../logger.js';
-import type { HistoryPort } from './history.js';
+import type { HistoryPort } from '../platform/history.js';
 import { canonicalRouteName, resolveRoute } from './routes.js';
 
 export interface RouteDefinition {
@@ -14,6 +14,29 @@ export interface RouteDefinition {
   /** Space kept free at the bottom for the banner ad. */
   bottomMargin: number;
 }
+
+/** Route name → what its screen is opened with (`undefined`: nothing). */
+export type RouteArguments = Record<string, unknown>;
+
+/** A route name as callers may write it: without its leading "/", or with a trailing one. */
+export type RouteRef<N extends string> =
+  N | `${N}/` | (N extends `/${infer Rest}` ? Rest | `${Rest}/` : never);
+
+type Trimmed<S extends string> = S extends `${infer Core}/`
+  ? Core extends ''
+    ? S
+    : Trimmed<Core>
+  : S;
+
+/** The route a written name reaches ("cashout/" reaches "/cashout"). */
+export type CanonicalName<S extends string> =
+  Trimmed<S> extends `/${string}` ? Trimmed<S> : `/${Trimmed<S>}`;
+
+type ArgumentOf<R extends RouteArguments, S extends string> =
+  CanonicalName<S> extends keyof R ? R[CanonicalName<S>] : never;
+
+/** A route that takes nothing may be given nothing; one that takes an argument must get it. */
+type ArgumentList<A> = undefined extends A ? [argument?: A] : [argument: A];
 
 export type OverlayKind = 'dialog' | 'sheet' | 'drawer';
 
@@ -49,7 +72,11 @@ export interface OverlayHandle {
   closed: Promise<void>;
 }
 
-export class Navigator {
+/**
+ * `R` types the route names and arguments that push and replace accept; the app's navigator is
+ * `AppNavigator` (app_routes.ts), while tests make navigators over route lists of their own.
+ */
+export class Navigator<R extends RouteArguments = RouteArguments> {
   private entries: readonly Entry[];
   private readonly listeners = new Set<() => void>();
   private readonly closers = new Map<string, () => void>();
@@ -82,7 +109,10 @@ export class Navigator {
   }
 
   /** Opens the named route on top; asking for the route already showing does nothing. */
-  push(name: string, argument?: unknown): boolean {
+  push<S extends RouteRef<keyof R & string>>(
+    name: S,
+    ...[argument]: ArgumentList<ArgumentOf<R, S>>
+  ): boolean {
     const route = this.lookup(name);
     if (!route || route === this.topScreen().route) return false;
     this.update([...this.entries, this.screen(route, argument)]);
@@ -90,7 +120,10 @@ export class Navigator {
   }
 
   /** Puts the named route in place of the topmost screen and the overlays above it. */
-  replace(name: string, argument?: unknown): boolean {
+  replace<S extends RouteRef<keyof R & string>>(
+    name: S,
+    ...[argument]: ArgumentList<ArgumentOf<R, S>>
+  ): boolean {
     const route = this.lookup(name);
     if (!route) return false;
     const index = this.topScreenIndex();
@@ -105,7 +138,11 @@ export class Navigator {
    * (with the overlays above it), and the named route opens on top of what remains, so no
    * back action can lead into the finished flow again.
    */
-  leaveFlow(flowPrefix: string, name: string, argument?: unknown): boolean {
+  leaveFlow<S extends RouteRef<keyof R & string>>(
+    flowPrefix: string,
+    name: S,
+    ...[argument]: ArgumentList<ArgumentOf<R, S>>
+  ): boolean {
     const route = this.lookup(name);
     if (!route) return false;
     const prefix = canonicalRouteName(flowPrefix);
@@ -222,16 +259,4 @@ export class Navigator {
   private sync(): void {
     this.history?.show(canonicalRouteName(this.currentRoute), this.entries.length > 1);
   }
-}
-
-let current: Navigator | undefined;
-
-/** The navigator of the mounted app; popups opened from outside a screen go through it. */
-export function appNavigator(): Navigator {
-  if (!current) throw new Error('The screens are not mounted yet.');
-  return current;
-}
-
-export function setAppNavigator(next: Navigator | undefined): void {
-  current = next;
 }

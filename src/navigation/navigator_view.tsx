@@ -12,11 +12,11 @@ import type { Navigator, OverlayEntry, ScreenEntry } from './navigator.js';
 import './navigator.css';
 
 /** Draws the stack: screens under the top stay mounted (their state survives) but hidden and inert. */
-export function NavigatorView({ navigator }: { navigator: Navigator }) {
+export function NavigatorView({ navigation }: { navigation: Navigator }) {
   const entries = useSyncExternalStore(
-    navigator.subscribe,
-    navigator.getSnapshot,
-    navigator.getSnapshot,
+    navigation.subscribe,
+    navigation.getSnapshot,
+    navigation.getSnapshot,
   );
   let topScreen = 0;
   entries.forEach((entry, i) => {
@@ -27,15 +27,15 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
     // Escape is the keyboard's back action, but only for overlays: it never pops a screen.
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
-      const top = navigator.getSnapshot().at(-1);
+      const top = navigation.getSnapshot().at(-1);
       if (top && top.kind !== 'screen') {
         event.preventDefault();
-        navigator.systemBack();
+        navigation.systemBack();
       }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [navigator]);
+  }, [navigation]);
 
   // Overlays sit over the screen below them and keep that screen's banner strip free too.
   let below: ScreenEntry | undefined;
@@ -45,7 +45,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
         if (entry.kind === 'screen') below = entry;
         const bottomMargin = below?.route.bottomMargin ?? 0;
         const state = {
-          navigator,
+          navigation,
           entry,
           visible: i >= topScreen,
           interactive: i === entries.length - 1,
@@ -57,7 +57,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
             ) : (
               <OverlayFrame
                 entry={entry}
-                navigator={navigator}
+                navigation={navigation}
                 bottomMargin={bottomMargin}
                 visible={state.visible}
                 interactive={state.interactive}
@@ -137,16 +137,16 @@ function ScreenFrame(props: { entry: ScreenEntry; visible: boolean; interactive:
 
 function OverlayFrame(props: {
   entry: OverlayEntry;
-  navigator: Navigator;
+  navigation: Navigator;
   bottomMargin: number;
   visible: boolean;
   interactive: boolean;
   /** Sits right on top of another sheet, whose scrim already darkens the screen. */
   stacked: boolean;
 }) {
-  const { entry, navigator } = props;
+  const { entry, navigation } = props;
   const style = { '--qm-bottom-margin': `${props.bottomMargin}px` } as CSSProperties;
-  const close = () => navigator.close(entry.key);
+  const close = () => navigation.close(entry.key);
   const dismissible = entry.options.dismissible !== false;
   const frame = useRef<HTMLDivElement>(null);
   const settling = useSettle(props.interactive, frame);

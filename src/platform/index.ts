@@ -41,6 +41,6 @@ export function setPlatform(next: Platform): void {
 export type * from './box_store.js';
 export type * from './partners.js';
 export type * from './shell.js';
-export type { DeviceInfo, DeviceInformation, OperatingSystem, PackageInfo } from './device.js';
+export type { DeviceInfo, OperatingSystem } from './device.js';
 export type { AdvertisingIdFacility } from './device.js';
 export { PlatformError } from './device.js';

@@ -9,7 +9,7 @@ import {
 import { Navigator, type RouteDefinition } from '../navigation/navigator.js';
 import { NavigatorView } from '../navigation/navigator_view.js';
 import { login } from '../services/socket/api/auth.js';
-import { startTestBackend, type TestBackend } from '../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../services/socket/testing/test_backend.js';
 import { balanceController } from '../state/balance_controller.js';
 import { HistoryScreen } from './history.js';
 
@@ -49,14 +49,14 @@ async function openHistory() {
     data: { data: [{ type: 11, amount: 2500, createDate: String(Date.UTC(2024, 2, 7, 21, 5)) }] },
   });
   await login('hw');
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
-  act(() => void navigator.push('/history'));
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
+  act(() => void navigation.push('/history'));
   // The first page travels over a real socket.
   for (let i = 0; i < 500 && screen.queryByText('No more transactions') === null; i++) {
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
-  return navigator;
+  return navigation;
 }
 
 describe('HistoryScreen', () => {
@@ -91,10 +91,10 @@ describe('HistoryScreen', () => {
   });
 
   it('opens a new home screen from its back arrow instead of going back', async () => {
-    const navigator = await openHistory();
+    const navigation = await openHistory();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     expect(
-      navigator.getSnapshot().map((entry) => entry.kind === 'screen' && entry.route.name),
+      navigation.getSnapshot().map((entry) => entry.kind === 'screen' && entry.route.name),
     ).toEqual(['/', '/history', '/']);
   });
 });

@@ -10,13 +10,13 @@ import '../views/history/history.css';
 
 /** What the user earned and every transaction behind it. */
 export function HistoryScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const controller = balanceController();
   const total = useObservable(controller.balanceResponse).earned?.earnedTotal ?? 0n;
   return (
     <div className="qm-history">
       {/* Back opens home anew rather than returning, so home's entry steps run again. */}
-      <TopContainer title="Transaction History" onBack={() => navigator.push('/')}>
+      <TopContainer title="Transaction History" onBack={() => navigation.push('/')}>
         <div className="qm-history-total">
           <span className="qm-history-label">Total Earned</span>
           <Coins amount={formatGlimsToCash(total)} animate={false} size={30} />

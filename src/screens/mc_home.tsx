@@ -33,7 +33,7 @@ function useCountsUp(amount: number): boolean {
 }
 
 export function MCHomeScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const visible = useEntryVisible();
   const amount = useObservable(balanceController().balance).amount ?? 0;
   const countsUp = useCountsUp(amount);
@@ -42,8 +42,8 @@ export function MCHomeScreen() {
   useEffect(() => {
     if (entered.current) return;
     entered.current = true;
-    runHomeEntry(navigator);
-  }, [navigator]);
+    runHomeEntry(navigation);
+  }, [navigation]);
 
   useEffect(() => {
     if (!visible) return;

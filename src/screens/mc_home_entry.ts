@@ -32,17 +32,17 @@ export async function updateStats(): Promise<void> {
  * a backend that is out of reach, or a sign-in that timed out, leaves the user on the screen
  * under the offline banner, and the sign-in follows once a connection opens.
  */
-export function afterFirstFrame(navigator: Navigator): void {
+export function afterFirstFrame(navigation: Navigator): void {
   const user = userController();
   const status = user.authStatus.value;
   logger.debug(authStatusText(status));
   if (status !== AuthStatus.offline || !user.signInRefused.value) return;
-  navigator.push('/');
+  navigation.push('/');
   platform().splash.release();
-  showIncompatibleDialog(navigator);
+  showIncompatibleDialog(navigation);
 }
 
-export async function checkTournamentResults(navigator: Navigator): Promise<void> {
+export async function checkTournamentResults(navigation: Navigator): Promise<void> {
   let place;
   try {
     place = await getUserPlace();
@@ -50,19 +50,19 @@ export async function checkTournamentResults(navigator: Navigator): Promise<void
     return;
   }
   if (place.isNotify !== true) return;
-  requestAnimationFrame(() => showTournamentResultDialog(navigator, place));
+  requestAnimationFrame(() => showTournamentResultDialog(navigation, place));
   getBalance().catch(() => undefined);
 }
 
 /** The entry steps in their order; the returned function cancels what has not run yet. */
-export function runHomeEntry(navigator: Navigator): () => void {
+export function runHomeEntry(navigation: Navigator): () => void {
   try {
     new ApplovinHelper().showBanner();
   } catch (error) {
     logger.error('The banner did not show', error);
   }
   updateStats().catch((error: unknown) => logger.error('Home statistics failed', error));
-  const frame = requestAnimationFrame(() => afterFirstFrame(navigator));
-  if (userController().accessToken.value !== '') void checkTournamentResults(navigator);
+  const frame = requestAnimationFrame(() => afterFirstFrame(navigation));
+  if (userController().accessToken.value !== '') void checkTournamentResults(navigation);
   return () => cancelAnimationFrame(frame);
 }

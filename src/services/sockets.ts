@@ -28,6 +28,7 @@ import type { SocketNotification } from './socket/models/notification_socket.js'
 import type { Receiver } from './socket/models/receiver.js';
 import type { SocketSender } from './socket/models/sender.js';
 import { handleBalanceNotification } from './socket/handler/handler.js';
+import { errorText } from '../extentions/error_text.js';
 
 export type ConnectionState = 'empty' | 'loading' | 'success' | 'failed';
 
@@ -313,7 +314,7 @@ export class SocketChannel {
     clearTimeout(link.handshakeTimer);
     link.handshakeTimer = undefined;
     if (error === undefined) link.handshake.complete();
-    else link.handshake.completeError(error instanceof Error ? error : new Error(String(error)));
+    else link.handshake.completeError(error instanceof Error ? error : new Error(errorText(error)));
   }
 
   /** A connection being replaced is closed at once and nothing it says is heard again. */
@@ -448,7 +449,7 @@ export class SocketChannel {
       completer.complete(message);
     } catch (error) {
       this.finish(record);
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorText(error);
       completer.completeError(new Error(`Failed to get validate data, statusCode: ${text}`));
       logger.error(`Failed to get validate data, statusCode: ${text}`, error);
     }

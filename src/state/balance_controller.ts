@@ -13,7 +13,7 @@ export class BalanceController {
     create(BalanceGetForShortPollingResponseSchema),
   );
   readonly balance = Observable.message(UserBalanceDtoSchema, create(UserBalanceDtoSchema));
-  /** The cash-out request being filled in across the cash-out screens; edited in place. */
+  /** The cash-out request being filled in across the cash-out screens; edited through `update`. */
   readonly cashout = Observable.message(CashOutMakeSchema, create(CashOutMakeSchema));
 }
 

@@ -74,4 +74,22 @@ describe('Observable of messages', () => {
     expect(seen.count()).toBe(0);
     expect(observable.value.earned?.earnedDay).toBe(9);
   });
+
+  it('changes the held message through update without notifying or counting as an assignment', () => {
+    const schema = BalanceGetForShortPollingResponseSchema;
+    const observable = Observable.message(schema, create(schema));
+    const held = observable.value;
+    const seen = counted(observable);
+    observable.update((response) => {
+      response.earned = create(BalanceGetForShortPollingEarnedSchema, { earnedDay: 9 });
+    });
+    expect(observable.value).toBe(held);
+    expect(held.earned?.earnedDay).toBe(9);
+    expect(seen.count()).toBe(0);
+    // Still the first assignment, so it notifies although the value is equal.
+    observable.value = create(schema, {
+      earned: create(BalanceGetForShortPollingEarnedSchema, { earnedDay: 9 }),
+    });
+    expect(seen.count()).toBe(1);
+  });
 });

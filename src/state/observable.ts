@@ -38,6 +38,17 @@ export class Observable<T> {
     if (notify) for (const listener of [...this.listeners]) listener();
   }
 
+  /**
+   * Changes the held value in place, notifying nobody. Only two writes are meant to work this
+   * way, because the state rules ask for them: the cash-out screens fill in the draft request
+   * (`balanceController().cashout`) field by field, and a balance notification replaces the
+   * earned totals inside the held `balanceResponse` while the balance assigned next to it
+   * redraws the views. Every other change is an assignment.
+   */
+  update(change: (value: T) => void): void {
+    change(this.current);
+  }
+
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

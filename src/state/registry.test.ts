@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { UserBalanceDtoSchema } from '../generated/balance_pb.js';
+import { Navigator } from '../navigation/navigator.js';
+import { appNavigator, setAppNavigator } from '../navigation/app_routes.js';
+import { registerUiHooks, showEarnedBottomSheet } from '../services/ui_hooks.js';
 import { AuthStatus, authStatusText } from './auth_status.js';
 import { BalanceController, balanceController } from './balance_controller.js';
 import { appController } from './app_controller.js';
@@ -22,6 +25,22 @@ describe('registry of single instances', () => {
     expect(find(UserController)).toBeUndefined();
     const user = userController();
     expect(find(UserController)).toBe(user);
+  });
+
+  it('holds what the mount provides, and lets go of it at the test reset', () => {
+    const navigation = new Navigator(
+      [{ name: '/', render: () => null, safeArea: true, bottomMargin: 0 }],
+      '/',
+    );
+    const sheets: number[] = [];
+    setAppNavigator(navigation);
+    registerUiHooks({ showEarnedBottomSheet: (amount) => sheets.push(amount) });
+    expect(appNavigator()).toBe(navigation);
+    showEarnedBottomSheet(5);
+    resetRegistryForTests();
+    expect(() => appNavigator()).toThrow('not mounted yet');
+    showEarnedBottomSheet(6);
+    expect(sheets).toEqual([5]);
   });
 
   it('starts again from fresh instances after the test reset, running its hooks', () => {

@@ -1,5 +1,6 @@
-// Single instances by type. The first registration wins: registering a type again returns the
-// instance already held and discards the new one.
+// Single instances by type: the one way this code makes a singleton, so that the test setup's
+// one reset gives every test fresh instances. The first registration wins: registering a type
+// again returns the instance already held and discards the new one.
 
 type Ctor<T> = abstract new (...args: never[]) => T;
 
@@ -11,11 +12,20 @@ export function put<T>(type: Ctor<T>, create: () => T): T {
   return instances.get(type) as T;
 }
 
+/**
+ * Holds an instance that is made elsewhere rather than on first use (the navigator is made when
+ * the screens mount), replacing any held before.
+ */
+export function provide<T>(type: Ctor<T>, instance: T): T {
+  instances.set(type, instance);
+  return instance;
+}
+
 export function find<T>(type: Ctor<T>): T | undefined {
   return instances.get(type) as T | undefined;
 }
 
-/** Module-level singletons that live outside the map register here to be cleared with it. */
+/** Module-level state that is not an instance (waiter lists, reported flags) is cleared here. */
 export function onRegistryReset(hook: () => void): void {
   resetHooks.add(hook);
 }

@@ -8,8 +8,9 @@ import {
   type RefObject,
 } from 'react';
 import { logger } from '../logger.js';
-import { Icon } from './icon.js';
+import { Icon } from '../helpers/views/icon.js';
 import './default_button.css';
+import { errorText } from '../extentions/error_text.js';
 
 export enum ButtonStatus {
   ready = 'ready',
@@ -17,10 +18,6 @@ export enum ButtonStatus {
   loading = 'loading',
   success = 'success',
   failed = 'failed',
-}
-
-export function buttonStatusText(status: ButtonStatus): string {
-  return `ButtonStatus.${status}`;
 }
 
 /** The two gradient colours of each status: green can be pressed or is working, grey is off, red failed. */
@@ -116,9 +113,7 @@ export function DefaultButton({
       () => clearTimeout(timer),
       (error: unknown) => {
         clearTimeout(timer);
-        logger.debug(
-          `Button action failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        logger.debug(`Button action failed: ${errorText(error)}`);
         setStatus(ButtonStatus.failed);
         setTimeout(() => setStatus(ButtonStatus.ready), FAILED_PAUSE_MS);
       },

@@ -1,11 +1,10 @@
 import { useSyncExternalStore } from 'react';
+import { mediaQuery } from '../platform/web/media.js';
 
 const QUERY = '(prefers-reduced-motion: reduce)';
 
 function media(): MediaQueryList | undefined {
-  return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-    ? window.matchMedia(QUERY)
-    : undefined;
+  return mediaQuery(QUERY);
 }
 
 function subscribe(listener: () => void): () => void {

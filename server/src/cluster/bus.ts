@@ -2,7 +2,7 @@ import type { BalanceChange } from '../domain/ledger.js';
 
 /**
  * Carries committed balance changes to every running instance; each instance delivers them to
- * its own sockets. Also answers whether a user has an open connection on another instance, which
+ * its own sockets. Likewise for a blocked user, whose sockets every instance closes. Also answers whether a user has an open connection on another instance, which
  * decides who announces a milestone: the push or the next balance reply.
  */
 export interface NotificationBus {
@@ -10,6 +10,10 @@ export interface NotificationBus {
   publish(change: BalanceChange): void;
   /** Sets what runs for a change another instance published. */
   onRemoteChange(deliver: (change: BalanceChange) => void): void;
+  /** Asks the other instances to close the user's sockets. This instance closes its own. */
+  publishDisconnect(userId: number): void;
+  /** Sets what runs when another instance asked to close a user's sockets. */
+  onRemoteDisconnect(close: (userId: number) => void): void;
   /** The user's first connection on this instance opened, or the last one closed. */
   userConnected(userId: number): void;
   userDisconnected(userId: number): void;
@@ -24,6 +28,8 @@ export interface NotificationBus {
 export class InProcessBus implements NotificationBus {
   publish(): void {}
   onRemoteChange(): void {}
+  publishDisconnect(): void {}
+  onRemoteDisconnect(): void {}
   userConnected(): void {}
   userDisconnected(): void {}
   connectedElsewhere(): Promise<boolean> {

@@ -31,10 +31,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 
 const presenceKey = (userId: number) => `quillmoor:online:${userId}`;
 
-interface Envelope {
-  from: string;
-  change: BalanceChange;
-}
+/** Both kinds share the one channel every instance already listens to. */
+type Envelope = { from: string } & ({ change: BalanceChange } | { disconnect: number });
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -79,6 +77,7 @@ export async function connectRedis(url: string, log: Logger, name: string): Prom
 export class RedisBus implements NotificationBus {
   readonly instanceId = randomUUID();
   private deliver: (change: BalanceChange) => void = () => {};
+  private disconnect: (userId: number) => void = () => {};
   private readonly localUsers = new Set<number>();
   private readonly refresher: NodeJS.Timeout;
 
@@ -131,15 +130,36 @@ export class RedisBus implements NotificationBus {
     this.deliver = deliver;
   }
 
+  publishDisconnect(userId: number): void {
+    const envelope: Envelope = { from: this.instanceId, disconnect: userId };
+    this.client.publish(CHANNEL, JSON.stringify(envelope)).catch((error: Error) => {
+      this.onPublishFailed();
+      // The user's calls are refused on every instance regardless (the block moved the sign-in
+      // generation); only the user's sockets on other instances stay open.
+      this.log.error('disconnect of a blocked user not published', {
+        userId,
+        error: error.message,
+      });
+    });
+  }
+
+  onRemoteDisconnect(close: (userId: number) => void): void {
+    this.disconnect = close;
+  }
+
   private receive(message: string): void {
-    let envelope: Envelope;
+    let envelope: Partial<{ from: string; change: BalanceChange; disconnect: number }>;
     try {
-      envelope = JSON.parse(message) as Envelope;
+      envelope = JSON.parse(message) as typeof envelope;
     } catch {
       this.log.error('unreadable message on the notification channel', { bytes: message.length });
       return;
     }
     if (envelope.from === this.instanceId) return;
+    if (typeof envelope.disconnect === 'number') {
+      this.disconnect(envelope.disconnect);
+      return;
+    }
     if (typeof envelope.change?.userId !== 'number') return;
     this.deliver(envelope.change);
   }

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kysely';
 
 // Millisecond times and running totals are BIGINT on PostgreSQL; the driver hands them back as
 // numbers (they stay far below 2^53), so the row types are the same on both engines.
@@ -34,6 +34,11 @@ export interface AccessTokensTable {
   expires_at: number;
   /** Issue order among the user's tokens; tokens issued in the same millisecond stay ordered. */
   seq: Generated<number>;
+  /** What the device said at this sign-in; the operators' user page lists them. */
+  device_id: Generated<string | null>;
+  hwid: Generated<string | null>;
+  user_country: Generated<string | null>;
+  version: Generated<string | null>;
 }
 
 export interface TransactionsTable {
@@ -74,6 +79,47 @@ export interface CashoutTicketsTable {
   amount: number;
   status: number;
   create_date: number;
+  batch_id: Generated<number | null>;
+  closed_at: Generated<number | null>;
+  closed_by: Generated<string | null>;
+  decline_reason: Generated<string | null>;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string;
+  operator_id: number;
+  csrf_token: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface PayoutBatchesTable {
+  id: Generated<number>;
+  kind: 'paypal' | 'charity';
+  status: 'exported' | 'paid' | 'returned';
+  created_by: string;
+  created_at: number;
+  reference: Generated<string | null>;
+  closed_by: Generated<string | null>;
+  closed_at: Generated<number | null>;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface OperatorAuditTable {
+  id: Generated<number>;
+  at: number;
+  operator: string;
+  action: string;
+  target: string;
+  reason: string | null;
+  detail: string | null;
 }
 
 export interface TournamentsTable {
@@ -117,6 +163,10 @@ export interface Database {
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;
   stat_events: StatEventsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  payout_batches: PayoutBatchesTable;
+  operator_audit: OperatorAuditTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -125,4 +175,3 @@ export type Executor = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;

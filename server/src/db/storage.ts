@@ -40,9 +40,9 @@ const INT8 = 20;
 const NUMERIC = 1700;
 function pgTypes(types: typeof pg.types) {
   return {
-    getTypeParser(oid: number, format?: 'text' | 'binary') {
+    getTypeParser(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
       if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-      return types.getTypeParser(oid, format);
+      return types.getTypeParser(oid, format) as (value: string) => unknown;
     },
   };
 }

@@ -17,9 +17,6 @@ export function isPartner(name: string): name is Partner {
   return Object.prototype.hasOwnProperty.call(PARTNER_TYPES, name);
 }
 
-/** Transaction types whose coins count towards the daily tournament. */
-export const PARTNER_CREDIT_TYPES: ReadonlySet<number> = new Set(Object.values(PARTNER_TYPES));
-
 export const CASHOUT_TYPE = 11;
 export const TOURNAMENT_PRIZE_TYPE = 24;
 export const CURRENCY_GLIMS = 1;

@@ -7,6 +7,9 @@ import type { Storage } from '../db/storage.js';
 
 export type { UserRow };
 
+/** A login of a user an operator blocked; nothing was changed. */
+export class UserBlocked extends Error {}
+
 export interface LoginInput {
   deviceId: string;
   version?: string;
@@ -81,14 +84,30 @@ function loginQueries(db: Executor) {
     ),
     insertToken: compiledOnce(
       db,
-      5,
-      (db, hash: string, userId: number, at: number, expires: number, seq: number) =>
+      9,
+      (
+        db,
+        hash: string,
+        userId: number,
+        at: number,
+        expires: number,
+        seq: number,
+        deviceId: string,
+        hwid: string | null,
+        country: string | null,
+        version: string | null,
+      ) =>
         db.insertInto('access_tokens').values({
           token_hash: hash,
           user_id: userId,
           created_at: at,
           expires_at: expires,
           seq,
+          // The device's details go with each token: the operators' user page lists them.
+          device_id: deviceId,
+          hwid,
+          user_country: country,
+          version,
         }),
     ),
     // Expired tokens go, and all but the newest few.
@@ -170,9 +189,22 @@ export class Users {
           input.userCountry ?? null,
         )
       ).rows;
+      // Thrown inside the transaction, so a refused login leaves no trace either.
+      if (user.blocked !== 0) throw new UserBlocked('This account is blocked');
       const [last] = (await q.lastSeq(trx, user.id)).rows;
       const seq = Number(last?.seq ?? 0) + 1;
-      await q.insertToken(trx, hashToken(token), user.id, now, now + this.tokenTtlMs, seq);
+      await q.insertToken(
+        trx,
+        hashToken(token),
+        user.id,
+        now,
+        now + this.tokenTtlMs,
+        seq,
+        input.deviceId,
+        input.hwid ?? null,
+        input.userCountry ?? null,
+        input.version ?? null,
+      );
       const pruned = await q.prune(trx, user.id, now);
       // A trimmed token may still be remembered by an open connection somewhere.
       if ((pruned.numAffectedRows ?? 0n) > 0n) return this.bumpGeneration(trx, user.id);
@@ -230,16 +262,22 @@ export class Users {
     });
   }
 
-  /** A blocked user's tokens stop working at once; unblocking lets them work again. */
-  async setBlocked(userId: number, blocked: boolean): Promise<void> {
-    await this.storage.db
+  /**
+   * A blocked user's tokens stop working at once, on every instance; unblocking lets them work
+   * again. Runs in `executor` when given (a transaction that records why). Resolves to false
+   * when the user is unknown or already in that state, and then nothing moved.
+   */
+  async setBlocked(userId: number, blocked: boolean, executor: Executor = this.storage.db) {
+    const changed = await executor
       .updateTable('users')
       .set((eb) => ({
         blocked: blocked ? 1 : 0,
         auth_generation: eb('auth_generation', '+', 1),
       }))
       .where('id', '=', userId)
-      .execute();
+      .where('blocked', '=', blocked ? 0 : 1)
+      .executeTakeFirst();
+    return changed.numUpdatedRows === 1n;
   }
 
   private bumpGeneration(trx: Tx, id: number) {

@@ -4,9 +4,9 @@ import type { Logger } from '../log.js';
 
 export interface Probes {
   /** False once the instance is stopping: the load balancer should send nothing new. */
-  serving(): boolean;
+  serving: () => boolean;
   /** Each rejects with the cause when its service cannot be reached. */
-  storage(): Promise<void>;
+  storage: () => Promise<void>;
   redis: (() => Promise<void>) | undefined;
 }
 

@@ -4,9 +4,12 @@ import { handlePostback, type PostbackResult } from './postback.js';
 import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
+import { plainText } from './plain-text.js';
 
 export interface RouteOptions {
   secret: string;
+  /** The operator console under /operator. */
+  operator: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
@@ -14,15 +17,6 @@ export interface RouteOptions {
   /** Operations routes (health, readiness, metrics); true when it answered the request. */
   operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
   onPostback?: (partner: string, result: PostbackResult) => void;
-}
-
-function text(response: ServerResponse, status: number, body: string): void {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
 }
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
@@ -34,33 +28,36 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
     } catch {
-      return text(response, 400, 'Bad request\n');
+      return plainText(response, 400, 'Bad request\n');
     }
     const path = url.pathname;
     try {
       if (path === '/socket') {
         response.setHeader('Upgrade', 'websocket');
-        return text(response, 426, 'This address takes WebSocket connections only\n');
+        return plainText(response, 426, 'This address takes WebSocket connections only\n');
       }
       if (path.startsWith('/postback/')) {
         if (request.method !== 'GET') {
           response.setHeader('Allow', 'GET');
-          return text(response, 405, 'Method not allowed\n');
+          return plainText(response, 405, 'Method not allowed\n');
         }
         const partner = path.slice('/postback/'.length);
         const answer = await handlePostback(core, options.secret, partner, url.searchParams);
         options.onPostback?.(partner, answer.result);
-        return text(response, answer.status, answer.body);
+        return plainText(response, answer.status, answer.body);
+      }
+      if (path === '/operator' || path.startsWith('/operator/')) {
+        return await options.operator(request, response, url);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
-        if (!options.partnerSimulation) return text(response, 404, 'Not found\n');
+        if (!options.partnerSimulation) return plainText(response, 404, 'Not found\n');
         return await handleSimulation(core, options, request, response, url);
       }
       if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path);
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });
-      if (!response.headersSent) text(response, 500, 'Internal error\n');
+      if (!response.headersSent) plainText(response, 500, 'Internal error\n');
       else response.destroy();
     }
   };

@@ -6,6 +6,7 @@ import { originAllowed } from '../socket/origin.js';
 import { handlePostback, signPostback } from './postback.js';
 import { renderWall } from './sim-page.js';
 import { SIM_WALLS } from './sim-walls.js';
+import { plainText } from './plain-text.js';
 
 const MAX_BODY = 1024;
 
@@ -17,15 +18,6 @@ function json(response: ServerResponse, status: number, body: unknown): void {
     'Cache-Control': 'no-store',
   });
   response.end(text);
-}
-
-function text(response: ServerResponse, status: number, body: string): void {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
 }
 
 async function readBody(request: IncomingMessage): Promise<string | undefined> {
@@ -58,19 +50,20 @@ export async function handleSimulation(
 ): Promise<void> {
   const [, , partner, action, ...rest] = url.pathname.split('/');
   if (partner === undefined || !isPartner(partner) || rest.length > 0) {
-    return text(response, 404, 'Not found\n');
+    return plainText(response, 404, 'Not found\n');
   }
   const wall = SIM_WALLS[partner];
 
   if (action === undefined || action === '') {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.setHeader('Allow', 'GET, HEAD');
-      return text(response, 405, 'Method not allowed\n');
+      return plainText(response, 405, 'Method not allowed\n');
     }
     const userId = url.searchParams.get('user_id') ?? '';
-    if (!/^[1-9]\d{0,9}$/.test(userId)) return text(response, 400, 'user_id must be a user id\n');
+    if (!/^[1-9]\d{0,9}$/.test(userId))
+      return plainText(response, 400, 'user_id must be a user id\n');
     if ((await core.users.get(Number(userId))) === undefined)
-      return text(response, 404, 'Unknown user\n');
+      return plainText(response, 404, 'Unknown user\n');
     const nonce = randomBytes(16).toString('base64');
     const page = renderWall(wall, Number(userId), nonce);
     response.writeHead(200, {
@@ -84,7 +77,7 @@ export async function handleSimulation(
     return void response.end(request.method === 'HEAD' ? undefined : page);
   }
 
-  if (action !== 'complete') return text(response, 404, 'Not found\n');
+  if (action !== 'complete') return plainText(response, 404, 'Not found\n');
   if (request.method !== 'POST') {
     response.setHeader('Allow', 'POST');
     return json(response, 405, { error: 'Method not allowed' });

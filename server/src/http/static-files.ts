@@ -3,6 +3,7 @@ import { createReadStream, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { plainText } from './plain-text.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -133,15 +134,6 @@ async function fileAt(path: string): Promise<Stats | undefined> {
   }
 }
 
-function plain(response: ServerResponse, status: number, body: string): void {
-  response.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  response.end(body);
-}
-
 /**
  * Serves the built client the way a CDN would: the build's brotli or gzip copy when the client
  * takes it, a strong `ETag` per representation with `304` for a copy the client already holds,
@@ -157,29 +149,30 @@ export async function serveStatic(
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
-    return plain(response, 405, 'Method not allowed\n');
+    return plainText(response, 405, 'Method not allowed\n');
   }
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
   } catch {
-    return plain(response, 400, 'Bad path\n');
+    return plainText(response, 400, 'Bad path\n');
   }
-  if (decoded.includes('\0')) return plain(response, 400, 'Bad path\n');
+  if (decoded.includes('\0')) return plainText(response, 400, 'Bad path\n');
   const relative = normalize(decoded).replace(/^([/\\])+/, '');
   const target = join(root, relative);
-  if (target !== root && !target.startsWith(root + sep)) return plain(response, 404, 'Not found\n');
+  if (target !== root && !target.startsWith(root + sep))
+    return plainText(response, 404, 'Not found\n');
 
   const index = join(root, 'index.html');
   let path = target;
   let info = relative === '' ? undefined : await fileAt(target);
   if (info === undefined) {
     if (relative.startsWith(`static${sep}`) || relative.startsWith(`assets${sep}`)) {
-      return plain(response, 404, 'Not found\n');
+      return plainText(response, 404, 'Not found\n');
     }
     path = index;
     info = await fileAt(index);
-    if (info === undefined) return plain(response, 503, NOT_BUILT);
+    if (info === undefined) return plainText(response, 503, NOT_BUILT);
   }
   const name = path === index ? 'index.html' : relative;
   const type = extname(path).toLowerCase();

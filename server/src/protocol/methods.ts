@@ -25,7 +25,7 @@ import { CashoutRefused } from '../domain/cashout.js';
 import { CURRENCY_GLIMS, INT32_MAX } from '../domain/partners.js';
 import { PRIZE_POOL, type Standing } from '../domain/tournaments.js';
 import { earnedOf } from '../domain/ledger.js';
-import { profileOf, type UserRow } from '../domain/users.js';
+import { profileOf, UserBlocked, type UserRow } from '../domain/users.js';
 import {
   defineMethod,
   methodKey,
@@ -83,15 +83,23 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
             'Too many new accounts from this address; try again later',
           );
         }
-        const { user, token } = await core.users.login(
-          {
-            deviceId,
-            version: boundedText('version', params.version),
-            hwid: boundedText('hwid', params.hwid),
-            userCountry: boundedText('userCountry', params.userCountry),
-          },
-          context.now,
-        );
+        let login;
+        try {
+          login = await core.users.login(
+            {
+              deviceId,
+              version: boundedText('version', params.version),
+              hwid: boundedText('hwid', params.hwid),
+              userCountry: boundedText('userCountry', params.userCountry),
+            },
+            context.now,
+          );
+        } catch (error) {
+          // Status 7 makes the client show its notice instead of retrying as if offline.
+          if (error instanceof UserBlocked) throw new RpcError(Status.unauthorized, error.message);
+          throw error;
+        }
+        const { user, token } = login;
         context.bindUser(user.id);
         return reply(ResponseLoginSchema, { accessToken: token, user: [profileOf(user)] });
       },

@@ -51,7 +51,7 @@ export interface MethodDef<S extends DescMessage> {
 }
 
 export function defineMethod<S extends DescMessage>(def: MethodDef<S>): MethodDef<DescMessage> {
-  return def as unknown as MethodDef<DescMessage>;
+  return def;
 }
 
 /** The proto3 JSON of a reply message, written with every field the handler set. */

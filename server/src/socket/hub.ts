@@ -371,6 +371,19 @@ export class SocketHub implements LocalSockets {
     return delivered;
   }
 
+  /**
+   * Closes the user's open sockets on this instance (the user was blocked): they stop hearing
+   * of balance changes at once, and their calls would be refused anyway.
+   */
+  closeUser(userId: number): number {
+    const targets = [...(this.byUser.get(userId) ?? [])];
+    for (const connection of targets) {
+      this.unbind(connection);
+      this.shut(connection, 'Account blocked');
+    }
+    return targets.length;
+  }
+
   hasOpenConnection(userId: number): boolean {
     const targets = this.byUser.get(userId);
     if (targets === undefined) return false;

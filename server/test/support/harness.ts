@@ -106,6 +106,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     newAccountsPerHour: 20,
     userRequestsPerSecond: 100,
     frameSources: [],
+    publicOrigin: undefined,
+    operatorIdleMinutes: 30,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;

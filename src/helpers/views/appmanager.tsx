@@ -11,10 +11,6 @@ export function setSystemOverlayMode(mode: OverlayMode): void {
   platform().system.setOverlayMode(mode);
 }
 
-export function currentSystemOverlayMode(): OverlayMode {
-  return lastMode;
-}
-
 /**
  * The root view: a keyboard or a system bar coming up can undo the overlay mode, so every change
  * of the window metrics schedules its own restore five seconds later.

@@ -36,7 +36,7 @@ export class MemoryBoxStore implements BoxStore {
     let box = this.open.get(name);
     if (!box) {
       let entries = this.data.get(name);
-      if (!entries) this.data.set(name, (entries = new Map()));
+      if (!entries) this.data.set(name, (entries = new Map<string, BoxValue>()));
       box = new MemoryBox(name, entries);
       this.open.set(name, box);
     }

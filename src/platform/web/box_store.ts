@@ -54,7 +54,7 @@ export class IdbBoxStore implements BoxStore {
         if (!Array.isArray(key) || key.length !== 2) continue;
         const [box, name] = key.map(String);
         let boxEntries = this.loaded.get(box);
-        if (!boxEntries) this.loaded.set(box, (boxEntries = new Map()));
+        if (!boxEntries) this.loaded.set(box, (boxEntries = new Map<string, BoxValue>()));
         boxEntries.set(name, value);
       }
       this.store = store;
@@ -69,7 +69,7 @@ export class IdbBoxStore implements BoxStore {
     let box = this.open.get(name);
     if (!box) {
       let boxEntries = this.loaded.get(name);
-      if (!boxEntries) this.loaded.set(name, (boxEntries = new Map()));
+      if (!boxEntries) this.loaded.set(name, (boxEntries = new Map<string, BoxValue>()));
       box = new IdbBox(name, boxEntries, (key, value) =>
         this.store ? set([name, key], value, this.store) : Promise.resolve(),
       );

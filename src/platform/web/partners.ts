@@ -41,29 +41,25 @@ export function simulatedWallUrl(partner: string, userId: string, base = ''): st
   return `${base}/sim/${encodeURIComponent(partner)}?user_id=${encodeURIComponent(userId)}`;
 }
 
-export function createWebPartners(options: WebPartnerOptions): {
-  partners: PartnerSdks;
-  events: PartnerEvent[];
-} {
-  const doc = options.doc ?? document;
-  // The partners come up before the screens, so a wall hears the system back before they do.
-  if (doc.defaultView) watchBackForWalls(doc.defaultView);
-  const base = options.simBase ?? '';
-  const events: PartnerEvent[] = [];
-  const users = new Map<string, string>();
-  const wall = (partner: string, title: string) =>
-    openWallOverlay(simulatedWallUrl(partner, users.get(partner) ?? '0', base), title, doc);
-  const recordEvent = (partner: string, name: string, values: Record<string, string | number>) => {
-    events.push({ partner, name, values: { ...values } });
-    console.info(`[${partner}] event ${name}`, values);
-  };
+/** What every simulated partner shares: its user ids, its walls, the events it records. */
+interface Simulation {
+  readonly options: WebPartnerOptions;
+  readonly doc: Document;
+  readonly users: Map<string, string>;
+  readonly wall: (partner: string, title: string) => ReturnType<typeof openWallOverlay>;
+  readonly recordEvent: (
+    partner: string,
+    name: string,
+    values: Record<string, string | number>,
+  ) => void;
+}
 
+function simulatedTapjoy({ users, wall }: Simulation): TapjoySdk {
   let onConnection: ((result: TapjoyConnectionResult) => void) | undefined;
   const contentHandlers = new Map<string, (state: TapjoyContentState) => void>();
   const content = (placement: string, state: TapjoyContentState) =>
     queueMicrotask(() => contentHandlers.get(placement)?.(state));
-
-  const tapjoy = {
+  return {
     setConnectionResultHandler: (handler) => (onConnection = handler),
     setContentStateHandler: (placementName, handler) => contentHandlers.set(placementName, handler),
     async connectTapJoy() {
@@ -83,23 +79,27 @@ export function createWebPartners(options: WebPartnerOptions): {
         content(placementName, 'contentDidDisAppear'),
       );
     },
-  } satisfies TapjoySdk;
+  };
+}
 
-  const fyber = {
+function simulatedFyber({ users, wall }: Simulation): FyberSdk {
+  return {
     async init({ userId }) {
       users.set('fyber', userId);
     },
     async show() {
       wall('fyber', 'Fyber offers');
     },
-  } satisfies FyberSdk;
+  };
+}
 
+function simulatedApplovin({ users, wall, doc, options }: Simulation): ApplovinSdk {
   const banner = createBannerStrip(doc);
   let rewardedListener: ((event: RewardedAdEvent) => void) | undefined;
   let rewardedReady = false;
   let loading: ReturnType<typeof setTimeout> | undefined;
   const rewarded = (event: RewardedAdEvent) => rewardedListener?.(event);
-  const applovin = {
+  return {
     async initialize() {},
     async setUserId({ value }) {
       users.set('applovin', value);
@@ -138,18 +138,22 @@ export function createWebPartners(options: WebPartnerOptions): {
         rewarded({ name: 'OnRewardedAdHiddenEvent' });
       });
     },
-  } satisfies ApplovinSdk;
+  };
+}
 
-  const inbrain = {
+function simulatedInbrain({ users, wall }: Simulation): InbrainSdk {
+  return {
     async init({ userId }) {
       users.set('inbrain', userId);
     },
     async showSurveys() {
       wall('inbrain', 'inBrain surveys');
     },
-  } satisfies InbrainSdk;
+  };
+}
 
-  const ironSource = {
+function simulatedIronSource({ users, wall }: Simulation): IronSourceSdk {
+  return {
     setPluginFrameworkVersion() {},
     async setUserId({ userId }) {
       users.set('ironsource', userId);
@@ -158,9 +162,11 @@ export function createWebPartners(options: WebPartnerOptions): {
     async showOfferwall() {
       wall('ironsource', 'ironSource offers');
     },
-  } satisfies IronSourceSdk;
+  };
+}
 
-  const pollfish = {
+function simulatedPollfish({ users, wall, doc }: Simulation): PollfishSdk {
+  return {
     async init({ requestUUID, indicatorPosition, indicatorPadding }) {
       users.set('pollfish', requestUUID);
       showSurveyIndicator(
@@ -172,18 +178,22 @@ export function createWebPartners(options: WebPartnerOptions): {
         doc,
       );
     },
-  } satisfies PollfishSdk;
+  };
+}
 
-  const adjoe = {
+function simulatedAdjoe({ users, wall }: Simulation): AdjoeSdk {
+  return {
     async init({ options: { user_id } }) {
       users.set('adjoe', user_id);
     },
     async showOfferwall() {
       wall('adjoe', 'adjoe games');
     },
-  } satisfies AdjoeSdk;
+  };
+}
 
-  const appsflyer = {
+function simulatedAppsflyer({ options, recordEvent }: Simulation): AppsflyerFactory {
+  return {
     create: () => ({
       async initSdk() {},
       getAppsFlyerUID: async () => (await installationValue(options.boxes, 'appsflyerUid')) ?? null,
@@ -191,9 +201,11 @@ export function createWebPartners(options: WebPartnerOptions): {
         recordEvent('AppsFlyer', eventName, eventValues);
       },
     }),
-  } satisfies AppsflyerFactory;
+  };
+}
 
-  const pushwoosh = {
+function simulatedPushwoosh({ options, recordEvent }: Simulation): PushwooshSdk {
+  return {
     async initialize() {},
     showForegroundAlert() {},
     // A browser tab gets no pushes from this simulation.
@@ -203,27 +215,51 @@ export function createWebPartners(options: WebPartnerOptions): {
     async postEvent(name, attributes) {
       recordEvent('Pushwoosh', name, attributes);
     },
-  } satisfies PushwooshSdk;
+  };
+}
 
-  const firebase = {
+function simulatedFirebase(): FirebaseSdk {
+  return {
     async initializeApp() {},
     async recordError(error, fatal) {
       console.error(fatal ? 'Fatal error recorded' : 'Error recorded', error);
     },
     async setUserIdentifier() {},
-  } satisfies FirebaseSdk;
+  };
+}
 
+export function createWebPartners(options: WebPartnerOptions): {
+  partners: PartnerSdks;
+  events: PartnerEvent[];
+} {
+  const doc = options.doc ?? document;
+  // The partners come up before the screens, so a wall hears the system back before they do.
+  if (doc.defaultView) watchBackForWalls(doc.defaultView);
+  const base = options.simBase ?? '';
+  const events: PartnerEvent[] = [];
+  const users = new Map<string, string>();
+  const simulation: Simulation = {
+    options,
+    doc,
+    users,
+    wall: (partner, title) =>
+      openWallOverlay(simulatedWallUrl(partner, users.get(partner) ?? '0', base), title, doc),
+    recordEvent: (partner, name, values) => {
+      events.push({ partner, name, values: { ...values } });
+      console.info(`[${partner}] event ${name}`, values);
+    },
+  };
   const partners = {
-    tapjoy,
-    fyber,
-    applovin,
-    inbrain,
-    ironSource,
-    pollfish,
-    adjoe,
-    appsflyer,
-    pushwoosh,
-    firebase,
+    tapjoy: simulatedTapjoy(simulation),
+    fyber: simulatedFyber(simulation),
+    applovin: simulatedApplovin(simulation),
+    inbrain: simulatedInbrain(simulation),
+    ironSource: simulatedIronSource(simulation),
+    pollfish: simulatedPollfish(simulation),
+    adjoe: simulatedAdjoe(simulation),
+    appsflyer: simulatedAppsflyer(simulation),
+    pushwoosh: simulatedPushwoosh(simulation),
+    firebase: simulatedFirebase(),
   } satisfies PartnerSdks;
   return { partners, events };
 }

@@ -14,7 +14,7 @@ import { CashoutTips } from './cashout_tips.js';
 import { DonateScreen } from './donate.js';
 
 function InfoProbe() {
-  const argument = useRouteArgument<string>();
+  const argument = useRouteArgument('/cashout/info');
   return <p>{`info with ${argument === undefined ? 'no argument' : JSON.stringify(argument)}`}</p>;
 }
 
@@ -41,16 +41,16 @@ function setBalance(amount: number) {
 
 /** Opens `path` above a home screen, as the app would reach it. */
 function open(path: string) {
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
   act(() => {
-    navigator.push(path);
+    navigation.push(path);
   });
-  return navigator;
+  return navigation;
 }
 
-function screens(navigator: Navigator): string[] {
-  return navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
+function screens(navigation: Navigator): string[] {
+  return navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
 }
 
 const pending = () => balanceController().cashout.value;
@@ -66,14 +66,14 @@ describe('CashoutMainScreen', () => {
     [0, 'Keep Earning!', 'Cashout available starting from 1000 Coins', true],
   ])('with %i coins shows %j, %j; disabled %s', (amount, headline, line, disabled) => {
     setBalance(amount);
-    const navigator = open('/cashout');
+    const navigation = open('/cashout');
     expect(screen.getByRole('heading', { name: headline })).toBeTruthy();
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.getByText('Can I accumulate my earnings?')).toBeTruthy();
     const button = screen.getByRole('button', { name: 'Cashout' });
     expect(button.getAttribute('aria-disabled')).toBe(disabled ? 'true' : null);
     fireEvent.click(button);
-    expect(navigator.currentRoute).toBe(disabled ? '/cashout' : '/cashout/selection');
+    expect(navigation.currentRoute).toBe(disabled ? '/cashout' : '/cashout/selection');
   });
 
   it.each([
@@ -89,27 +89,27 @@ describe('CashoutMainScreen', () => {
 
   it('follows a balance change in the dollar value only, until it is opened again', () => {
     setBalance(900);
-    const navigator = open('/cashout');
+    const navigation = open('/cashout');
     act(() => setBalance(5000));
     expect(screen.getByText('$ 0.05')).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Keep Earning!' })).toBeTruthy();
     tap('Cashout');
-    expect(navigator.currentRoute).toBe('/cashout');
+    expect(navigation.currentRoute).toBe('/cashout');
 
     act(() => {
-      navigator.pop();
-      navigator.push('/cashout');
+      navigation.pop();
+      navigation.push('/cashout');
     });
     expect(screen.getByRole('heading', { name: 'Congratulations!' })).toBeTruthy();
     tap('Cashout');
-    expect(navigator.currentRoute).toBe('/cashout/selection');
+    expect(navigation.currentRoute).toBe('/cashout/selection');
   });
 });
 
 describe('CashoutTips', () => {
   it('shows the tips and the live balance, and leads to the cashout screen', () => {
     setBalance(2500);
-    const navigator = open('/cashout/tips');
+    const navigation = open('/cashout/tips');
     expect(screen.getByRole('heading', { name: 'Cashout' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Cash Tips' })).toBeTruthy();
     expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual([
@@ -124,7 +124,7 @@ describe('CashoutTips', () => {
     expect(balance.querySelector('[data-testid="coins-amount"]')?.textContent).toBe('1,234,567');
 
     tap('Cashout Anytime');
-    expect(screens(navigator)).toEqual(['/', '/cashout/tips', '/cashout']);
+    expect(screens(navigation)).toEqual(['/', '/cashout/tips', '/cashout']);
   });
 });
 
@@ -135,22 +135,22 @@ describe('back arrows', () => {
     ['/cashout/selection', '/cashout'],
     ['/cashout/selection/donate', '/cashout/selection'],
   ])('of %s push %s instead of going back', (path, target) => {
-    const navigator = open(path);
+    const navigation = open(path);
     tap('Back');
-    expect(screens(navigator)).toEqual(['/', path, target]);
+    expect(screens(navigation)).toEqual(['/', path, target]);
   });
 
   it('of the placeholder donation screen go back', () => {
-    const navigator = open('/cashout/donate');
+    const navigation = open('/cashout/donate');
     expect(screen.getByRole('heading', { name: 'Donate' })).toBeTruthy();
     tap('Back');
-    expect(screens(navigator)).toEqual(['/']);
+    expect(screens(navigation)).toEqual(['/']);
   });
 });
 
 describe('CashoutSelectionScreen', () => {
   it('records PayPal and opens the form with its label', () => {
-    const navigator = open('/cashout/selection');
+    const navigation = open('/cashout/selection');
     expect(screen.getByRole('heading', { name: 'Select a Payment Option' })).toBeTruthy();
     expect(
       screen.getByText(
@@ -162,14 +162,14 @@ describe('CashoutSelectionScreen', () => {
     ).toBeTruthy();
     tap('Paypal');
     expect(pending()).toMatchObject({ method: 1, donate: false });
-    expect(navigator.currentRoute).toBe('/cashout/info');
+    expect(navigation.currentRoute).toBe('/cashout/info');
     expect(screen.getByText('info with "Paypal"')).toBeTruthy();
   });
 
   it('opens the charity choice from the donation banner', () => {
-    const navigator = open('/cashout/selection');
+    const navigation = open('/cashout/selection');
     tap('Donate to Ukraine');
-    expect(navigator.currentRoute).toBe('/cashout/selection/donate');
+    expect(navigation.currentRoute).toBe('/cashout/selection/donate');
     expect(pending().donate).toBeUndefined();
   });
 });
@@ -178,7 +178,7 @@ describe('CashoutDonateSelection', () => {
   const radio = (name: string) => screen.getByRole('radio', { name });
 
   it('starts on the Red Cross and records it with Next', () => {
-    const navigator = open('/cashout/selection/donate');
+    const navigation = open('/cashout/selection/donate');
     expect(
       screen.getByText(
         'Please choose which a Non-profit organization to donate for Ukraine war victims:',
@@ -189,7 +189,7 @@ describe('CashoutDonateSelection', () => {
     tap('Next');
     expect(pending()).toMatchObject({ donate: true, donateMethod: 2, method: 1 });
     expect(screen.getByText('info with no argument')).toBeTruthy();
-    expect(navigator.currentRoute).toBe('/cashout/info');
+    expect(navigation.currentRoute).toBe('/cashout/info');
   });
 
   it.each([
@@ -237,11 +237,11 @@ describe('CashoutDonateSelection', () => {
   });
 
   it('starts on the Red Cross again each time it is opened', () => {
-    const navigator = open('/cashout/selection/donate');
+    const navigation = open('/cashout/selection/donate');
     fireEvent.click(radio('WorldVision Ukraine'));
     tap('Back');
     tap('Donate to Ukraine');
-    expect(screens(navigator)).toEqual([
+    expect(screens(navigation)).toEqual([
       '/',
       '/cashout/selection/donate',
       '/cashout/selection',
@@ -253,26 +253,26 @@ describe('CashoutDonateSelection', () => {
 
 describe('the pending request across the screens', () => {
   it('turns into a payout when PayPal is chosen after a charity', () => {
-    const navigator = open('/cashout/selection');
+    const navigation = open('/cashout/selection');
     tap('Donate to Ukraine');
     tap('Next');
     expect(pending()).toMatchObject({ donate: true, donateMethod: 2, method: 1 });
     // The system back action, twice: the charity screen, then the payment options.
     act(() => {
-      navigator.systemBack();
-      navigator.systemBack();
+      navigation.systemBack();
+      navigation.systemBack();
     });
-    expect(navigator.currentRoute).toBe('/cashout/selection');
+    expect(navigation.currentRoute).toBe('/cashout/selection');
     tap('Paypal');
     expect(pending()).toMatchObject({ donate: false, method: 1 });
     expect(screen.getByText('info with "Paypal"')).toBeTruthy();
   });
 
   it('keeps what was written when the form is left by the system back action', () => {
-    const navigator = open('/cashout/selection');
+    const navigation = open('/cashout/selection');
     tap('Paypal');
     act(() => {
-      navigator.systemBack();
+      navigation.systemBack();
     });
     expect(pending()).toMatchObject({ donate: false, method: 1 });
   });

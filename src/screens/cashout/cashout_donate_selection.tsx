@@ -40,15 +40,16 @@ const ARROW_STEPS: Readonly<Record<string, number>> = {
 };
 
 export function CashoutDonateSelection() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const [selected, setSelected] = useState(DonateMethod.DONATE_RED_CROSS);
 
   const next = () => {
-    const pending = balanceController().cashout.value;
-    pending.donate = true;
-    pending.donateMethod = selected.code;
-    pending.method = PaymentMethods.Paypal.code;
-    navigator.push('cashout/info');
+    balanceController().cashout.update((pending) => {
+      pending.donate = true;
+      pending.donateMethod = selected.code;
+      pending.method = PaymentMethods.Paypal.code;
+    });
+    navigation.push('cashout/info');
   };
 
   // Arrow keys move the choice and the focus together, wrapping round, as a radio group does.
@@ -64,7 +65,7 @@ export function CashoutDonateSelection() {
 
   return (
     <>
-      <DefautAppBar title="Donate" onBack={() => navigator.push('/cashout/selection')} />
+      <DefautAppBar title="Donate" onBack={() => navigation.push('/cashout/selection')} />
       <main className="qm-donate-selection">
         <p id={PROMPT_ID} className="qm-donate-selection-prompt">
           Please choose which a Non-profit organization to donate for Ukraine war victims:

@@ -23,8 +23,8 @@ export const UNCONFIRMED_TEXT =
 
 /** The payment form: the address the cash-out goes to, checked twice, then the request. */
 export function CashoutInfoScreen() {
-  const navigator = useNavigator();
-  const argument = useRouteArgument<unknown>();
+  const navigation = useNavigator();
+  const argument = useRouteArgument('/cashout/info');
   const methodLabel = typeof argument === 'string' ? argument : undefined;
   const controller = balanceController();
   const form = useCashoutForm();
@@ -42,11 +42,13 @@ export function CashoutInfoScreen() {
     if (sending) return;
     _closeKeyBoard();
     controller.cashout.value = create(CashOutMakeSchema);
-    navigator.pop();
+    navigation.pop();
   };
 
   const send = async () => {
-    controller.cashout.value.email = form.values.email;
+    controller.cashout.update((pending) => {
+      pending.email = form.values.email;
+    });
     setSending(true);
     setUnconfirmed(false);
     try {
@@ -113,7 +115,7 @@ export function CashoutInfoScreen() {
             onTap={() => {
               _closeKeyBoard();
               setSending(false);
-              navigator.push('cashout/success');
+              navigation.push('cashout/success');
             }}
           />
         </div>

@@ -30,7 +30,7 @@ function CashPicture() {
 }
 
 export function CashoutMainScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const balance = balanceController().balance;
   // The verdict is taken from the balance when the screen is built and kept while it is open:
   // coins that arrive meanwhile change the figure below, not whether the button works.
@@ -38,7 +38,7 @@ export function CashoutMainScreen() {
   const amount = useObservable(balance).amount ?? 0;
   return (
     <>
-      <TopContainer title="" onBack={() => navigator.push('/')}>
+      <TopContainer title="" onBack={() => navigation.push('/')}>
         <CashPicture />
       </TopContainer>
       <main className="qm-cashout-main">
@@ -58,7 +58,7 @@ export function CashoutMainScreen() {
             text="Cashout"
             radius={25}
             disabled={built < CASHOUT_MINIMUM}
-            onTap={() => navigator.push('cashout/selection')}
+            onTap={() => navigation.push('cashout/selection')}
           />
         </div>
         <p className="qm-cashout-main-question">Can I accumulate my earnings?</p>

@@ -6,10 +6,10 @@ import { PaymentCard } from '../../views/cashout/payment_card.js';
 import '../../views/cashout/cashout_entry.css';
 
 export function CashoutSelectionScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return (
     <div className="qm-cashout-selection">
-      <DefautAppBar title="Select a Payment Option" onBack={() => navigator.push('cashout/')} />
+      <DefautAppBar title="Select a Payment Option" onBack={() => navigation.push('cashout/')} />
       <main className="qm-cashout-selection-body">
         <PaymentCard
           cardImage="assets/cashout/paypal_card.png"
@@ -19,7 +19,7 @@ export function CashoutSelectionScreen() {
         <button
           type="button"
           className="qm-cashout-donate-banner"
-          onClick={() => navigator.push('/cashout/selection/donate')}
+          onClick={() => navigation.push('/cashout/selection/donate')}
         >
           <img
             src={assetUrl('assets/cashout/donate_ukraine.png')}

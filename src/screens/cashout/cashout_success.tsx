@@ -8,7 +8,7 @@ import { _Cashout, _Donation } from '../../views/cashout/success_pictures.js';
 
 /** The result of an accepted request; a donation and a payment read differently. */
 export function CashoutSuccesScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const controller = balanceController();
   // Decided once: the request is emptied on the way out, which must not change the texts.
   const [donate] = useState(() => controller.cashout.value.donate ?? false);
@@ -16,7 +16,7 @@ export function CashoutSuccesScreen() {
   const leave = () => {
     controller.cashout.value = create(CashOutMakeSchema);
     // The finished flow leaves the stack with it: back from home never reopens the used form.
-    navigator.leaveFlow('/cashout', '/');
+    navigation.leaveFlow('/cashout', '/');
   };
   // The system back leaves the same way as the arrow, never into the finished form.
   useHoldBack(true, leave);

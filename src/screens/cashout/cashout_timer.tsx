@@ -8,11 +8,11 @@ import '../../views/cashout/timer.css';
 
 /** How long until the next cash-out is possible; the opener gives the end time. */
 export function CashoutTimerScreen() {
-  const navigator = useNavigator();
-  const endMs = endTimeOf(useRouteArgument<unknown>());
+  const navigation = useNavigator();
+  const endMs = endTimeOf(useRouteArgument('/cashout/timer'));
   return (
     <>
-      <TopContainer title="" onBack={() => navigator.push('/')}>
+      <TopContainer title="" onBack={() => navigation.push('/')}>
         <img
           className="qm-timer-pig"
           src={assetUrl('assets/cashout/cashout_pig.png')}
@@ -26,7 +26,7 @@ export function CashoutTimerScreen() {
         <p className="qm-timer-next qm-lines">{'Next Cashout in: '}</p>
         <TimerCountdown endMs={endMs} style={theme.textTheme.headlineLarge} />
         <div className="qm-timer-action">
-          <DefaultButton text="EARN MORE" radius={25} onTap={() => navigator.pop()} />
+          <DefaultButton text="EARN MORE" radius={25} onTap={() => navigation.pop()} />
         </div>
       </main>
     </>

@@ -7,7 +7,7 @@ import { useObservable } from '../../state/use_observable.js';
 import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { Coins } from '../../views/coins_text.js';
 import { DefaultButton } from '../../views/default_button.js';
-import { Icon } from '../../views/icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import '../../views/cashout/cashout_entry.css';
 
 const TIPS = [
@@ -18,11 +18,11 @@ const TIPS = [
 ];
 
 export function CashoutTips() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const amount = useObservable(balanceController().balance).amount ?? 0;
   return (
     <>
-      <DefautAppBar title="Cashout" onBack={() => navigator.push('/')} />
+      <DefautAppBar title="Cashout" onBack={() => navigation.push('/')} />
       <main className="qm-cashout-tips">
         <h2 className="qm-cashout-tips-heading">
           <img src={assetUrl('assets/mc/money_bag.png')} width={36} height={36} alt="" />
@@ -48,7 +48,7 @@ export function CashoutTips() {
             text="Cashout Anytime"
             radius={8}
             disabled={false}
-            onTap={() => navigator.push('/cashout')}
+            onTap={() => navigation.push('/cashout')}
           />
         </section>
       </main>

@@ -3,7 +3,8 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
-import { Navigator, setAppNavigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { createFakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
@@ -43,21 +44,20 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  setAppNavigator(undefined);
   logger.useSink(null);
   vi.restoreAllMocks();
 });
 
 function open(name: string) {
-  const navigator = new Navigator(routes, name);
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const navigation = new Navigator(routes, name);
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 const shows = () => fake.recorder.calls.filter((c) => SHOWS.includes(c.name));
-const stack = (navigator: Navigator) =>
-  navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
+const stack = (navigation: Navigator) =>
+  navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
 
 describe('earn more', () => {
   it('lists the five entries in order with their fixed amounts', () => {
@@ -87,17 +87,17 @@ describe('earn more', () => {
       [{ ad_unit_id: '3f9a1c7e5b2d8046', placement: '', custom_data: '' }],
     ],
   ])('"%s" opens %s and stays on the list', async (entry, call, args) => {
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}`) }));
     await waitFor(() => expect(shows()).toHaveLength(1));
     expect(shows()[0]).toEqual({ name: call, args });
-    expect(stack(navigator)).toEqual(['/category/earn']);
+    expect(stack(navigation)).toEqual(['/category/earn']);
   });
 
   it('"Tournament" opens the tournaments category', () => {
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: /^Tournament/ }));
-    expect(stack(navigator)).toEqual(['/category/earn', '/category/tournaments']);
+    expect(stack(navigation)).toEqual(['/category/earn', '/category/tournaments']);
     expect(shows()).toEqual([]);
   });
 
@@ -105,33 +105,33 @@ describe('earn more', () => {
     const errors: string[] = [];
     logger.useSink({ write: (level, message) => level === 'error' && errors.push(message) });
     fake.recorder.fail('fyber.show', new Error('no fill'));
-    const navigator = open('/category/earn');
+    const navigation = open('/category/earn');
     fireEvent.click(screen.getByRole('button', { name: /^Gold Offers/ }));
     await waitFor(() => expect(errors).toEqual(['The Fyber wall did not open']));
-    expect(stack(navigator)).toEqual(['/category/earn']);
+    expect(stack(navigation)).toEqual(['/category/earn']);
     expect(screen.getByRole('heading', { name: 'Earn more Cash & Coins' })).toBeTruthy();
   });
 });
 
 describe('tournaments', () => {
   it('opens the daily tournament from its card', () => {
-    const navigator = open('/category/tournaments');
+    const navigation = open('/category/tournaments');
     fireEvent.click(screen.getByRole('button', { name: /Daily Tournament/ }));
-    expect(navigator.currentRoute).toBe('/tournament/daily');
+    expect(navigation.currentRoute).toBe('/tournament/daily');
   });
 
   it('shows the coming-soon popup for the weekly card and navigates nowhere', () => {
-    const navigator = open('/category/tournaments');
+    const navigation = open('/category/tournaments');
     fireEvent.click(screen.getByRole('button', { name: /Weekly Tournament/ }));
     expect(screen.getByRole('dialog', { name: 'Sorry' }).textContent).toContain(
       'This functionality is coming soon',
     );
-    expect(stack(navigator)).toEqual(['/category/tournaments', 'dialog']);
+    expect(stack(navigation)).toEqual(['/category/tournaments', 'dialog']);
   });
 
   it('draws each card in its own colours', () => {
     open('/category/tournaments');
-    const title = (name: string) => screen.getByText(name) as HTMLElement;
+    const title = (name: string) => screen.getByText<HTMLElement>(name);
     expect(title('Daily Tournament').style.color).toMatch(/#558B2F|rgb\(85, 139, 47\)/i);
     expect(title('Weekly Tournament').style.color).toMatch(/#BC4EE3|rgb\(188, 78, 227\)/i);
   });
@@ -166,9 +166,9 @@ describe.each([
   ['/category/platinum', 'Platinum Offers'],
 ])('the back arrow of %s', (name, title) => {
   it('puts a fresh home screen on top and keeps the category below it', () => {
-    const navigator = open(name);
+    const navigation = open(name);
     expect(screen.getByRole('heading', { name: title })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(stack(navigator)).toEqual([name, '/']);
+    expect(stack(navigation)).toEqual([name, '/']);
   });
 });

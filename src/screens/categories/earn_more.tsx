@@ -1,6 +1,6 @@
 import { ImageText } from '../../helpers/views/image_text.js';
 import { logger } from '../../logger.js';
-import { appNavigator } from '../../navigation/navigator.js';
+import { appNavigator } from '../../navigation/app_routes.js';
 import { ApplovinHelper } from '../../services/offerwalls/applovin.js';
 import { FyberHelper } from '../../services/offerwalls/fyber.js';
 import { InbrainHelper } from '../../services/offerwalls/inbrain.js';

@@ -2,9 +2,10 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
-import { Navigator, setAppNavigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
-import { startTestBackend, type TestBackend } from '../../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { userController } from '../../state/user_controller.js';
 import { DayilyTournamentScreen } from './daily.js';
 
@@ -32,17 +33,16 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  setAppNavigator(undefined);
   vi.restoreAllMocks();
   logger.useSink(null);
   await backend.close();
 });
 
 function open() {
-  const navigator = new Navigator(routes, '/tournament/daily');
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  const navigation = new Navigator(routes, '/tournament/daily');
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -250,11 +250,11 @@ describe('the screen', () => {
   });
 
   it('opens a new home screen from the back arrow instead of going back', () => {
-    const navigator = open();
+    const navigation = open();
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigator.currentRoute).toBe('/');
+    expect(navigation.currentRoute).toBe('/');
     expect(
-      navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind)),
+      navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind)),
     ).toEqual(['/tournament/daily', '/']);
   });
 });

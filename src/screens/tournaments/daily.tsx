@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { SingleTopSchema, type SingleTop } from '../../generated/leaderboard_pb.js';
 import { useNavigator } from '../../navigation/context.js';
 import { getTop } from '../../services/socket/api/leaderboard.js';
@@ -7,8 +7,8 @@ import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { HowToPlayView } from '../../views/daily_tournaments/how_to_play.js';
 import { LeaderboardView } from '../../views/daily_tournaments/leaderboard.js';
 import { TournamentTab } from '../../views/daily_tournaments/tournament_tab.js';
+import { useSwipeTabs } from '../../views/daily_tournaments/use_swipe_tabs.js';
 import { YourInfoView } from '../../views/daily_tournaments/your_info.js';
-import { prefersReducedMotion } from '../../views/motion.js';
 import '../../views/daily_tournaments/daily_tournaments.css';
 
 export const TAB_TITLES = ['HOW TO PLAY', 'LEADERBOARD', 'YOUR INFO'] as const;
@@ -26,66 +26,16 @@ function useTopOnce(): SingleTop | undefined {
 }
 
 /**
- * The tab pages side by side in a horizontal scroller, so a swipe moves between them. The
- * scroll offset plays the part of the tab controller's animation value; a page is only built
- * while some of it is on screen, so the how-to-play page asks for the tournament again each
- * time it comes back into view.
+ * The three tab pages, swiped or picked by their tabs. A page is only built while some of it is
+ * on screen, so the how-to-play page asks for the tournament again each time it comes back
+ * into view.
  */
 export function DayilyTournamentScreen() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const top = useTopOnce();
-  const [selected, setSelected] = useState(0);
-  const [position, setPosition] = useState(0);
-  const pagesRef = useRef<HTMLDivElement>(null);
-  // The tab tapped last while the pages still move to it; null while the user swipes.
-  const target = useRef<number | null>(null);
-  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
-
-  const selectTab = (index: number) => {
-    setSelected(index);
-    const pages = pagesRef.current;
-    if (!pages || pages.clientWidth === 0) {
-      setPosition(index);
-      return;
-    }
-    const left = index * pages.clientWidth;
-    // Already there: no scroll event will come to clear the target.
-    if (Math.abs(pages.scrollLeft - left) < 1) {
-      setPosition(index);
-      return;
-    }
-    target.current = index;
-    const behavior = prefersReducedMotion() ? 'instant' : 'smooth';
-    if (typeof pages.scrollTo === 'function') {
-      pages.scrollTo({ left, behavior });
-    } else {
-      setPosition(index);
-    }
-  };
-
-  const onScroll = () => {
-    const pages = pagesRef.current;
-    if (!pages || pages.clientWidth === 0) return;
-    const value = pages.scrollLeft / pages.clientWidth;
-    setPosition(value);
-    const index = target.current ?? Math.min(TAB_TITLES.length - 1, Math.max(0, Math.round(value)));
-    if (target.current !== null && Math.abs(value - target.current) < 0.01) target.current = null;
-    if (Math.round(value) !== selected && index !== selected) setSelected(index);
-  };
-
-  // A finger or wheel on the pages takes over from a tap still on its way.
-  const release = () => {
-    target.current = null;
-  };
-
-  const onTabKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
-    if (step === 0) return;
-    event.preventDefault();
-    const next = (selected + step + TAB_TITLES.length) % TAB_TITLES.length;
-    selectTab(next);
-    tabRefs.current[next]?.focus();
-  };
+  const { selected, position, selectTab, onTabKey, tabRef, pagesProps } = useSwipeTabs(
+    TAB_TITLES.length,
+  );
 
   const pages: ReactNode[] = [
     <HowToPlayView key="how" />,
@@ -95,14 +45,12 @@ export function DayilyTournamentScreen() {
 
   return (
     <div className="qm-tour">
-      <DefautAppBar title="Daily Tournament" onBack={() => navigator.push('/')} />
+      <DefautAppBar title="Daily Tournament" onBack={() => navigation.push('/')} />
       <div className="qm-tour-tabs" role="tablist" aria-label="Tournament" onKeyDown={onTabKey}>
         {TAB_TITLES.map((title, i) => (
           <button
             key={title}
-            ref={(element) => {
-              tabRefs.current[i] = element;
-            }}
+            ref={tabRef(i)}
             type="button"
             role="tab"
             id={`qm-tour-tab-${i}`}
@@ -116,14 +64,7 @@ export function DayilyTournamentScreen() {
           </button>
         ))}
       </div>
-      <div
-        className="qm-tour-pages"
-        ref={pagesRef}
-        onScroll={onScroll}
-        onPointerDown={release}
-        onTouchStart={release}
-        onWheel={release}
-      >
+      <div className="qm-tour-pages" {...pagesProps}>
         {pages.map((content, i) => (
           <div
             key={i}

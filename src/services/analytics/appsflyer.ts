@@ -3,16 +3,14 @@ import { config } from '../../config.js';
 import { logger } from '../../logger.js';
 import { platform } from '../../platform/index.js';
 import type { AppsflyerSdk } from '../../platform/index.js';
-import { onRegistryReset } from '../../state/registry.js';
+import { put } from '../../state/registry.js';
 
 /** Seconds the SDK waits for the user's tracking authorisation on iOS. */
 const TRACKING_AUTHORISATION_WAIT = 50;
 
 export class AppsflyerHelper {
-  private static _instance: AppsflyerHelper | undefined;
-
   static get instance(): AppsflyerHelper {
-    return (AppsflyerHelper._instance ??= new AppsflyerHelper());
+    return put(AppsflyerHelper, () => new AppsflyerHelper());
   }
 
   private _sdk: AppsflyerSdk | undefined;
@@ -66,7 +64,3 @@ export function logEvent(eventName: string, eventValues: Record<string, string>)
     logger.error(`AppsFlyer event ${eventName} was not logged`, error);
   }
 }
-
-onRegistryReset(() => {
-  (AppsflyerHelper as unknown as { _instance: AppsflyerHelper | undefined })._instance = undefined;
-});

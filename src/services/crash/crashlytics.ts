@@ -20,10 +20,6 @@ export function setCrashlyticsUser(identifier: string): Promise<void> {
   return platform().partners.firebase.setUserIdentifier(identifier);
 }
 
-export function isCrashReportingSetUp(): boolean {
-  return reporting;
-}
-
 /** For errors the screens could not handle. Never throws: it runs inside React's handlers. */
 export function reportUiError(error: unknown): void {
   logger.error('Uncaught screen error', error);

@@ -1,14 +1,12 @@
 // The counter store over the box "events".
-import { onRegistryReset } from '../../state/registry.js';
+import { put } from '../../state/registry.js';
 import { EVENTS_BOX, openBox, type Box } from './boxes.js';
 
 const HOME_SCREEN_COUNTER = 'HomeScreenCounter';
 
 export class EventsBox {
-  private static _instance: EventsBox | undefined;
-
   static get instance(): EventsBox {
-    return (EventsBox._instance ??= new EventsBox());
+    return put(EventsBox, () => new EventsBox());
   }
 
   private _events: Box | undefined;
@@ -33,7 +31,3 @@ export class EventsBox {
     await this.events.put(HOME_SCREEN_COUNTER, next);
   }
 }
-
-onRegistryReset(() => {
-  (EventsBox as unknown as { _instance: EventsBox | undefined })._instance = undefined;
-});

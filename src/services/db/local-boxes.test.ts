@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
 import { checkTutorial, countAdjoeOpening, doneTutorial, openBox } from './boxes.js';
+import { resetRegistryForTests } from '../../state/registry.js';
 import { EventsBox } from './events.js';
 
 let fake: FakePlatform;
@@ -60,8 +61,14 @@ describe('EventsBox', () => {
     expect(() => EventsBox.instance.get()).toThrow('EventsBox.init()');
   });
 
-  it('is one instance', () => {
-    expect(EventsBox.instance).toBe(EventsBox.instance);
+  it('is one instance per run, opened once for every later use, and fresh after the test reset', async () => {
+    const first = EventsBox.instance;
+    await first.init();
+    await EventsBox.instance.incrementBox();
+    expect(first.get()).toBe(1);
+    resetRegistryForTests();
+    expect(EventsBox.instance).not.toBe(first);
+    expect(() => EventsBox.instance.get()).toThrow('EventsBox.init()');
   });
 });
 

@@ -2,6 +2,7 @@ import { config } from '../../config.js';
 import { platform } from '../../platform/index.js';
 import type { AdjoeAcquisition } from '../../platform/index.js';
 import type { BaseOfferwall } from './base_offerwall.js';
+import { errorText } from '../../extentions/error_text.js';
 
 const NO_ACQUISITION: AdjoeAcquisition = {
   ua_network: null,
@@ -26,7 +27,7 @@ export class AdjoeHelper implements BaseOfferwall {
       });
       console.log('Init finished successful');
     } catch (error) {
-      console.log(`Init failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Init failed: ${errorText(error)}`);
     }
   }
 

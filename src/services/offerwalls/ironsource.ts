@@ -2,6 +2,7 @@ import { config } from '../../config.js';
 import { logger } from '../../logger.js';
 import { platform } from '../../platform/index.js';
 import { started, type BaseOfferwall } from './base_offerwall.js';
+import { errorText } from '../../extentions/error_text.js';
 
 export const IRONSOURCE_FRAMEWORK_VERSION = '3.3.5';
 
@@ -14,7 +15,7 @@ export class IronSourceHelper implements BaseOfferwall {
     try {
       await sdk.init({ appKey: config.ironSource.appKey, adUnits: ['OFFERWALL'] });
     } catch (error) {
-      logger.error(`IRONSOURCE ERROR ${error instanceof Error ? error.message : String(error)}`);
+      logger.error(`IRONSOURCE ERROR ${errorText(error)}`);
     }
   }
 

@@ -1,5 +1,5 @@
 import { mdiArrowLeft } from '@mdi/js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import './bars.css';
 
 export interface DefautAppBarProps {

@@ -12,14 +12,13 @@ export interface PaymentCardProps {
 
 /** One payment option; choosing it starts a payout, so any earlier charity choice is off. */
 export function PaymentCard({ cardImage, logoImage, method }: PaymentCardProps) {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const choose = () => {
-    // Written in place: the pending request is shared by the following screens, and nobody
-    // needs a redraw for it.
-    const pending = balanceController().cashout.value;
-    pending.method = method.code;
-    pending.donate = false;
-    navigator.push('cashout/info', method.label);
+    balanceController().cashout.update((pending) => {
+      pending.method = method.code;
+      pending.donate = false;
+    });
+    navigation.push('cashout/info', method.label);
   };
   return (
     <button type="button" className="qm-payment-card" aria-label={method.label} onClick={choose}>

@@ -1,5 +1,5 @@
 import { mdiCheck } from '@mdi/js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import './cashout_entry.css';
 
 export interface RadioOptionProps<T> {

@@ -1,7 +1,7 @@
 import { mdiHeart } from '@mdi/js';
 import type { CSSProperties } from 'react';
 import { assetUrl } from '../../helpers/views/image_text.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import './success.css';
 
 /** The cash-out picture: turning rays behind the money pile, and the clock in the corner. */

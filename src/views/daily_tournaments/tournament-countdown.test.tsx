@@ -38,9 +38,13 @@ describe('the tournament countdown', () => {
     render(<TournamentTimer endMs={START + 2 * H + 5 * M + 9 * S} />);
     expect(screen.getByText('Daily Tournament Time Remaining')).toBeTruthy();
     expect(row()).toBe(' 2h:5m:9s');
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(row()).toBe(' 2h:5m:8s');
-    act(() => vi.advanceTimersByTime(9 * S));
+    act(() => {
+      vi.advanceTimersByTime(9 * S);
+    });
     expect(row()).toBe(' 2h:4m:59s');
   });
 
@@ -53,16 +57,22 @@ describe('the tournament countdown', () => {
     render(<TournamentTimer endMs={START + 10 * M} />);
     // The page was throttled: the clock moved five minutes but no tick ran.
     vi.setSystemTime(START + 5 * M);
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(row()).toBe(' 0h:4m:59s');
   });
 
   it('ends on TIME OUT and stops ticking', () => {
     render(<TournamentTimer endMs={START + 2 * S} />);
     expect(row()).toBe(' 0h:0m:2s');
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(row()).toBe(' 0h:0m:1s');
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(screen.queryByRole('timer')).toBeNull();
     expect(screen.getByText('TIME OUT')).toBeTruthy();
     expect(vi.getTimerCount()).toBe(0);

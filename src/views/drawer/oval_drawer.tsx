@@ -11,12 +11,12 @@ import { put } from '../../state/registry.js';
 import { useObservable } from '../../state/use_observable.js';
 import { UserController } from '../../state/user_controller.js';
 import { Coins } from '../coins_text.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import { DrawerButton } from './drawer_button.js';
 import './drawer.css';
 
-export function openDrawer(navigator: Navigator): void {
-  navigator.showOverlay('drawer', { label: 'Menu', render: () => <OvalDrawer /> });
+export function openDrawer(navigation: Navigator): void {
+  navigation.showOverlay('drawer', { label: 'Menu', render: () => <OvalDrawer /> });
 }
 
 async function openAddress(url: string): Promise<void> {
@@ -34,7 +34,7 @@ export function OvalDrawer() {
   const [userId] = useState(() => users.profile.value.id ?? 0);
   const earned = useObservable(balances.balanceResponse).earned;
   const close = useCloseOverlay();
-  const navigator = useNavigator();
+  const navigation = useNavigator();
 
   const entries = [
     { title: 'Profile', icon: 'assets/drawer/Profile.svg', color: '#734DF1', onTap: comingPopup },
@@ -42,7 +42,7 @@ export function OvalDrawer() {
       title: 'Transaction History',
       icon: 'assets/drawer/History.svg',
       color: '#F56851',
-      onTap: () => navigator.push('/history'),
+      onTap: () => navigation.push('/history'),
     },
     {
       title: 'FAQ',

@@ -3,8 +3,8 @@ import { assetUrl, ImageText } from '../../helpers/views/image_text.js';
 import { useNavigator } from '../../navigation/context.js';
 import { primaryColor } from '../../styles/styles.js';
 import { DefaultButton } from '../default_button.js';
-import { Icon } from '../icon.js';
-import { AppDialog } from '../popups/app_dialog.js';
+import { Icon } from '../../helpers/views/icon.js';
+import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
 /** The Tips box: the question-bubble glyph over the word, in the primary colour. */
@@ -18,9 +18,9 @@ export function TipsMC({ onTap }: { onTap: () => void }) {
 }
 
 export function BottomActions() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const showTips = () =>
-    navigator.showOverlay('dialog', {
+    navigation.showOverlay('dialog', {
       label: 'Tips',
       render: () => (
         <AppDialog closable>
@@ -39,7 +39,7 @@ export function BottomActions() {
           text="Cashout"
           child={<ImageText path="assets/mc/money_bag.png" text="Cashout" size={32} />}
           radius={8}
-          onTap={() => navigator.push('/cashout/tips')}
+          onTap={() => navigation.push('/cashout/tips')}
         />
       </div>
       <TipsMC onTap={showTips} />

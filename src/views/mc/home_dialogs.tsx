@@ -5,18 +5,18 @@ import { userController } from '../../state/user_controller.js';
 import { platform } from '../../platform/index.js';
 import type { UserPlace } from '../../generated/leaderboard_pb.js';
 import { Coins } from '../coins_text.js';
-import { AppDialog } from '../popups/app_dialog.js';
+import { AppDialog } from '../../helpers/views/app_dialog.js';
 import './mc.css';
 
-let refusalNotice: { navigator: Navigator; handle: OverlayHandle } | undefined;
+let refusalNotice: { navigation: Navigator; handle: OverlayHandle } | undefined;
 
 /**
  * The notice for a device the backend turned away: it cannot be dismissed, and back leaves the
  * app. One at a time; it goes away by itself once a later sign-in succeeds.
  */
-export function showIncompatibleDialog(navigator: Navigator): void {
-  if (refusalNotice?.navigator === navigator) return;
-  const handle = navigator.showOverlay('dialog', {
+export function showIncompatibleDialog(navigation: Navigator): void {
+  if (refusalNotice?.navigation === navigation) return;
+  const handle = navigation.showOverlay('dialog', {
     label: 'Oops',
     dismissible: false,
     onSystemBack: () => platform().app.exit(1),
@@ -30,7 +30,7 @@ export function showIncompatibleDialog(navigator: Navigator): void {
       </AppDialog>
     ),
   });
-  const shown = { navigator, handle };
+  const shown = { navigation, handle };
   refusalNotice = shown;
   void handle.closed.then(() => {
     if (refusalNotice === shown) refusalNotice = undefined;
@@ -41,22 +41,22 @@ export function showIncompatibleDialog(navigator: Navigator): void {
  * A refusal that arrives after the home screen was drawn (a sign-in made once the backend came
  * back) raises the notice too; a sign-in that succeeds takes it away.
  */
-export function watchSignInRefusal(navigator: Navigator): () => void {
+export function watchSignInRefusal(navigation: Navigator): () => void {
   const user = userController();
   const stopRefused = user.signInRefused.subscribe(() => {
     if (!user.signInRefused.value) {
-      if (refusalNotice?.navigator === navigator) refusalNotice.handle.close();
+      if (refusalNotice?.navigation === navigation) refusalNotice.handle.close();
       return;
     }
-    navigator.push('/');
+    navigation.push('/');
     platform().splash.release();
-    showIncompatibleDialog(navigator);
+    showIncompatibleDialog(navigation);
   });
   return () => stopRefused();
 }
 
-export function showTournamentResultDialog(navigator: Navigator, place: UserPlace): void {
-  navigator.showOverlay('dialog', {
+export function showTournamentResultDialog(navigation: Navigator, place: UserPlace): void {
+  navigation.showOverlay('dialog', {
     label: 'Congratulations!',
     render: () => (
       <AppDialog title="Congratulations!" closable>

@@ -75,7 +75,7 @@ function openTapjoy(): void {
 }
 
 export function MCMainList() {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   const openTopGames = () => {
     const address = topGamesAddress(config.web, userController().profile.value.id ?? 0);
     void platform()
@@ -110,7 +110,7 @@ export function MCMainList() {
         title={'Earn more Cash\n & Coins'}
         amount="750,000"
         divider
-        onTap={() => navigator.push('/category/earn')}
+        onTap={() => navigation.push('/category/earn')}
       />
     </ul>
   );

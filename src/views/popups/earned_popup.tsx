@@ -3,7 +3,7 @@ import { formatGlimsToCash } from '../../extentions/num_format.js';
 import { showBottomSheetPopup } from '../../helpers/popups.js';
 import { assetUrl } from '../../helpers/views/image_text.js';
 import { useCloseOverlay } from '../../navigation/context.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import './earned_popup.css';
 
 /** The sheet that announces coins that have just arrived. */

@@ -1,7 +1,7 @@
 import type { CSSProperties } from 'react';
 import { assetUrl } from '../../helpers/views/image_text.js';
 import { comingPopup } from '../../helpers/popups.js';
-import { appNavigator } from '../../navigation/navigator.js';
+import { appNavigator } from '../../navigation/app_routes.js';
 import { Coins } from '../coins_text.js';
 import './sections.css';
 

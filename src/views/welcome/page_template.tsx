@@ -3,7 +3,7 @@ import { useEffect, type MouseEvent } from 'react';
 import { assetUrl } from '../../helpers/views/image_text.js';
 import { useNavigator } from '../../navigation/context.js';
 import { platform } from '../../platform/index.js';
-import { Icon } from '../icon.js';
+import { Icon } from '../../helpers/views/icon.js';
 import { prefersReducedMotion } from '../motion.js';
 import { CirclePainter } from './circle_painter.js';
 import { nearestPage, type PageController } from './page_controller.js';
@@ -29,10 +29,10 @@ export function NextButton({ onPressed }: { onPressed: () => void }) {
 
 /** From the last page the onboarding gives way to the home screen for good; else one page on. */
 export function useAdvance(controller: PageController): () => void {
-  const navigator = useNavigator();
+  const navigation = useNavigator();
   return () => {
     const page = nearestPage(controller.position);
-    if (page > LAST_PAGE_INDEX - 1) navigator.replace('/');
+    if (page > LAST_PAGE_INDEX - 1) navigation.replace('/');
     // Asked for less motion, the next page is there at once instead of sliding in.
     else controller.animateToPage(page + 1, prefersReducedMotion() ? 0 : undefined);
   };

@@ -3,7 +3,7 @@ import { PlatformError } from '../../../platform/index.js';
 import { AuthStatus } from '../../../state/auth_status.js';
 import { userController } from '../../../state/user_controller.js';
 import { login, setAppsflyerId } from './auth.js';
-import { startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 const profile = (id: number, deviceId: string) => ({ id, deviceId, name: `user ${id}` });
 const NEVER_SENT = ['fbToken', 'main', 'os', 'ip', 'operatorCountry'];

@@ -12,6 +12,7 @@ import {
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
 import { handleLogin, handleSetAppsflyerId } from '../handler/handler.js';
+import { errorText } from '../../../extentions/error_text.js';
 
 /** Withdrawn region codes and the codes that replaced them. */
 export const REPLACED_REGIONS: Readonly<Record<string, string>> = {
@@ -73,7 +74,7 @@ async function installedVersion(): Promise<string> {
     const { version } = await platform().device.packageInfo();
     return version || config.fallbackVersion;
   } catch (error) {
-    console.log(error instanceof Error ? error.message : String(error));
+    console.log(errorText(error));
     return config.fallbackVersion;
   }
 }

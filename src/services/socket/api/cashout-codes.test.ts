@@ -9,6 +9,7 @@ describe('cash-out codes', () => {
     [DonateMethod.DONATE_NOT, 'DonateMethod.DONATE_NOT', 1],
   ])('%s prints as %j and carries code %i', (member, text, code) => {
     expect(String(member)).toBe(text);
+    // eslint-disable-next-line @typescript-eslint/restrict-template-expressions -- what is tested
     expect(`${member}`).toBe(text);
     expect(member.code).toBe(code);
   });

@@ -6,7 +6,7 @@ import { balanceController } from '../../../state/balance_controller.js';
 import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { login } from './auth.js';
 import { makeCashout } from './cashout.js';
-import { startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
 let errors: string[];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { login } from './auth.js';
 import { getHistory } from './balance.js';
-import { startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
 

@@ -6,7 +6,7 @@ import { login } from './auth.js';
 import { getBalance } from './balance.js';
 import { getCurrent, getTop, getUserPlace } from './leaderboard.js';
 import { receiveStatisticForUser, StatEvent } from './stats.js';
-import { startTestBackend, type TestBackend } from './test_backend.js';
+import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
 

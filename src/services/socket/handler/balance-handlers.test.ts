@@ -8,6 +8,7 @@ import { logger, type LogLevel } from '../../../logger.js';
 import { createFakePlatform, type FakePlatform } from '../../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../../platform/index.js';
 import { balanceController } from '../../../state/balance_controller.js';
+import { provide } from '../../../state/registry.js';
 import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { registerUiHooks } from '../../ui_hooks.js';
 import { SocketNotification } from '../models/notification_socket.js';
@@ -191,7 +192,7 @@ describe('partner trouble never costs a balance update', () => {
     fake = createFakePlatform();
     setPlatform(fake.platform);
     // A helper whose init never ran: the state right after a reset.
-    (AppsflyerHelper as unknown as { _instance: undefined })._instance = undefined;
+    provide(AppsflyerHelper, new AppsflyerHelper());
     handleBalance(reply(700, { achievement: '50000' }));
     expect(balanceController().balance.value.amount).toBe(700);
     handleBalanceNotification(notification({ achievement: 10000, balance: 900 }));

@@ -30,7 +30,7 @@ export const MILESTONES: ReadonlyMap<number, string> = new Map([
 export const SILENT_NOTIFICATION_TYPES: ReadonlySet<number> = new Set([11, 14, 24, 25]);
 
 export const EARNED_EVENT = 'MPEarned Glims';
-export const EARNED_ATTRIBUTE = 'MPEarnedGlims';
+const EARNED_ATTRIBUTE = 'MPEarnedGlims';
 
 export function handleLogin(response: ResponseLogin): void {
   const user = userController();
@@ -90,11 +90,12 @@ export function handleBalanceNotification(notification: SocketNotification): voi
   if (data.achievement !== null && data.achievement !== 0) sendMilestoneEvents(data.achievement);
   const controller = balanceController();
   controller.balance.value = create(UserBalanceDtoSchema, { amount: Math.trunc(data.balance) });
-  // Changed in place on purpose: the balance assignment above already redraws the views.
-  controller.balanceResponse.value.earned = create(BalanceGetForShortPollingEarnedSchema, {
-    earnedDay: Math.trunc(data.earnedDay),
-    earnedMonth: Math.trunc(data.earnedMonth),
-    earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
+  controller.balanceResponse.update((response) => {
+    response.earned = create(BalanceGetForShortPollingEarnedSchema, {
+      earnedDay: Math.trunc(data.earnedDay),
+      earnedMonth: Math.trunc(data.earnedMonth),
+      earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
+    });
   });
   if (!SILENT_NOTIFICATION_TYPES.has(data.type)) showEarnedBottomSheet(Math.trunc(data.amount));
 }

@@ -21,17 +21,17 @@ afterEach(() => {
 function open() {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
   act(() => {
-    navigator.push('/history');
-    navigator.push('/cashout/timer', NOW + 2 * 3_600_000 + 61_000);
+    navigation.push('/history');
+    navigation.push('/cashout/timer', NOW + 2 * 3_600_000 + 61_000);
   });
-  return navigator;
+  return navigation;
 }
 
-const routeNames = (navigator: Navigator) =>
-  navigator.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
+const routeNames = (navigation: Navigator) =>
+  navigation.getSnapshot().map((e) => (e.kind === 'screen' ? e.route.name : e.kind));
 
 describe('CashoutTimerScreen', () => {
   it('counts down to the end time it was opened with', () => {
@@ -41,7 +41,9 @@ describe('CashoutTimerScreen', () => {
       'Next Cashout in: ',
     );
     expect(screen.getByRole('timer').textContent).toBe(' 2h:1m:1s');
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.getByRole('timer').textContent).toBe(' 2h:0m:59s');
   });
 
@@ -49,8 +51,8 @@ describe('CashoutTimerScreen', () => {
     ['EARN MORE', ['/', '/history']],
     ['Back', ['/', '/history', '/cashout/timer', '/']],
   ])('%s leads to %j', (name, stack) => {
-    const navigator = open();
+    const navigation = open();
     fireEvent.click(screen.getByRole('button', { name }));
-    expect(routeNames(navigator)).toEqual(stack);
+    expect(routeNames(navigation)).toEqual(stack);
   });
 });

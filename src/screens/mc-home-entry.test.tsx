@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator } from '../navigation/navigator.js';
 import { NavigatorView } from '../navigation/navigator_view.js';
 import { EventsBox } from '../services/db/events.js';
-import { startTestBackend, type TestBackend } from '../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../services/socket/testing/test_backend.js';
 import { userController } from '../state/user_controller.js';
 import { create } from '@bufbuild/protobuf';
 import { ResponseLoginSchema } from '../generated/auth_pb.js';
@@ -31,12 +31,12 @@ afterEach(async () => {
 });
 
 function mountNavigator(): Navigator {
-  const navigator = new Navigator(
+  const navigation = new Navigator(
     [{ name: '/', render: () => <p>home</p>, safeArea: true, bottomMargin: 50 }],
     '/',
   );
-  render(<NavigatorView navigator={navigator} />);
-  return navigator;
+  render(<NavigatorView navigation={navigation} />);
+  return navigation;
 }
 
 /** Gives the requests time to reach the loopback backend and their replies to come back. */
@@ -69,8 +69,8 @@ describe('the latest tournament result', () => {
     ['isNotify absent', 0, { place: 3, prizeAmount: 5000 }],
   ])('with %s shows %i dialogs and asks for the balance as often', async (_n, shown, data) => {
     backend.reply('getUserPlace', { status: 0, data });
-    const navigator = mountNavigator();
-    await checkTournamentResults(navigator);
+    const navigation = mountNavigator();
+    await checkTournamentResults(navigation);
     await settle();
     expect(screen.queryAllByRole('dialog', { name: 'Congratulations!' })).toHaveLength(shown);
     expect(backend.params('getForShortPolling')).toHaveLength(shown);
@@ -83,8 +83,8 @@ describe('the latest tournament result', () => {
 
   it('ends quietly when the place cannot be had', async () => {
     backend.reply('getUserPlace', { status: 3 });
-    const navigator = mountNavigator();
-    await expect(checkTournamentResults(navigator)).resolves.toBeUndefined();
+    const navigation = mountNavigator();
+    await expect(checkTournamentResults(navigation)).resolves.toBeUndefined();
     await settle();
     expect(screen.queryAllByRole('dialog')).toHaveLength(0);
   });
@@ -94,8 +94,8 @@ describe('the latest tournament result', () => {
     ['tok-1', 1],
   ])('on entry with the access token %j asks for the place %i times', async (token, asks) => {
     userController().accessToken.value = token;
-    const navigator = mountNavigator();
-    runHomeEntry(navigator);
+    const navigation = mountNavigator();
+    runHomeEntry(navigation);
     await settle();
     expect(backend.params('getUserPlace')).toHaveLength(asks);
   });
@@ -107,21 +107,21 @@ describe('the notice for a refused sign-in', () => {
     ['a sign-in that timed out or lost its connection', false, 0],
   ])('after %s shows %i notices', (_what, refused, notices) => {
     userController().signInRefused.value = refused;
-    const navigator = mountNavigator();
-    act(() => afterFirstFrame(navigator));
+    const navigation = mountNavigator();
+    act(() => afterFirstFrame(navigation));
     expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(notices);
   });
 
   it('comes with a refusal that arrives later and leaves once a sign-in succeeds', () => {
-    const navigator = mountNavigator();
-    const stop = watchSignInRefusal(navigator);
-    act(() => afterFirstFrame(navigator));
+    const navigation = mountNavigator();
+    const stop = watchSignInRefusal(navigation);
+    act(() => afterFirstFrame(navigation));
     expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(0);
 
     act(() => {
       userController().signInRefused.value = true;
     });
-    act(() => afterFirstFrame(navigator));
+    act(() => afterFirstFrame(navigation));
     expect(screen.queryAllByRole('dialog', { name: 'Oops' })).toHaveLength(1);
 
     act(() => {

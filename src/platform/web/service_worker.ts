@@ -1,4 +1,4 @@
-import { logger } from '../logger.js';
+import { logger } from '../../logger.js';
 
 /** The offline shell; only production builds have the files it caches. */
 export function registerServiceWorker(): void {

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, setAppNavigator } from '../../navigation/navigator.js';
+import { Navigator } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { createFakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
@@ -10,19 +11,18 @@ import { showEarnedBottomSheet } from './earned_popup.js';
 function mount() {
   const fake = createFakePlatform();
   setPlatform(fake.platform);
-  const navigator = new Navigator(
+  const navigation = new Navigator(
     [{ name: '/', render: () => <p>home</p>, safeArea: true, bottomMargin: 50 }],
     '/',
   );
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
   return fake;
 }
 
 describe('showEarnedBottomSheet', () => {
   afterEach(() => {
     cleanup();
-    setAppNavigator(undefined);
   });
 
   it.each([

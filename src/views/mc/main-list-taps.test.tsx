@@ -21,9 +21,9 @@ function mount() {
   const fake = createFakePlatform();
   setPlatform(fake.platform);
   userController().profile.value = create(ProfileSchema, { id: 42 });
-  const navigator = new Navigator([page('/'), page('/category/earn')], '/');
-  render(<NavigatorView navigator={navigator} />);
-  return { fake, navigator };
+  const navigation = new Navigator([page('/'), page('/category/earn')], '/');
+  render(<NavigatorView navigation={navigation} />);
+  return { fake, navigation };
 }
 
 /** Lets the tap's promises settle, and collects any rejection nobody handled meanwhile. */
@@ -69,9 +69,9 @@ describe('the home list entries', () => {
   });
 
   it('opens the earn-more category', () => {
-    const { navigator } = mount();
+    const { navigation } = mount();
     fireEvent.click(entry(/^Earn more Cash/));
-    expect(navigator.currentRoute).toBe('/category/earn');
+    expect(navigation.currentRoute).toBe('/category/earn');
   });
 
   it.each([

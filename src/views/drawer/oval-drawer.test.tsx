@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { config } from '../../config.js';
 import { ProfileSchema } from '../../generated/auth_pb.js';
 import { BalanceGetForShortPollingResponseSchema } from '../../generated/balance_pb.js';
-import { Navigator, setAppNavigator } from '../../navigation/navigator.js';
+import { Navigator } from '../../navigation/navigator.js';
+import { setAppNavigator } from '../../navigation/app_routes.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { createFakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
@@ -25,18 +26,17 @@ function mount() {
     safeArea: true,
     bottomMargin: 50,
   });
-  const navigator = new Navigator([page('/'), page('/history')], '/');
-  setAppNavigator(navigator);
-  render(<NavigatorView navigator={navigator} />);
-  act(() => openDrawer(navigator));
+  const navigation = new Navigator([page('/'), page('/history')], '/');
+  setAppNavigator(navigation);
+  render(<NavigatorView navigation={navigation} />);
+  act(() => openDrawer(navigation));
   const drawer = () => screen.getByRole('dialog', { name: 'Menu', hidden: true });
-  return { fake, navigator, drawer };
+  return { fake, navigation, drawer };
 }
 
 describe('OvalDrawer', () => {
   afterEach(() => {
     cleanup();
-    setAppNavigator(undefined);
   });
 
   it('shows the total earned as it changes, and the user id as it was when opened', () => {
@@ -62,9 +62,9 @@ describe('OvalDrawer', () => {
   });
 
   it('"Transaction History" opens the history screen', () => {
-    const { navigator } = mount();
+    const { navigation } = mount();
     fireEvent.click(screen.getByRole('button', { name: 'Transaction History' }));
-    expect(navigator.currentRoute).toBe('/history');
+    expect(navigation.currentRoute).toBe('/history');
   });
 
   it.each([

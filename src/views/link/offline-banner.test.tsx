@@ -35,18 +35,24 @@ describe('the offline banner', () => {
     act(() => {
       link.offline.value = true;
     });
-    act(() => vi.advanceTimersByTime(1999));
+    act(() => {
+      vi.advanceTimersByTime(1999);
+    });
     expect(banner()).toBeNull();
     act(() => {
       link.offline.value = false;
     });
-    act(() => vi.advanceTimersByTime(5000));
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
     expect(banner()).toBeNull();
 
     act(() => {
       link.offline.value = true;
     });
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(document.querySelector('[aria-live]')?.textContent).toBe('You’re offline. Connecting…');
     act(() => {
       link.offline.value = false;

@@ -6,7 +6,7 @@ import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
 import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { login } from '../../services/socket/api/auth.js';
-import { startTestBackend, type TestBackend } from '../../services/socket/api/test_backend.js';
+import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { balanceController } from '../../state/balance_controller.js';
 import { CashoutInfoScreen } from './cashout_info.js';
 import { CashoutSuccesScreen } from './cashout_success.js';
@@ -36,14 +36,14 @@ function open(
   pending: Parameters<typeof create<typeof CashOutMakeSchema>>[1] = {},
 ) {
   balanceController().cashout.value = create(CashOutMakeSchema, pending);
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
-  act(() => void navigator.push('/cashout/info', argument));
-  return navigator;
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
+  act(() => void navigation.push('/cashout/info', argument));
+  return navigation;
 }
 
 const field = (label: string) =>
-  screen.getByLabelText(label, { normalizer: (t) => t }) as HTMLInputElement;
+  screen.getByLabelText<HTMLInputElement>(label, { normalizer: (t) => t });
 // Typing sends `input` events; `change` comes only when the field loses the focus.
 const type = (input: HTMLInputElement, text: string) =>
   fireEvent.input(input, { target: { value: text } });
@@ -120,9 +120,9 @@ describe('CashoutInfoScreen', () => {
   });
 
   it('empties the pending request on its back arrow', () => {
-    const navigator = open(undefined, { method: 1, donate: true, donateMethod: 3 });
+    const navigation = open(undefined, { method: 1, donate: true, donateMethod: 3 });
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
-    expect(navigator.currentRoute).toBe('/');
+    expect(navigation.currentRoute).toBe('/');
     expect(balanceController().cashout.value).toEqual(create(CashOutMakeSchema));
   });
 
@@ -134,7 +134,7 @@ describe('CashoutInfoScreen', () => {
     backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
     backend.reply('make', { status, data: status === 0 ? { ticketStatus: 1 } : undefined });
     await login('hw');
-    const navigator = open('Paypal', { method: 1, donate: false });
+    const navigation = open('Paypal', { method: 1, donate: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(field('Paypal Email Address'), 'me@mail.com');
     type(field('Verify Paypal email address'), 'me@mail.com');
@@ -151,9 +151,9 @@ describe('CashoutInfoScreen', () => {
       { accessToken: 'tok', method: 1, email: 'me@mail.com', donate: false, donateMethod: 1 },
     ]);
     await act(() => vi.advanceTimersByTimeAsync(1499));
-    expect(navigator.currentRoute).toBe('/cashout/info');
+    expect(navigation.currentRoute).toBe('/cashout/info');
     await act(() => vi.advanceTimersByTimeAsync(1001));
-    expect(navigator.currentRoute).toBe(route);
+    expect(navigation.currentRoute).toBe(route);
     if (status !== 0) {
       expect(cashoutButton().dataset.status).toBe('ready');
       expect(field('Paypal Email Address').value).toBe('me@mail.com');
@@ -168,7 +168,7 @@ describe('CashoutInfoScreen', () => {
     backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
     await login('hw');
     backend.reply('make', make);
-    const navigator = open('Paypal', { method: 1, donate: false });
+    const navigation = open('Paypal', { method: 1, donate: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(field('Paypal Email Address'), 'me@mail.com');
     type(field('Verify Paypal email address'), 'me@mail.com');
@@ -176,7 +176,7 @@ describe('CashoutInfoScreen', () => {
     for (let i = 0; i < 500 && cashoutButton().dataset.status === 'loading'; i++) {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     }
-    return navigator;
+    return navigation;
   }
 
   it('says a cash-out whose answer was lost could not be confirmed, and never resends it', async () => {
@@ -207,15 +207,15 @@ describe('CashoutInfoScreen', () => {
   );
 
   it('keeps the outcome in sight when the system back comes during the success pause', async () => {
-    const navigator = await sendValidForm({ status: 0, data: { ticketStatus: 1 } });
+    const navigation = await sendValidForm({ status: 0, data: { ticketStatus: 1 } });
     expect(cashoutButton().dataset.status).toBe('success');
-    act(() => navigator.systemBack());
-    expect(navigator.currentRoute).toBe('/cashout/info');
+    act(() => navigation.systemBack());
+    expect(navigation.currentRoute).toBe('/cashout/info');
     await act(() => vi.advanceTimersByTimeAsync(1500));
-    expect(navigator.currentRoute).toBe('/cashout/success');
+    expect(navigation.currentRoute).toBe('/cashout/success');
     // Back from the result leaves the finished flow altogether.
-    act(() => navigator.systemBack());
-    expect(navigator.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
+    act(() => navigation.systemBack());
+    expect(navigation.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
       '/',
       '/',
     ]);

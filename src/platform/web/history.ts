@@ -2,12 +2,7 @@
 // one extra browser entry sits above the app's own, so the browser's back action lands here
 // instead of leaving the page; at the root screen with nothing open that entry is taken away,
 // so back leaves the app as a phone's back does.
-
-export interface HistoryPort {
-  /** Shows `path` in the address bar; `canGoBack` tells whether the app handles the next back. */
-  show(path: string, canGoBack: boolean): void;
-  onBack(listener: () => void): () => void;
-}
+import type { HistoryPort } from '../history.js';
 
 interface BrowserHistory {
   readonly state: unknown;

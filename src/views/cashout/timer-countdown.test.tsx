@@ -44,13 +44,19 @@ describe('TimerCountdown', () => {
     render(<TimerCountdown endMs={NOW + 3 * S} />);
     const timer = screen.getByRole('timer');
     expect(timer.textContent).toBe(' 0h:0m:3s');
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(timer.textContent).toBe(' 0h:0m:2s');
     // The clock jumps (the tab slept); the next tick shows the real time left.
     vi.setSystemTime(NOW + 2 * S + 500);
-    act(() => vi.advanceTimersByTime(S));
+    act(() => {
+      vi.advanceTimersByTime(S);
+    });
     expect(timer.textContent).toBe(' 0h:0m:0s');
-    act(() => vi.advanceTimersByTime(10 * S));
+    act(() => {
+      vi.advanceTimersByTime(10 * S);
+    });
     expect(timer.textContent).toBe(' 0h:0m:0s');
   });
 

@@ -1,8 +1,8 @@
 import { mdiClose } from '@mdi/js';
 import type { ReactNode } from 'react';
 import { useCloseOverlay } from '../../navigation/context.js';
-import { Icon } from '../icon.js';
-import './popups.css';
+import { Icon } from './icon.js';
+import './app_dialog.css';
 
 export interface AppDialogProps {
   title?: string;

@@ -28,13 +28,13 @@ function open(donate: boolean) {
     donateMethod: donate ? 2 : 1,
     email: 'me@mail.com',
   });
-  const navigator = new Navigator(routes, '/');
-  render(<NavigatorView navigator={navigator} />);
+  const navigation = new Navigator(routes, '/');
+  render(<NavigatorView navigation={navigation} />);
   act(() => {
-    navigator.push('/cashout/info');
-    navigator.push('cashout/success');
+    navigation.push('/cashout/info');
+    navigation.push('cashout/success');
   });
-  return navigator;
+  return navigation;
 }
 
 const PAYOUT = {
@@ -57,15 +57,15 @@ describe('CashoutSuccesScreen', () => {
     [false, PAYOUT, PAYOUT.leave],
     [true, DONATION, DONATION.leave],
   ])('donate %s: its texts, then %j leads home and empties the request', (donate, texts, way) => {
-    const navigator = open(donate);
+    const navigation = open(donate);
     expect(screen.getByRole('heading', { name: texts.title })).toBeTruthy();
     expect(screen.getByText(texts.text)).toBeTruthy();
     expect(screen.getByRole('img', { name: texts.picture })).toBeTruthy();
     expect(document.querySelectorAll('.qm-moving-heart')).toHaveLength(donate ? 4 : 0);
     fireEvent.click(screen.getByRole('button', { name: way === 'Back' ? 'Back' : texts.leave }));
-    expect(navigator.currentRoute).toBe('/');
+    expect(navigation.currentRoute).toBe('/');
     // The finished flow leaves with it: no back action returns to the used form.
-    expect(navigator.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
+    expect(navigation.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
       '/',
       '/',
     ]);

@@ -8,7 +8,7 @@ import { setPlatform } from '../../../platform/index.js';
 import { nodeSocketFactory } from '../../../platform/websocket_node.js';
 import { put } from '../../../state/registry.js';
 import { SocketChannel } from '../../sockets.js';
-import { LoopbackServer, responseTo, type Frame } from '../testing/loopback_server.js';
+import { LoopbackServer, responseTo, type Frame } from './loopback_server.js';
 
 export interface Reply {
   status: number;

@@ -225,7 +225,7 @@ describe('DefaultButton sizing', () => {
     ) {
       report = callback;
       return { observe: () => undefined, unobserve: () => undefined, disconnect: () => undefined };
-    } as unknown as typeof ResizeObserver);
+    });
     render(<DefaultButton text="Cash out" onTap={() => undefined} />);
     for (const read of reads) expect(read).not.toHaveBeenCalled();
     const button = screen.getByRole('button', { name: 'Cash out' });

@@ -13,17 +13,17 @@ const WIDTH = 390;
 function mount() {
   const fake = createFakePlatform();
   setPlatform(fake.platform);
-  const navigator = new Navigator(
+  const navigation = new Navigator(
     [
       { name: '/', render: () => <p>home</p>, safeArea: true, bottomMargin: 50 },
       { name: '/welcome', render: () => <WelcomeScreen />, safeArea: false, bottomMargin: 0 },
     ],
     '/welcome',
   );
-  render(<NavigatorView navigator={navigator} />);
+  render(<NavigatorView navigation={navigation} />);
   const scroller = document.querySelector('.qm-welcome') as HTMLElement;
   Object.defineProperty(scroller, 'clientWidth', { configurable: true, value: WIDTH });
-  return { fake, navigator, scroller };
+  return { fake, navigation, scroller };
 }
 
 describe('the onboarding pages', () => {
@@ -89,10 +89,10 @@ describe('the onboarding pages', () => {
   it.each([2.5, 3])(
     'from position %s a tap on the page replaces the onboarding by home',
     (position) => {
-      const { scroller, navigator } = mount();
+      const { scroller, navigation } = mount();
       scroller.scrollLeft = position * WIDTH;
       fireEvent.click(screen.getAllByRole('group')[3]);
-      expect(navigator.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
+      expect(navigation.getSnapshot().map((e) => e.kind === 'screen' && e.route.name)).toEqual([
         '/',
       ]);
     },

@@ -57,18 +57,17 @@ describe('Coins', () => {
   });
 
   it('stands still at the final figure when the user asks for less motion', () => {
-    const original = window.matchMedia;
-    window.matchMedia = ((query: string) => ({
+    vi.stubGlobal('matchMedia', (query: string) => ({
       matches: query.includes('reduce'),
       media: query,
       addEventListener: () => undefined,
       removeEventListener: () => undefined,
-    })) as unknown as typeof window.matchMedia;
+    }));
     try {
       render(<Coins amount="2500" animate />);
       expect(shown()).toBe('2,500');
     } finally {
-      window.matchMedia = original;
+      vi.unstubAllGlobals();
     }
   });
 });

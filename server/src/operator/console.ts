@@ -1,0 +1,362 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Core } from '../core.js';
+import type { BalanceChange } from '../domain/ledger.js';
+import { decoyHash, verifyPassword } from './passwords.js';
+import { payoutAmount, payoutsCsv } from './payouts-csv.js';
+import { assessRisk, RISK_WINDOWS, type TicketRisk } from './risk.js';
+import {
+  ConsoleRefusal,
+  type AuditEntry,
+  type BatchRecord,
+  type OperatorStore,
+  type TicketQuery,
+  type TicketRecord,
+} from './store.js';
+import { SignInThrottle } from './throttle.js';
+
+export const WITHDRAWAL_DECLINED_TYPE = 21;
+export const ADMIN_CREDIT_TYPE = 31;
+export const ADMIN_DEBIT_TYPE = 32;
+
+export const CHARITIES: Record<number, string> = {
+  2: 'RedCross Ukraine',
+  3: 'WorldVision Ukraine',
+};
+
+const MAX_REASON = 500;
+const MAX_REFERENCE = 100;
+/** Larger than any balance can be; a typo of extra zeros is refused instead of booked. */
+const MAX_ADJUST = 1_000_000_000;
+const MAX_EXPORT = 5_000;
+
+export interface ConsoleOptions {
+  /** A session unused for this long is over. */
+  idleMs: number;
+  signInLimit?: { perName: number; perAddress: number; windowMs: number };
+}
+
+export interface Session {
+  tokenHash: string;
+  operatorId: number;
+  operator: string;
+  csrfToken: string;
+}
+
+export interface QueueRow extends TicketRecord {
+  payout: string;
+  risk: TicketRisk;
+}
+
+function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+export function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function reasonOf(reason: unknown, what: string): string {
+  const text = typeof reason === 'string' ? reason.trim() : '';
+  if (text === '') throw new ConsoleRefusal(400, `Give a reason for the ${what}`);
+  if (text.length > MAX_REASON) {
+    throw new ConsoleRefusal(400, `The reason is longer than ${MAX_REASON} characters`);
+  }
+  return text;
+}
+
+/** The operators' side of the product: sign-in, the cash-out queue, money and blocks. */
+export class OperatorConsole {
+  private readonly throttle: { name: SignInThrottle; address: SignInThrottle };
+
+  constructor(
+    readonly store: OperatorStore,
+    private readonly core: Core,
+    private readonly options: ConsoleOptions,
+  ) {
+    const limit = options.signInLimit ?? { perName: 5, perAddress: 20, windowMs: 15 * 60_000 };
+    this.throttle = {
+      name: new SignInThrottle(limit.perName, limit.windowMs),
+      address: new SignInThrottle(limit.perAddress, limit.windowMs),
+    };
+  }
+
+  private now(): number {
+    return this.core.clock.now();
+  }
+
+  async hasOperators(): Promise<boolean> {
+    return (await this.store.listOperators()).length > 0;
+  }
+
+  async signIn(name: string, password: string, address: string) {
+    const now = this.now();
+    const wait = Math.max(
+      this.throttle.name.retryAfter(name, now),
+      this.throttle.address.retryAfter(address, now),
+    );
+    if (wait > 0) {
+      throw new ConsoleRefusal(
+        429,
+        `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`,
+      );
+    }
+    const account = name === '' ? undefined : await this.store.findOperator(name);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    if (account === undefined || !matches) {
+      this.throttle.name.fail(name, now);
+      this.throttle.address.fail(address, now);
+      this.core.log.info('operator sign-in refused', { name, address });
+      throw new ConsoleRefusal(401, 'Wrong name or password');
+    }
+    this.throttle.name.clear(name);
+    await this.store.deleteSessionsIdleSince(now - this.options.idleMs);
+    const token = randomBytes(32).toString('base64url');
+    const csrfToken = randomBytes(32).toString('base64url');
+    await this.store.createSession(sha256(token), account.id, csrfToken, now);
+    await this.store.appendAudit(
+      { operator: account.name, action: 'sign-in', target: `operator:${account.name}` },
+      now,
+    );
+    return { token, csrfToken, operator: account.name };
+  }
+
+  /** The session a cookie names, kept alive by this use; undefined once idle too long. */
+  async session(token: string | undefined): Promise<Session | undefined> {
+    if (token === undefined || token === '' || token.length > 100) return undefined;
+    const now = this.now();
+    const tokenHash = sha256(token);
+    const found = await this.store.findSession(tokenHash);
+    if (found === undefined) return undefined;
+    if (found.lastSeen <= now - this.options.idleMs) {
+      await this.store.deleteSession(tokenHash);
+      return undefined;
+    }
+    await this.store.touchSession(tokenHash, now);
+    return {
+      tokenHash,
+      operatorId: found.operatorId,
+      operator: found.operatorName,
+      csrfToken: found.csrfToken,
+    };
+  }
+
+  async signOut(session: Session): Promise<void> {
+    await this.store.deleteSession(session.tokenHash);
+    await this.store.appendAudit(
+      { operator: session.operator, action: 'sign-out', target: `operator:${session.operator}` },
+      this.now(),
+    );
+  }
+
+  async queue(query: TicketQuery) {
+    const page = await this.store.listTickets(query);
+    const facts = await this.store.riskFacts(page.rows, RISK_WINDOWS);
+    const rows: QueueRow[] = page.rows.map((ticket) => ({
+      ...ticket,
+      payout: payoutAmount(ticket.coins),
+      risk: assessRisk(facts.get(ticket.id)!, ticket.coins, ticket.createdAt),
+    }));
+    return { total: page.total, page: query.page, perPage: query.perPage, rows };
+  }
+
+  /** Pending donations per charity, with what to transfer to each. */
+  async donations() {
+    const out = [];
+    for (const [code, name] of Object.entries(CHARITIES)) {
+      const { rows } = await this.store.listTickets({
+        state: 'pending',
+        charity: Number(code),
+        sort: 'created',
+        descending: false,
+        page: 1,
+        perPage: MAX_EXPORT,
+      });
+      const coins = rows.reduce((sum, ticket) => sum + ticket.coins, 0);
+      out.push({
+        charity: Number(code),
+        name,
+        tickets: rows.map((ticket) => ticket.id),
+        coins,
+        total: payoutAmount(coins),
+      });
+    }
+    return out;
+  }
+
+  async batches(status?: BatchRecord['status']) {
+    return (await this.store.listBatches(status)).map((batch) => ({
+      ...batch,
+      total: payoutAmount(batch.coins),
+    }));
+  }
+
+  async exportPaypal(session: Session, ids: readonly number[]) {
+    if (ids.length === 0)
+      throw new ConsoleRefusal(400, 'Select at least one pending PayPal ticket');
+    if (ids.length > MAX_EXPORT) {
+      throw new ConsoleRefusal(400, `PayPal takes at most ${MAX_EXPORT} payouts in one file`);
+    }
+    if (new Set(ids).size !== ids.length) throw new ConsoleRefusal(400, 'A ticket is listed twice');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'export',
+      target: 'batch',
+      detail: { tickets: [...ids] },
+    };
+    const { batchId, tickets } = await this.store.exportPaypal(ids, audit, this.now());
+    return { batchId, tickets, csv: payoutsCsv(tickets, batchId) };
+  }
+
+  async closeBatch(
+    session: Session,
+    batchId: number,
+    outcome: 'paid' | 'returned',
+    reference: unknown,
+  ) {
+    let ref: string | null = null;
+    if (outcome === 'paid') {
+      ref = typeof reference === 'string' ? reference.trim() : '';
+      if (ref === '') throw new ConsoleRefusal(400, 'Give PayPal’s batch reference');
+      if (ref.length > MAX_REFERENCE) {
+        throw new ConsoleRefusal(400, `The reference is longer than ${MAX_REFERENCE} characters`);
+      }
+    }
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: outcome === 'paid' ? 'paid' : 'return',
+      target: `batch:${batchId}`,
+      reason: ref,
+    };
+    return this.store.closeBatch(batchId, outcome, ref, audit, this.now());
+  }
+
+  async payDonations(
+    session: Session,
+    charity: number,
+    ids: readonly number[],
+    reference: unknown,
+  ) {
+    if (CHARITIES[charity] === undefined)
+      throw new ConsoleRefusal(400, `Unknown charity ${charity}`);
+    if (ids.length === 0) throw new ConsoleRefusal(400, 'There is no pending donation to pay');
+    const ref = typeof reference === 'string' ? reference.trim() : '';
+    if (ref === '') throw new ConsoleRefusal(400, 'Give the reference of the transfer');
+    if (ref.length > MAX_REFERENCE) {
+      throw new ConsoleRefusal(400, `The reference is longer than ${MAX_REFERENCE} characters`);
+    }
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'paid',
+      target: 'batch',
+      reason: ref,
+      detail: { charity, tickets: [...ids] },
+    };
+    return this.store.payDonations(charity, ids, ref, audit, this.now());
+  }
+
+  async decline(session: Session, ticketId: number, reason: unknown) {
+    const text = reasonOf(reason, 'decline');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'decline',
+      target: `ticket:${ticketId}`,
+      reason: text,
+    };
+    const { ticket, change } = await this.store.decline(
+      ticketId,
+      text,
+      WITHDRAWAL_DECLINED_TYPE,
+      audit,
+      this.now(),
+    );
+    this.tell(change);
+    return { ticket, balance: change.balance };
+  }
+
+  async adjust(
+    session: Session,
+    userId: number,
+    direction: unknown,
+    coins: unknown,
+    reason: unknown,
+  ) {
+    if (direction !== 'credit' && direction !== 'debit') {
+      throw new ConsoleRefusal(400, 'Say whether to credit or debit');
+    }
+    if (
+      typeof coins !== 'number' ||
+      !Number.isSafeInteger(coins) ||
+      coins < 1 ||
+      coins > MAX_ADJUST
+    ) {
+      throw new ConsoleRefusal(400, `The coins must be a whole number from 1 to ${MAX_ADJUST}`);
+    }
+    const text = reasonOf(reason, direction);
+    const signed = direction === 'credit' ? coins : -coins;
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'adjust',
+      target: `user:${userId}`,
+      reason: text,
+      detail: { coins: signed },
+    };
+    const change = await this.store.adjust(
+      userId,
+      signed,
+      direction === 'credit' ? ADMIN_CREDIT_TYPE : ADMIN_DEBIT_TYPE,
+      audit,
+      this.now(),
+    );
+    this.tell(change);
+    return { balance: change.balance };
+  }
+
+  async setBlocked(session: Session, userId: number, blocked: boolean, reason: unknown) {
+    const text = reasonOf(reason, blocked ? 'block' : 'unblock');
+    await this.store.setBlocked(
+      userId,
+      blocked,
+      {
+        operator: session.operator,
+        action: blocked ? 'block' : 'unblock',
+        target: `user:${userId}`,
+        reason: text,
+      },
+      this.now(),
+    );
+    // Committed: the open connections go now, and the next sign-in is refused.
+    if (blocked) this.core.disconnectUser(userId);
+  }
+
+  async user(userId: number) {
+    const summary = await this.store.userSummary(userId);
+    if (summary === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
+    const [tickets, signIns] = await Promise.all([
+      this.store.userTickets(userId),
+      this.store.userSignIns(userId),
+    ]);
+    return {
+      user: summary,
+      tickets: tickets.map((ticket) => ({ ...ticket, payout: payoutAmount(ticket.coins) })),
+      signIns,
+    };
+  }
+
+  async history(userId: number, page: number, perPage: number) {
+    if ((await this.store.userSummary(userId)) === undefined) {
+      throw new ConsoleRefusal(404, `There is no user ${userId}`);
+    }
+    return { ...(await this.store.userHistory(userId, page, perPage)), page, perPage };
+  }
+
+  async audit(page: number, perPage: number, target?: string) {
+    return { ...(await this.store.listAudit({ page, perPage, target })), page, perPage };
+  }
+
+  /** After the commit: the user's open connections hear of the new balance. */
+  private tell(change: BalanceChange): void {
+    this.core.announce([change]);
+  }
+}

@@ -1,0 +1,252 @@
+import type { BalanceChange } from '../domain/ledger.js';
+
+// What the console keeps and reads, as one interface, so that the console's rules do not depend
+// on the engine under them. Every method that changes money or a ticket does it in one
+// transaction together with its audit entry: an action is either done and written down, or
+// neither.
+
+export const TICKET_STATES = ['pending', 'exported', 'paid', 'declined'] as const;
+export type TicketState = (typeof TICKET_STATES)[number];
+
+/** The stored ticket status of each state (1, pending, is what a new cash-out gets). */
+export const TICKET_STATUS: Record<TicketState, number> = {
+  pending: 1,
+  exported: 2,
+  paid: 3,
+  declined: 4,
+};
+
+export function ticketState(status: number): TicketState {
+  const found = TICKET_STATES.find((state) => TICKET_STATUS[state] === status);
+  if (found === undefined) throw new Error(`unknown ticket status ${status}`);
+  return found;
+}
+
+/** A refused action: nothing was changed, and `message` says why in words an operator reads. */
+export class ConsoleRefusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface OperatorAccount {
+  id: number;
+  name: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface SessionRecord {
+  operatorId: number;
+  operatorName: string;
+  csrfToken: string;
+  createdAt: number;
+  lastSeen: number;
+}
+
+export type AuditAction =
+  | 'sign-in'
+  | 'sign-out'
+  | 'export'
+  | 'paid'
+  | 'return'
+  | 'decline'
+  | 'adjust'
+  | 'block'
+  | 'unblock'
+  | 'operator-added'
+  | 'operator-removed';
+
+export interface AuditEntry {
+  operator: string;
+  action: AuditAction;
+  /** "ticket:12", "batch:3", "user:7", "operator:ana" */
+  target: string;
+  reason?: string | null;
+  detail?: Record<string, unknown>;
+}
+
+export interface AuditRecord extends AuditEntry {
+  id: number;
+  at: number;
+}
+
+export interface TicketRecord {
+  id: number;
+  userId: number;
+  method: number;
+  donate: boolean;
+  charity: number | null;
+  email: string;
+  coins: number;
+  state: TicketState;
+  createdAt: number;
+  batchId: number | null;
+  closedAt: number | null;
+  closedBy: string | null;
+  declineReason: string | null;
+}
+
+export const TICKET_SORTS = ['created', 'id', 'user', 'coins'] as const;
+export type TicketSort = (typeof TICKET_SORTS)[number];
+
+export interface TicketQuery {
+  state?: TicketState;
+  /** PayPal payouts or donations. */
+  kind?: 'paypal' | 'charity';
+  charity?: number;
+  /** A user id (digits only) or a part of the e-mail address. */
+  search?: string;
+  sort: TicketSort;
+  descending: boolean;
+  page: number;
+  perPage: number;
+}
+
+export interface Page<T> {
+  total: number;
+  rows: T[];
+}
+
+/** Raw numbers behind a ticket's risk signals; `risk.ts` turns them into signals. */
+export interface RiskFacts {
+  /** Other accounts that signed in with the ticket user's hardware id. */
+  sameHardware: number[];
+  /** Coins earned in the 24 hours before the cash-out. */
+  earnedLastDay: number;
+  /** Coins earned in the 30 days before those 24 hours. */
+  earnedBefore: number;
+  /** Days of those 30 that the account existed (at least 1). */
+  daysBefore: number;
+  /** The largest single credit within the minutes before the cash-out, and when. */
+  largestRecentCredit: { coins: number; at: number } | null;
+}
+
+export interface RiskWindows {
+  dayMs: number;
+  usualDays: number;
+  recentCreditMs: number;
+}
+
+export interface BatchRecord {
+  id: number;
+  kind: 'paypal' | 'charity';
+  status: 'exported' | 'paid' | 'returned';
+  createdBy: string;
+  createdAt: number;
+  reference: string | null;
+  closedBy: string | null;
+  closedAt: number | null;
+  tickets: number;
+  coins: number;
+}
+
+export interface UserSummary {
+  id: number;
+  deviceId: string;
+  createdAt: number;
+  lastActive: number;
+  version: string | null;
+  hwid: string | null;
+  country: string | null;
+  balance: number;
+  blocked: boolean;
+  /** From the audit trail's latest block of the user; null when not blocked from the console. */
+  blockedAt: number | null;
+  blockedReason: string | null;
+}
+
+export interface HistoryRecord {
+  id: number;
+  type: number;
+  /** Signed: credits are positive, debits negative. */
+  amount: number;
+  txId: string;
+  createdAt: number;
+}
+
+export interface SignInRecord {
+  at: number;
+  expiresAt: number;
+  deviceId: string | null;
+  hwid: string | null;
+  country: string | null;
+  version: string | null;
+}
+
+export interface OperatorStore {
+  addOperator(name: string, passwordHash: string, now: number): Promise<boolean>;
+  removeOperator(name: string, now: number): Promise<boolean>;
+  listOperators(): Promise<{ name: string; createdAt: number }[]>;
+  findOperator(name: string): Promise<OperatorAccount | undefined>;
+
+  createSession(
+    tokenHash: string,
+    operatorId: number,
+    csrfToken: string,
+    now: number,
+  ): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
+  touchSession(tokenHash: string, now: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteSessionsIdleSince(before: number): Promise<void>;
+
+  appendAudit(entry: AuditEntry, now: number): Promise<void>;
+  listAudit(query: { page: number; perPage: number; target?: string }): Promise<Page<AuditRecord>>;
+
+  listTickets(query: TicketQuery): Promise<Page<TicketRecord>>;
+  riskFacts(
+    tickets: readonly TicketRecord[],
+    windows: RiskWindows,
+  ): Promise<Map<number, RiskFacts>>;
+  listBatches(status?: BatchRecord['status']): Promise<BatchRecord[]>;
+  batchTickets(batchId: number): Promise<TicketRecord[]>;
+
+  /** Pending PayPal tickets `ids` become one exported batch; refused unless all are pending. */
+  exportPaypal(
+    ids: readonly number[],
+    audit: AuditEntry,
+    now: number,
+  ): Promise<{ batchId: number; tickets: TicketRecord[] }>;
+  /** An exported batch becomes paid (with PayPal's reference) or goes back to pending. */
+  closeBatch(
+    batchId: number,
+    outcome: 'paid' | 'returned',
+    reference: string | null,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<TicketRecord[]>;
+  /** The listed pending donations to one charity, paid together as one batch. */
+  payDonations(
+    charity: number,
+    ids: readonly number[],
+    reference: string,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<{ batchId: number }>;
+  /** A pending ticket declined; its coins go back as one record of `type`. */
+  decline(
+    ticketId: number,
+    reason: string,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<{ ticket: TicketRecord; change: BalanceChange }>;
+  /** A signed change of the balance as one record of `type`; never below zero. */
+  adjust(
+    userId: number,
+    amount: number,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<BalanceChange>;
+  setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<void>;
+
+  userSummary(userId: number): Promise<UserSummary | undefined>;
+  userHistory(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>>;
+  userTickets(userId: number): Promise<TicketRecord[]>;
+  userSignIns(userId: number): Promise<SignInRecord[]>;
+}

@@ -1,0 +1,224 @@
+import { useCallback, useEffect, useState } from 'react';
+import { get, post } from './api.js';
+import { coinsText, timeText } from './format.js';
+import type { Batch, Donations } from './types.js';
+import { DoneNote, ErrorNote, SortHeader, useAction, useSorted } from './ui.js';
+import { errorText } from '../extentions/error_text.js';
+
+type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
+
+function batchValue(batch: Batch, key: BatchKey): string | number {
+  if (key === 'created') return batch.createdAt;
+  return batch[key];
+}
+
+export function PayoutsView() {
+  const [batches, setBatches] = useState<Batch[]>([]);
+  const [donations, setDonations] = useState<Donations[]>([]);
+  const [loadError, setLoadError] = useState<string>();
+
+  const load = useCallback(async () => {
+    try {
+      const [b, d] = await Promise.all([
+        get<{ batches: Batch[] }>('batches'),
+        get<{ charities: Donations[] }>('donations'),
+      ]);
+      setBatches(b.batches);
+      setDonations(d.charities);
+      setLoadError(undefined);
+    } catch (error) {
+      setLoadError(errorText(error));
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = batches.filter((batch) => batch.status === 'exported');
+
+  return (
+    <section aria-labelledby="op-payouts-title">
+      <div className="op-heading">
+        <h1 id="op-payouts-title">Payouts</h1>
+        <p className="op-hint">
+          Once PayPal has sent an uploaded file, mark its batch paid with PayPal’s batch reference.
+          A file PayPal did not take goes back to pending.
+        </p>
+      </div>
+      <ErrorNote error={loadError} />
+
+      <h2>Exported PayPal batches waiting for PayPal</h2>
+      {open.length === 0 ? (
+        <p className="op-quiet">No exported batch is waiting.</p>
+      ) : (
+        <ul className="op-cards">
+          {open.map((batch) => (
+            <OpenBatch key={batch.id} batch={batch} onChanged={() => void load()} />
+          ))}
+        </ul>
+      )}
+
+      <h2>Donations to transfer</h2>
+      <ul className="op-cards">
+        {donations.map((charity) => (
+          <CharityCard key={charity.charity} charity={charity} onChanged={() => void load()} />
+        ))}
+      </ul>
+
+      <h2>All batches</h2>
+      <BatchTable batches={batches} />
+    </section>
+  );
+}
+
+function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }) {
+  const [reference, setReference] = useState('');
+  const action = useAction();
+  const inputId = `op-ref-${batch.id}`;
+  return (
+    <li className="op-card" aria-labelledby={`${inputId}-title`}>
+      <h3 id={`${inputId}-title`}>Batch {batch.id}</h3>
+      <p>
+        {batch.tickets} payout{batch.tickets === 1 ? '' : 's'}, $ {batch.total} · exported by{' '}
+        {batch.createdBy} at {timeText(batch.createdAt)}
+      </p>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void action.run(async () => {
+            await post(`batches/${batch.id}/paid`, { reference });
+            onChanged();
+          });
+        }}
+      >
+        <label htmlFor={inputId}>PayPal batch reference</label>
+        <div className="op-row">
+          <input
+            id={inputId}
+            value={reference}
+            maxLength={100}
+            onChange={(event) => setReference(event.target.value)}
+          />
+          <button type="submit" className="op-button" disabled={action.busy}>
+            Mark batch {batch.id} paid
+          </button>
+          <button
+            type="button"
+            className="op-button op-button-light"
+            disabled={action.busy}
+            onClick={() =>
+              void action.run(async () => {
+                await post(`batches/${batch.id}/return`);
+                onChanged();
+              })
+            }
+          >
+            Return to pending
+          </button>
+        </div>
+        <ErrorNote error={action.error} />
+      </form>
+    </li>
+  );
+}
+
+function CharityCard({ charity, onChanged }: { charity: Donations; onChanged: () => void }) {
+  const [reference, setReference] = useState('');
+  const action = useAction();
+  const inputId = `op-charity-${charity.charity}`;
+  return (
+    <li className="op-card">
+      <h3>{charity.name}</h3>
+      <p>
+        {charity.tickets.length} pending donation{charity.tickets.length === 1 ? '' : 's'},{' '}
+        {coinsText(charity.coins)} coins: transfer <strong>$ {charity.total}</strong>
+      </p>
+      {charity.tickets.length > 0 && (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void action.run(async () => {
+              await post('donations/paid', {
+                charity: charity.charity,
+                tickets: charity.tickets,
+                reference,
+              });
+              onChanged();
+              return `Marked ${charity.tickets.length} donations to ${charity.name} paid`;
+            });
+          }}
+        >
+          <label htmlFor={inputId}>Transfer reference</label>
+          <div className="op-row">
+            <input
+              id={inputId}
+              value={reference}
+              maxLength={100}
+              onChange={(event) => setReference(event.target.value)}
+            />
+            <button type="submit" className="op-button" disabled={action.busy}>
+              Mark {charity.name} donations paid
+            </button>
+          </div>
+        </form>
+      )}
+      <ErrorNote error={action.error} />
+      <DoneNote text={action.done} />
+    </li>
+  );
+}
+
+function BatchTable({ batches }: { batches: Batch[] }) {
+  const { sorted, sort, setSort } = useSorted<Batch, BatchKey>(
+    batches,
+    { key: 'created', descending: true },
+    batchValue,
+  );
+  return (
+    <div className="op-table-wrap">
+      <table className="op-table">
+        <caption className="op-visually-hidden">Payout batches</caption>
+        <thead>
+          <tr>
+            <SortHeader label="Batch" column="id" sort={sort} onSort={setSort} numeric />
+            <th scope="col">Kind</th>
+            <SortHeader label="State" column="status" sort={sort} onSort={setSort} />
+            <SortHeader label="Tickets" column="tickets" sort={sort} onSort={setSort} numeric />
+            <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
+            <th scope="col" className="op-num">
+              Total
+            </th>
+            <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
+            <th scope="col">By</th>
+            <th scope="col">Reference</th>
+          </tr>
+        </thead>
+        <tbody>
+          {sorted.length === 0 && (
+            <tr>
+              <td colSpan={9} className="op-empty">
+                No batches yet.
+              </td>
+            </tr>
+          )}
+          {sorted.map((batch) => (
+            <tr key={batch.id}>
+              <td className="op-num">{batch.id}</td>
+              <td>{batch.kind === 'paypal' ? 'PayPal' : 'Donations'}</td>
+              <td>
+                <span className={`op-state op-state-${batch.status}`}>{batch.status}</span>
+              </td>
+              <td className="op-num">{batch.tickets}</td>
+              <td className="op-num">{coinsText(batch.coins)}</td>
+              <td className="op-num">$ {batch.total}</td>
+              <td>{timeText(batch.createdAt)}</td>
+              <td>{batch.createdBy}</td>
+              <td>{batch.reference ?? '—'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}

@@ -1,0 +1,398 @@
+import { useCallback, useEffect, useState } from 'react';
+import { get, post } from './api.js';
+import { coinsText, dollars, methodText, timeText, typeText } from './format.js';
+import type { HistoryRow, Page, Ticket, UserPageData } from './types.js';
+import { DoneNote, ErrorNote, Pager, SortHeader, useAction, useSorted } from './ui.js';
+import { errorText } from '../extentions/error_text.js';
+
+type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
+type SignInKey = 'at' | 'version' | 'country';
+type Sign = UserPageData['signIns'][number];
+
+const ticketValue = (row: Ticket, key: TicketKey) => row[key];
+const signInValue = (row: Sign, key: SignInKey) => row[key] ?? '';
+
+export function UserView({ userId }: { userId: number }) {
+  const [data, setData] = useState<UserPageData>();
+  const [loadError, setLoadError] = useState<string>();
+  const [historyVersion, setHistoryVersion] = useState(0);
+
+  const load = useCallback(async () => {
+    try {
+      setData(await get<UserPageData>(`users/${userId}`));
+      setLoadError(undefined);
+    } catch (error) {
+      setLoadError(errorText(error));
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const changed = () => {
+    void load();
+    setHistoryVersion((n) => n + 1);
+  };
+
+  if (data === undefined) {
+    return (
+      <section aria-labelledby="op-user-title">
+        <h1 id="op-user-title">User {userId}</h1>
+        {loadError ? <ErrorNote error={loadError} /> : <p role="status">Loading…</p>}
+      </section>
+    );
+  }
+  const { user } = data;
+  return (
+    <section aria-labelledby="op-user-title">
+      <div className="op-heading">
+        <h1 id="op-user-title">
+          User {user.id}
+          {user.blocked && <span className="op-state op-state-declined">blocked</span>}
+        </h1>
+      </div>
+      <div className="op-columns">
+        <div className="op-card">
+          <h2>Account</h2>
+          <dl className="op-facts">
+            <dt>Balance</dt>
+            <dd>
+              <strong>{coinsText(user.balance)} coins</strong> ({dollars(user.balance)})
+            </dd>
+            <dt>Device id</dt>
+            <dd className="op-mono">{user.deviceId}</dd>
+            <dt>Hardware id</dt>
+            <dd className="op-mono">{user.hwid ?? '—'}</dd>
+            <dt>Country</dt>
+            <dd>{user.country ?? '—'}</dd>
+            <dt>Version</dt>
+            <dd>{user.version ?? '—'}</dd>
+            <dt>Joined</dt>
+            <dd>{timeText(user.createdAt)}</dd>
+            <dt>Last seen</dt>
+            <dd>{timeText(user.lastActive)}</dd>
+            {user.blocked && (
+              <>
+                <dt>Blocked</dt>
+                <dd>
+                  {user.blockedAt === null
+                    ? 'yes'
+                    : `${timeText(user.blockedAt)}: ${user.blockedReason ?? ''}`}
+                </dd>
+              </>
+            )}
+          </dl>
+        </div>
+        <AdjustForm userId={user.id} onChanged={changed} />
+        <BlockForm userId={user.id} blocked={user.blocked} onChanged={changed} />
+      </div>
+
+      <h2>Cash-outs</h2>
+      <TicketTable tickets={data.tickets} />
+
+      <h2>Sign-ins</h2>
+      <SignInTable signIns={data.signIns} />
+
+      <h2>History</h2>
+      <History userId={user.id} version={historyVersion} />
+    </section>
+  );
+}
+
+function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => void }) {
+  const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
+  const [coins, setCoins] = useState('');
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  return (
+    <form
+      className="op-card"
+      aria-labelledby="op-adjust-title"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void action.run(async () => {
+          const answer = await post<{ balance: number }>(`users/${userId}/adjust`, {
+            direction,
+            coins: Number(coins),
+            reason,
+          });
+          setCoins('');
+          setReason('');
+          onChanged();
+          return `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(Number(coins))} coins; the balance is now ${coinsText(answer.balance)}`;
+        });
+      }}
+    >
+      <h2 id="op-adjust-title">Adjust the balance</h2>
+      <fieldset className="op-radios">
+        <legend>Direction</legend>
+        <label>
+          <input
+            type="radio"
+            name="direction"
+            checked={direction === 'credit'}
+            onChange={() => setDirection('credit')}
+          />
+          Credit
+        </label>
+        <label>
+          <input
+            type="radio"
+            name="direction"
+            checked={direction === 'debit'}
+            onChange={() => setDirection('debit')}
+          />
+          Debit
+        </label>
+      </fieldset>
+      <label htmlFor="op-adjust-coins">Coins</label>
+      <input
+        id="op-adjust-coins"
+        inputMode="numeric"
+        pattern="[0-9]+"
+        required
+        value={coins}
+        onChange={(event) => setCoins(event.target.value)}
+      />
+      <label htmlFor="op-adjust-reason">Reason</label>
+      <input
+        id="op-adjust-reason"
+        required
+        maxLength={500}
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+      />
+      <ErrorNote error={action.error} />
+      <DoneNote text={action.done} />
+      <button type="submit" className="op-button" disabled={action.busy}>
+        {direction === 'credit' ? 'Credit' : 'Debit'} the coins
+      </button>
+    </form>
+  );
+}
+
+function BlockForm({
+  userId,
+  blocked,
+  onChanged,
+}: {
+  userId: number;
+  blocked: boolean;
+  onChanged: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  return (
+    <form
+      className="op-card"
+      aria-labelledby="op-block-title"
+      onSubmit={(event) => {
+        event.preventDefault();
+        void action.run(async () => {
+          await post(`users/${userId}/${blocked ? 'unblock' : 'block'}`, { reason });
+          setReason('');
+          onChanged();
+          return blocked
+            ? 'Unblocked: the user can sign in again'
+            : 'Blocked: the user’s connections were closed';
+        });
+      }}
+    >
+      <h2 id="op-block-title">{blocked ? 'Unblock' : 'Block'}</h2>
+      <p className="op-hint">
+        {blocked
+          ? 'The user can sign in again once unblocked.'
+          : 'A blocked user is signed out at once and cannot sign in.'}
+      </p>
+      <label htmlFor="op-block-reason">Reason</label>
+      <input
+        id="op-block-reason"
+        required
+        maxLength={500}
+        value={reason}
+        onChange={(event) => setReason(event.target.value)}
+      />
+      <ErrorNote error={action.error} />
+      <DoneNote text={action.done} />
+      <button
+        type="submit"
+        className={`op-button ${blocked ? '' : 'op-button-danger'}`}
+        disabled={action.busy}
+      >
+        {blocked ? 'Unblock the user' : 'Block the user'}
+      </button>
+    </form>
+  );
+}
+
+function TicketTable({ tickets }: { tickets: Ticket[] }) {
+  const { sorted, sort, setSort } = useSorted<Ticket, TicketKey>(
+    tickets,
+    { key: 'createdAt', descending: true },
+    ticketValue,
+  );
+  return (
+    <div className="op-table-wrap">
+      <table className="op-table">
+        <caption className="op-visually-hidden">The user’s cash-outs</caption>
+        <thead>
+          <tr>
+            <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
+            <th scope="col">Method</th>
+            <th scope="col">E-mail</th>
+            <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
+            <th scope="col" className="op-num">
+              Value
+            </th>
+            <SortHeader label="Created" column="createdAt" sort={sort} onSort={setSort} />
+            <SortHeader label="State" column="state" sort={sort} onSort={setSort} />
+            <th scope="col">Closed</th>
+          </tr>
+        </thead>
+        <tbody>
+          {sorted.length === 0 && (
+            <tr>
+              <td colSpan={8} className="op-empty">
+                No cash-outs.
+              </td>
+            </tr>
+          )}
+          {sorted.map((ticket) => (
+            <tr key={ticket.id}>
+              <td className="op-num">{ticket.id}</td>
+              <td>{methodText(ticket)}</td>
+              <td className="op-email">{ticket.email}</td>
+              <td className="op-num">{coinsText(ticket.coins)}</td>
+              <td className="op-num">{dollars(ticket.coins)}</td>
+              <td>{timeText(ticket.createdAt)}</td>
+              <td>
+                <span className={`op-state op-state-${ticket.state}`}>{ticket.state}</span>
+              </td>
+              <td>
+                {ticket.closedAt === null
+                  ? '—'
+                  : `${timeText(ticket.closedAt)} by ${ticket.closedBy}${ticket.declineReason ? `: ${ticket.declineReason}` : ''}`}
+              </td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function SignInTable({ signIns }: { signIns: Sign[] }) {
+  const { sorted, sort, setSort } = useSorted<Sign, SignInKey>(
+    signIns,
+    { key: 'at', descending: true },
+    signInValue,
+  );
+  return (
+    <div className="op-table-wrap">
+      <table className="op-table">
+        <caption className="op-visually-hidden">The user’s recent sign-ins</caption>
+        <thead>
+          <tr>
+            <SortHeader label="Signed in" column="at" sort={sort} onSort={setSort} />
+            <th scope="col">Device id</th>
+            <th scope="col">Hardware id</th>
+            <SortHeader label="Country" column="country" sort={sort} onSort={setSort} />
+            <SortHeader label="Version" column="version" sort={sort} onSort={setSort} />
+          </tr>
+        </thead>
+        <tbody>
+          {sorted.length === 0 && (
+            <tr>
+              <td colSpan={5} className="op-empty">
+                No sign-ins kept.
+              </td>
+            </tr>
+          )}
+          {sorted.map((signIn, index) => (
+            <tr key={`${signIn.at}-${index}`}>
+              <td>{timeText(signIn.at)}</td>
+              <td className="op-mono">{signIn.deviceId ?? '—'}</td>
+              <td className="op-mono">{signIn.hwid ?? '—'}</td>
+              <td>{signIn.country ?? '—'}</td>
+              <td>{signIn.version ?? '—'}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+type HistoryKey = 'createdAt' | 'type' | 'amount';
+const historyValue = (row: HistoryRow, key: HistoryKey) => row[key];
+
+function History({ userId, version }: { userId: number; version: number }) {
+  const [page, setPage] = useState(1);
+  const [data, setData] = useState<Page<HistoryRow>>();
+  const [error, setError] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    get<Page<HistoryRow>>(`users/${userId}/history?page=${page}`).then(
+      (answer) => live && (setData(answer), setError(undefined)),
+      (failure: unknown) => live && setError(errorText(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [userId, page, version]);
+  const { sorted, sort, setSort } = useSorted<HistoryRow, HistoryKey>(
+    data?.rows ?? EMPTY,
+    { key: 'createdAt', descending: true },
+    historyValue,
+  );
+  return (
+    <>
+      <ErrorNote error={error} />
+      <div className="op-table-wrap">
+        <table className="op-table">
+          <caption className="op-visually-hidden">The user’s balance history, newest first</caption>
+          <thead>
+            <tr>
+              <SortHeader label="Time" column="createdAt" sort={sort} onSort={setSort} />
+              <SortHeader label="Type" column="type" sort={sort} onSort={setSort} />
+              <SortHeader label="Coins" column="amount" sort={sort} onSort={setSort} numeric />
+              <th scope="col">Reference</th>
+            </tr>
+          </thead>
+          <tbody>
+            {sorted.length === 0 && (
+              <tr>
+                <td colSpan={4} className="op-empty">
+                  No records.
+                </td>
+              </tr>
+            )}
+            {sorted.map((row) => (
+              <tr key={row.id}>
+                <td>{timeText(row.createdAt)}</td>
+                <td>{typeText(row.type)}</td>
+                <td className={`op-num ${row.amount < 0 ? 'op-debit' : 'op-credit'}`}>
+                  {row.amount > 0 ? '+' : ''}
+                  {coinsText(row.amount)}
+                </td>
+                <td className="op-mono">{row.txId}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {data && (
+        <Pager
+          page={page}
+          perPage={data.perPage}
+          total={data.total}
+          onPage={setPage}
+          label="History pages"
+        />
+      )}
+    </>
+  );
+}
+
+const EMPTY: HistoryRow[] = [];

@@ -1,0 +1,74 @@
+// The console's one way to the backend: JSON under /operator/api, the session in an HttpOnly
+// cookie the page cannot read, and the session's CSRF token in a header on every change.
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+let csrfToken: string | undefined;
+let onSignedOut: () => void = () => {};
+
+export function setCsrfToken(token: string | undefined): void {
+  csrfToken = token;
+}
+
+/** Called when the backend says the session is gone (idle too long, signed out elsewhere). */
+export function whenSignedOut(listener: () => void): void {
+  onSignedOut = listener;
+}
+
+async function send(method: string, path: string, body?: unknown): Promise<Response> {
+  let response: Response;
+  try {
+    response = await fetch(`/operator/api/${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: {
+        ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        ...(method !== 'GET' && csrfToken !== undefined ? { 'X-CSRF-Token': csrfToken } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, 'The server cannot be reached; check the connection and try again');
+  }
+  if (!response.ok) {
+    let message = `The server answered ${response.status}`;
+    try {
+      const parsed = (await response.json()) as { error?: string };
+      if (parsed.error) message = parsed.error;
+    } catch {
+      // keep the status text
+    }
+    if (response.status === 401 && path !== 'session') onSignedOut();
+    throw new ApiError(response.status, message);
+  }
+  return response;
+}
+
+export async function get<T>(path: string): Promise<T> {
+  return (await (await send('GET', path)).json()) as T;
+}
+
+export async function post<T>(path: string, body: unknown = {}): Promise<T> {
+  return (await (await send('POST', path, body)).json()) as T;
+}
+
+/** The export answers with the file itself; the batch number comes in a header. */
+export async function exportPayouts(
+  tickets: number[],
+): Promise<{ batchId: number; csv: string; fileName: string }> {
+  const response = await send('POST', 'exports', { tickets });
+  const disposition = response.headers.get('Content-Disposition') ?? '';
+  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'payouts.csv';
+  return {
+    batchId: Number(response.headers.get('X-Payout-Batch')),
+    csv: await response.text(),
+    fileName,
+  };
+}
