@@ -76,6 +76,11 @@ export async function serve(staticDir: string): Promise<Served> {
       QUILLMOOR_STATIC: staticDir,
       POSTBACK_SECRET,
       LOG_LEVEL: 'error',
+      // The bench seeds its user with bursts of parallel postbacks and pages through history
+      // as fast as it can, all from one loopback address: the per-address and per-user limits
+      // that guard a public server would refuse that traffic.
+      MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      USER_REQUESTS_PER_SECOND: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
