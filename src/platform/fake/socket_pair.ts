@@ -119,11 +119,14 @@ export interface SocketPairsOptions {
 /** The socket factory to hand to the code under test, and every pair it has made. */
 export class SocketPairs {
   readonly made: SocketPair[] = [];
+  /** Every call of the factory, refused ones included. */
+  attempts = 0;
   private refusals: Error[] = [];
 
   constructor(private readonly options: SocketPairsOptions = {}) {}
 
   readonly factory: SocketFactory = (url, events) => {
+    this.attempts += 1;
     const refusal = this.refusals.shift();
     if (refusal) throw refusal;
     const pair = new SocketPair(url, events, this.options.holdCloses ?? false);
