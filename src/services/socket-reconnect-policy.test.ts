@@ -146,10 +146,10 @@ describe('an explicit disconnect', () => {
       await stopping;
       expect(rig.channel.reconnectState).toEqual({ phase: 'stopped' });
       expect(rig.channel.offline.value).toBe(false);
+      expect(rig.channel.reconnectPending).toBe(false);
       const attempts = rig.pairs.attempts;
       await vi.advanceTimersByTimeAsync(120_000);
       expect(rig.pairs.attempts).toBe(attempts);
-      expect(rig.channel.reconnectPending).toBe(false);
 
       await connected();
       expect(rig.channel.reconnectState).toEqual({ phase: 'open' });
