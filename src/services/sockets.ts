@@ -91,10 +91,7 @@ export class SocketChannel {
   channel: SocketConnection | undefined;
   /** Id of the next request; never reset, so ids are unique for the whole run. */
   readonly requestCounter = new Observable(1);
-  /**
-   * True from a lost connection (or a failed attempt) until one opens again; what the offline
-   * banner follows. A first connection still opening, or an explicit disconnect, is not offline.
-   */
+  /** The reconnection policy's offline flag, which the offline banner follows. */
   readonly offline: Observable<boolean>;
   /** Every assignment notifies, even of the same value. */
   readonly connectionState = new Observable<ConnectionState | undefined>(
