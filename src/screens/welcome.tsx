@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { afterNextPaint } from '../helpers/views/after_paint.js';
+import { whenImagePainted } from '../helpers/views/after_paint.js';
 import { setSystemOverlayMode } from '../helpers/views/appmanager.js';
 import { PageController } from '../views/welcome/page_controller.js';
 import { PageTemplate } from '../views/welcome/page_template.js';
@@ -29,8 +29,8 @@ export function WelcomeScreen() {
   // not just arrived, so they never compete with it for the line or the first paint.
   const [firstShown, setFirstShown] = useState(false);
   const cancelWait = useRef<() => void>(undefined);
-  const firstArrived = () => {
-    cancelWait.current ??= afterNextPaint(() => setFirstShown(true));
+  const firstArrived = (image: HTMLImageElement) => {
+    cancelWait.current ??= whenImagePainted(image, () => setFirstShown(true));
   };
 
   useEffect(() => {

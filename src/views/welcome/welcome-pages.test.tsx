@@ -42,13 +42,19 @@ describe('the onboarding pages', () => {
       [...document.querySelectorAll('.qm-welcome-image')].map((img) => img.getAttribute('src'));
     const onlyFirst = ['/assets/welcome/page1.png', null, null, null];
     expect(pictures()).toEqual(onlyFirst);
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(pictures()).toEqual(onlyFirst);
     fireEvent.load(document.querySelector('.qm-welcome-image')!);
     // Arrived is not yet painted: the frame that paints it comes first.
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(pictures()).toEqual(onlyFirst);
-    act(() => vi.advanceTimersToNextFrame());
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(pictures()).toEqual([1, 2, 3, 4].map((n) => `/assets/welcome/page${n}.png`));
   });
 
