@@ -25,7 +25,14 @@ interface Child {
 
 async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const child = fork(script, [mode], {
-    execArgv: ['--import', 'tsx'],
+    // HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.HOT_PATH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOT_PATH_PROFILE}`]
+        : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
