@@ -70,11 +70,12 @@ export function methodKey(microservice: string, service: string, method: string)
  * allocates no functions of its own.
  */
 export interface CallSite {
-  authenticate(token: string | undefined, now: number): Promise<UserRow | undefined>;
-  bindUser(userId: number): void;
-  admitNewAccount(): boolean;
+  authenticate: (token: string | undefined, now: number) => Promise<UserRow | undefined>;
+  // Handed on to the method as they are, so they must not need `this`.
+  bindUser: (userId: number) => void;
+  admitNewAccount: () => boolean;
   /** Told of a failure that the caller only hears of as status 9. */
-  failed(error: unknown, key: string, requestId: number): void;
+  failed: (error: unknown, key: string, requestId: number) => void;
 }
 
 /**
