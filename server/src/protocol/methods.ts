@@ -8,7 +8,6 @@ import {
 import {
   BalanceGetDtoSchema,
   BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
   RequestHistoryBalanceDtoSchema,
   TargetDtoSchema,
 } from '../../../src/generated/balance_pb.js';
@@ -26,6 +25,7 @@ import { CURRENCY_GLIMS, INT32_MAX } from '../domain/partners.js';
 import { PRIZE_POOL, type Standing } from '../domain/tournaments.js';
 import { earnedOf } from '../domain/ledger.js';
 import { profileOf, UserBlocked, type UserRow } from '../domain/users.js';
+import { balancePollJson } from './balance-poll.js';
 import {
   defineMethod,
   methodKey,
@@ -132,24 +132,17 @@ export function createMethodTable(core: Core): ReadonlyMap<string, MethodDef<Des
         const user = signedIn(context);
         const earned = earnedOf(user, context.now);
         const achievement = await core.ledger.claimMilestone(user);
-        return reply(BalanceGetForShortPollingResponseSchema, {
-          balances: [
-            {
-              id: user.id,
-              userId: user.id,
-              currency: CURRENCY_GLIMS,
-              amount: user.balance,
-              active: true,
-            },
-          ],
+        return balancePollJson({
+          userId: user.id,
+          currency: CURRENCY_GLIMS,
+          balance: user.balance,
           earned: {
-            earnedDay: int32(earned.day),
-            earnedMonth: int32(earned.month),
-            earnedYear: BigInt(earned.year),
-            earnedTotal: BigInt(earned.total),
+            day: int32(earned.day),
+            month: int32(earned.month),
+            year: earned.year,
+            total: earned.total,
           },
-          achievement: BigInt(achievement),
-          hasHiddenTransaction: false,
+          achievement,
         });
       },
     }),
