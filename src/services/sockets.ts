@@ -24,9 +24,9 @@ import {
   type Handler,
 } from './socket/models/future_socket.js';
 import { routeFrame } from './socket/frame_router.js';
-import type { SocketNotification } from './socket/models/notification_socket.js';
-import type { Receiver } from './socket/models/receiver.js';
-import type { SocketSender } from './socket/models/sender.js';
+import type { SocketNotification } from '../../protocol/notification_socket.js';
+import type { Receiver } from '../../protocol/receiver.js';
+import type { SocketSender } from '../../protocol/sender.js';
 import { handleBalanceNotification } from './socket/handler/handler.js';
 import { errorText } from '../extentions/error_text.js';
 

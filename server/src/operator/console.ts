@@ -1,4 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { TransactionType } from '../../../protocol/transactions.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { decoyHash, verifyPassword } from './passwords.js';
@@ -13,10 +14,6 @@ import {
   type TicketRecord,
 } from './store.js';
 import { SignInThrottle } from './throttle.js';
-
-export const WITHDRAWAL_DECLINED_TYPE = 21;
-export const ADMIN_CREDIT_TYPE = 31;
-export const ADMIN_DEBIT_TYPE = 32;
 
 export const CHARITIES: Record<number, string> = {
   2: 'RedCross Ukraine',
@@ -267,7 +264,7 @@ export class OperatorConsole {
     const { ticket, change } = await this.store.decline(
       ticketId,
       text,
-      WITHDRAWAL_DECLINED_TYPE,
+      TransactionType.withdrawalDeclined,
       audit,
       this.now(),
     );
@@ -305,7 +302,7 @@ export class OperatorConsole {
     const change = await this.store.adjust(
       userId,
       signed,
-      direction === 'credit' ? ADMIN_CREDIT_TYPE : ADMIN_DEBIT_TYPE,
+      direction === 'credit' ? TransactionType.adminCredit : TransactionType.adminDebit,
       audit,
       this.now(),
     );

@@ -5,7 +5,7 @@ import type { SocketFactory } from '../../../platform/websocket.js';
 import { nodeSocketFactory } from '../../../platform/websocket_node.js';
 import { put } from '../../../state/registry.js';
 import { SocketChannel, type SocketChannelOptions } from '../../sockets.js';
-import type { SocketNotification } from '../models/notification_socket.js';
+import type { SocketNotification } from '../../../../protocol/notification_socket.js';
 
 export interface LogEntry {
   level: LogLevel;
