@@ -94,5 +94,3 @@ export const calls = {
     DefaultResponseSchema,
   ),
 } as const;
-
-export type CallName = keyof typeof calls;

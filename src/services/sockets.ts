@@ -27,6 +27,7 @@ import { routeFrame } from './socket/frame_router.js';
 import type { SocketNotification } from '../../protocol/notification_socket.js';
 import type { Receiver } from '../../protocol/receiver.js';
 import type { SocketSender } from '../../protocol/sender.js';
+import { isSuccess, Status } from '../../protocol/status.js';
 import { handleBalanceNotification } from './socket/handler/handler.js';
 import { errorText } from '../extentions/error_text.js';
 
@@ -422,13 +423,13 @@ export class SocketChannel {
       return;
     }
     const status = receiver.response.status;
-    if (status === 7) {
+    if (status === Status.unauthorized) {
       userController().authStatus.value = AuthStatus.offline;
       // A call written before any sign-in carried no token; its refusal says nothing about
       // this device, so only a refused sign-in or token raises the notice.
       if (record.credentials) userController().signInRefused.value = true;
     }
-    if (status !== 0 && status !== 1) {
+    if (!isSuccess(status)) {
       if (logger.isEnabled('error')) logger.error(redactedJson(receiver.toMap()));
       this.finish(record);
       record.future.completer.completeError(
