@@ -5,22 +5,24 @@ import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
 import type { Users } from '../domain/users.js';
+import type {
+  AuditEntry,
+  AuditRecord,
+  BatchRecord,
+  HistoryRecord,
+  SignInRecord,
+  TicketRecord,
+  UserSummary,
+} from '../../../protocol/operator.js';
 import {
   ConsoleRefusal,
   TICKET_STATUS,
   ticketState,
-  type AuditEntry,
-  type AuditRecord,
-  type BatchRecord,
-  type HistoryRecord,
   type OperatorStore,
   type Page,
   type RiskFacts,
   type RiskWindows,
-  type SignInRecord,
   type TicketQuery,
-  type TicketRecord,
-  type UserSummary,
 } from './store.js';
 
 const TICKET_COLUMNS = [
