@@ -1,4 +1,4 @@
-import type { DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
+import type { DescMessage, JsonValue, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 import type { Call } from '../../../protocol/calls.js';
 import { callKey, defineMethod, reply, type CallContext, type MethodDef } from './rpc.js';
 
@@ -29,4 +29,22 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
         reply(call.responseSchema, await handler.run(params, context)),
     }),
   ];
+}
+
+export interface JsonCallHandler<Req extends DescMessage> {
+  needsToken: boolean;
+  /** Returns the reply's proto3 JSON as the protobuf runtime would write it. */
+  run(params: MessageShape<Req>, context: CallContext): Promise<JsonValue>;
+}
+
+/**
+ * Like `answer`, for a call so frequent that building its reply message only to convert it to
+ * JSON costs more than the rest of the call: the handler writes the JSON itself, and the
+ * response type no longer checks it, so a test must compare it with the runtime's output.
+ */
+export function answerJson<Req extends DescMessage, Res extends DescMessage>(
+  call: Call<Req, Res>,
+  handler: JsonCallHandler<Req>,
+): MethodEntry {
+  return [callKey(call), defineMethod({ schema: call.requestSchema, ...handler })];
 }

@@ -4,7 +4,8 @@ import { Status } from '../../../../protocol/status.js';
 import { CURRENCY_GLIMS } from '../../../../protocol/transactions.js';
 import type { Core } from '../../core.js';
 import { earnedOf } from '../../domain/ledger.js';
-import { answer, type MethodEntry } from '../answer.js';
+import { answer, answerJson, type MethodEntry } from '../answer.js';
+import { balancePollJson } from '../balance-poll.js';
 import { RpcError } from '../rpc.js';
 import { int32, signedIn } from './checks.js';
 
@@ -12,32 +13,25 @@ export const MAX_PAGE_SIZE = 50;
 
 export function balanceMethods(core: Core): MethodEntry[] {
   return [
-    answer(calls.getBalance, {
+    answerJson(calls.getBalance, {
       needsToken: true,
       async run(_params, context) {
         // The row read when the token was checked holds the balance and the running earnings.
         const user = signedIn(context);
         const earned = earnedOf(user, context.now);
         const achievement = await core.ledger.claimMilestone(user);
-        return {
-          balances: [
-            {
-              id: user.id,
-              userId: user.id,
-              currency: CURRENCY_GLIMS,
-              amount: user.balance,
-              active: true,
-            },
-          ],
+        return balancePollJson({
+          userId: user.id,
+          currency: CURRENCY_GLIMS,
+          balance: user.balance,
           earned: {
-            earnedDay: int32(earned.day),
-            earnedMonth: int32(earned.month),
-            earnedYear: BigInt(earned.year),
-            earnedTotal: BigInt(earned.total),
+            day: int32(earned.day),
+            month: int32(earned.month),
+            year: earned.year,
+            total: earned.total,
           },
-          achievement: BigInt(achievement),
-          hasHiddenTransaction: false,
-        };
+          achievement,
+        });
       },
     }),
 
