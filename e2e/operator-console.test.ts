@@ -218,14 +218,14 @@ test('an operator pays one cash-out and declines another, and the phone gets its
 
   // The trail lists both, newest first.
   await console.getByRole('link', { name: 'Audit trail' }).click();
-  // The user page's own tables (its declined ticket among them) stay until the trail replaces
-  // them, so the rows are read only once the trail is the page in view.
+  // Right after the click the user page's rows, which hold "declined" too, can still be on
+  // screen: wait for the trail's own heading and for its first action cell.
   await expect(console.getByRole('heading', { name: 'Audit trail', level: 1 })).toBeVisible();
   const trail = console.locator('tbody tr');
   // Time, operator, action, target, reason.
   const entry = async (index: number) =>
     (await trail.nth(index).locator('td').allTextContents()).slice(1, 5);
-  await expect(trail.first()).toContainText('decline');
+  await expect(trail.first().locator('td').nth(2)).toHaveText('decline');
   expect(await entry(0)).toEqual([
     'ana',
     'decline',

@@ -29,9 +29,10 @@ import {
   type Handler,
 } from './socket/models/future_socket.js';
 import { routeFrame } from './socket/frame_router.js';
-import type { SocketNotification } from './socket/models/notification_socket.js';
-import type { Receiver } from './socket/models/receiver.js';
-import type { SocketSender } from './socket/models/sender.js';
+import type { SocketNotification } from '../../protocol/notification_socket.js';
+import type { Receiver } from '../../protocol/receiver.js';
+import type { SocketSender } from '../../protocol/sender.js';
+import { isSuccess, Status } from '../../protocol/status.js';
 import { handleBalanceNotification } from './socket/handler/handler.js';
 import { ReconnectPolicy, type ReconnectState } from './socket/reconnect_policy.js';
 import { RequestTable, type Outlet } from './socket/request_table.js';
@@ -322,13 +323,13 @@ export class SocketChannel {
       return;
     }
     const status = receiver.response.status;
-    if (status === 7) {
+    if (status === Status.unauthorized) {
       userController().authStatus.value = AuthStatus.offline;
       // A call written before any sign-in carried no token; its refusal says nothing about
       // this device, so only a refused sign-in or token raises the notice.
       if (record.credentials) userController().signInRefused.value = true;
     }
-    if (status !== 0 && status !== 1) {
+    if (!isSuccess(status)) {
       if (logger.isEnabled('error')) logger.error(redactedJson(receiver.toMap()));
       this.requests.finish(id);
       record.future.completer.completeError(

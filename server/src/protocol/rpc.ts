@@ -8,16 +8,10 @@ import {
 } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import type { UserRow } from '../db/schema.js';
-import type { RequestEnvelope, ResponseBody } from './envelope.js';
-
-export const Status = {
-  ok: 0,
-  badRequest: 2,
-  refused: 3,
-  unauthorized: 7,
-  tooManyRequests: 8,
-  internal: 9,
-} as const;
+import type { Call } from '../../../protocol/calls.js';
+import type { ResponseBody } from '../../../protocol/receiver.js';
+import { Status } from '../../../protocol/status.js';
+import type { RequestEnvelope } from './envelope.js';
 
 /** A failure the caller is told about with its status and text. */
 export class RpcError extends Error {
@@ -63,6 +57,11 @@ export type MethodTable = ReadonlyMap<string, MethodDef<DescMessage>>;
 
 export function methodKey(microservice: string, service: string, method: string): string {
   return `${microservice}/${service}/${method}`;
+}
+
+/** The table key of a call of the shared call table. */
+export function callKey(call: Call): string {
+  return methodKey(call.microservice, call.service, call.method);
 }
 
 /**

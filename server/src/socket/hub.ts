@@ -12,9 +12,11 @@ import {
   parseRequestFrame,
   replyFrame,
   type RequestEnvelope,
-  type ResponseBody,
 } from '../protocol/envelope.js';
-import { dispatch, methodKey, Status, type CallSite, type MethodTable } from '../protocol/rpc.js';
+import { callKey, dispatch, methodKey, type CallSite, type MethodTable } from '../protocol/rpc.js';
+import { calls } from '../../../protocol/calls.js';
+import type { ResponseBody } from '../../../protocol/receiver.js';
+import { Status } from '../../../protocol/status.js';
 import { originAllowed } from './origin.js';
 import { ReadBudget } from './read-budget.js';
 import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
@@ -91,7 +93,7 @@ const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
 
-const CASHOUT_METHOD = methodKey('cashout', 'CashOutService', 'make');
+const CASHOUT_METHOD = callKey(calls.makeCashout);
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
 export class SocketHub implements LocalSockets {

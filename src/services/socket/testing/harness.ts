@@ -14,7 +14,7 @@ import { nodeSocketFactory } from '../../../platform/websocket_node.js';
 import { put } from '../../../state/registry.js';
 import { SocketChannel, isUnconfirmed, type SocketChannelOptions } from '../../sockets.js';
 import { callBackend } from '../call.js';
-import type { SocketNotification } from '../models/notification_socket.js';
+import type { SocketNotification } from '../../../../protocol/notification_socket.js';
 
 export interface LogEntry {
   level: LogLevel;
