@@ -14,7 +14,10 @@ import { HistoryItem } from './history_item.js';
 import { forgetTextWidths, type RowFit } from './text_fit.js';
 import { _TransactionListState, type PageFetcher } from './transaction_list_state.js';
 
-/** Every row is the same height, so ten thousand rows cost no measuring. */
+/**
+ * Every row is the same height, so ten thousand rows cost no measuring; the style sheet gives
+ * the card 68 of these pixels and leaves 8 below it.
+ */
 export const ROW_HEIGHT = 76;
 /** How many rows before the end of the loaded records the next page is asked for. */
 export const PREFETCH_ROWS = 15;
@@ -97,8 +100,8 @@ const TransactionRow = memo(function TransactionRow({
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      className="qm-history-row"
-      style={{ height: ROW_HEIGHT, transform: `translateY(${start}px)` }}
+      className="qm-history-row qm-history-item"
+      style={{ transform: `translateY(${start}px)` }}
     >
       <HistoryItem record={record} fit={fit} />
     </div>
@@ -259,9 +262,11 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
       aria-busy={loading}
     >
       <div className="qm-history-scroll-content">
-        <div className="qm-history-row qm-history-probe" aria-hidden="true">
-          <div ref={probeRef} className="qm-history-item" />
-        </div>
+        <div
+          ref={probeRef}
+          className="qm-history-row qm-history-item qm-history-probe"
+          aria-hidden="true"
+        />
         {content}
       </div>
     </div>
