@@ -20,10 +20,10 @@ export interface HistoryItemProps {
 /**
  * The texts of one transaction's card: what it was and when on the left, the coins it moved on
  * the right. The card is the list's row element itself (`qm-history-item`), so a row scrolled
- * into view costs four elements rather than six. A long
- * internal type name is drawn smaller until it fits; below its minimum it is cut with an
- * ellipsis. The date matters more than the label's full size, so that line shrinks too. Only
- * rows on screen are drawn, so only their dates and amounts are ever formatted.
+ * into view costs four elements rather than six. A long internal type name is drawn smaller
+ * until it fits; below its minimum it is cut with an ellipsis. The date matters more than the
+ * label's full size, so that line shrinks too. Only rows on screen are drawn, so only their
+ * dates and amounts are ever formatted.
  */
 export const HistoryItem = memo(function HistoryItem({ record, fit }: HistoryItemProps) {
   const when = `${record.names.groupLabel} On ${record.dateText}`;
