@@ -68,6 +68,15 @@ const layerRules = {
     'startup',
   ]),
 };
+// The protocol is the one module both sides build on: it reaches nothing of either side but the
+// generated messages, and nothing that only one of the two runtimes has.
+const protocolRules = [
+  {
+    regex: '^\\.\\./(?!src/generated/)',
+    message: 'protocol/ imports only the generated messages, never client or server code.',
+  },
+  { regex: '^node:', message: 'protocol/ runs in the browser too: no Node.js modules.' },
+];
 const noTestSupport = {
   regex: '(^|/)(testing|fake)/',
   message: 'Test fakes and harnesses stay out of production code.',
@@ -156,6 +165,14 @@ export default tseslint.config(
     files: ['src/views/**/*.{ts,tsx}'],
     ignores: testCode,
     rules: imports(layerRules.views, noTestSupport),
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: {
+      ...imports(...protocolRules),
+      'no-restricted-globals': ['error', ...platformOnly],
+      'no-restricted-properties': ['error', ...platformOnlyMembers],
+    },
   },
   {
     files: ['**/*.test.{ts,tsx}', 'e2e/**', 'server/test/**'],

@@ -25,7 +25,14 @@ interface Child {
 
 async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const child = fork(script, [mode], {
-    execArgv: ['--import', 'tsx'],
+    // HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server process there.
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.HOT_PATH_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOT_PATH_PROFILE}`]
+        : []),
+    ],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -145,6 +152,13 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
       Array.from({ length: SOCKETS }, (_, i) => login(backend.port, `cpu-${i}`)),
     );
     const sample = await users[0].call(balanceFrame(users[0].token));
+    // A server that answers with an error would look fast: every socket must be served.
+    for (const user of users) {
+      const reply = JSON.parse(await user.call(balanceFrame(user.token))) as {
+        response: { status: number };
+      };
+      if (reply.response.status !== 0) throw new Error(`poll refused: ${JSON.stringify(reply)}`);
+    }
     await bare.ask({ type: 'reply', text: sample }, 'done');
     const bareSockets = await Promise.all(
       Array.from({ length: SOCKETS }, () => connect(bare.port)),

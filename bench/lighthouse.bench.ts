@@ -6,6 +6,8 @@
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   buildFixture,
   chromiumPath,
@@ -18,6 +20,10 @@ import {
 import { throughOnboarding } from './web/app_page.js';
 
 const RUNS = 3;
+// A folder to keep each run's whole report in (LCP element and its phases, long tasks,
+// request chains), for finding out what a figure is made of.
+const REPORTS = process.env.QUILLMOOR_BENCH_REPORTS;
+let reportCount = 0;
 
 interface Figures {
   score: number;
@@ -45,6 +51,11 @@ async function audit(url: string, warm?: Warm): Promise<Figures> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const { lhr } = result;
+    if (REPORTS) {
+      mkdirSync(REPORTS, { recursive: true });
+      const name = `${++reportCount}-${warm ? 'return' : 'first'}-${new URL(url).port}.json`;
+      writeFileSync(join(REPORTS, name), JSON.stringify(lhr));
+    }
     const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       score: Math.round((lhr.categories.performance?.score ?? 0) * 100),

@@ -8,6 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
+import { TransactionType } from '../protocol/transactions.js';
 
 export const SOCKETS = 500;
 export const CALLS = 20;
@@ -129,8 +130,6 @@ export function postback(
   return fetch(`${url}/postback/${partner}?${query}`);
 }
 
-const CASHOUT_TYPE = 11;
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Reply {
@@ -176,7 +175,7 @@ export async function phone(index: number, route: Route, tally: Tally): Promise<
       }
       told.add(change);
       tally.notificationsReceived++;
-      if (postbackSent !== undefined && frame.data.type !== CASHOUT_TYPE) {
+      if (postbackSent !== undefined && frame.data.type !== TransactionType.cashout) {
         tally.pushLatencies.push(performance.now() - postbackSent);
         postbackSent = undefined;
       }

@@ -43,3 +43,32 @@ test('after a swipe to the last page one tap opens the home screen', async ({ pa
   await page.getByRole('group', { name: '4 of 4' }).click({ position: { x: 40, y: 300 } });
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
 });
+
+test('the pictures of pages 2 to 4 are asked for only once page 1 shows its own, and all arrive', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const pictures = page.locator('.qm-welcome-image');
+  await expect(pictures).toHaveCount(4);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((images) => images.map((i) => (i as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toEqual([true, true, true, true]);
+  const times = await page.evaluate(async () => {
+    // The browser's own report of when page 1's picture was painted: it is the largest paint.
+    const painted = await new Promise<number>((resolve) => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as LargestContentfulPaint[])
+          if (entry.url.endsWith('/welcome/page1.png')) resolve(entry.renderTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const asked = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => /\/welcome\/page[234]\.png$/.test(entry.name))
+      .map((entry) => entry.startTime);
+    return { painted, asked };
+  });
+  expect(times.painted).toBeGreaterThan(0);
+  expect(times.asked).toHaveLength(3);
+  for (const asked of times.asked) expect(asked).toBeGreaterThan(times.painted);
+});

@@ -35,13 +35,29 @@ export function utcDayStart(ms: number): number {
   return Math.floor(ms / DAY_MS) * DAY_MS;
 }
 
+/**
+ * The month and year holding the last day asked about: every balance poll asks for the current
+ * ones, and the answer only changes at midnight.
+ */
+const lastDay = { start: Number.NaN, month: 0, year: 0 };
+
+function periodsOf(ms: number): typeof lastDay {
+  const start = utcDayStart(ms);
+  if (start !== lastDay.start) {
+    const d = new Date(start);
+    lastDay.month = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+    lastDay.year = Date.UTC(d.getUTCFullYear(), 0, 1);
+    lastDay.start = start;
+  }
+  return lastDay;
+}
+
 export function utcMonthStart(ms: number): number {
-  const d = new Date(ms);
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
+  return periodsOf(ms).month;
 }
 
 export function utcYearStart(ms: number): number {
-  return Date.UTC(new Date(ms).getUTCFullYear(), 0, 1);
+  return periodsOf(ms).year;
 }
 
 /** "YYYY-MM-DD" of the UTC day holding `ms`. */

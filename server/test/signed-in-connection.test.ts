@@ -86,6 +86,40 @@ describe(`a signed-in connection on ${testEngine}`, () => {
     expect((await balanceOf(later[19].client, later[19].token)).balances).toHaveLength(1);
   });
 
+  it('answers users polling at the same moment each from their own row, refusing only the revoked one', async () => {
+    const [a, b] = await twoInstances();
+    const users = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => login(b.wsUrl, `together-${i}`)),
+    );
+    const { core, storage } = a.server;
+    for (const [i, user] of users.entries()) {
+      await storage.transaction((trx) =>
+        core.ledger.apply(trx, user.userId, 2, 10 * (i + 1), `together-${i}`, Date.now()),
+      );
+      expect(await status(user)).toEqual([0, 0]);
+    }
+    const revoked = users[2];
+    await core.users.revokeTokens(revoked.userId);
+    // Sent together, so that the instance reads them in one go.
+    const ids = users.map((user) =>
+      user.client.request('balance', 'BalanceService', 'getForShortPolling', {
+        accessToken: user.token,
+      }),
+    );
+    const replies = await Promise.all(users.map((user, i) => user.client.reply(ids[i])));
+    const seen = replies.map((reply) => {
+      const data = reply.response.data as { balances: { userId: number; amount: number }[] };
+      if (reply.response.status !== 0) return reply.response.status;
+      const { userId, amount } = data.balances[0];
+      return { userId, amount };
+    });
+    expect(seen).toEqual(
+      users.map((user, i) =>
+        user === revoked ? 7 : { userId: user.userId, amount: 10 * (i + 1) },
+      ),
+    );
+  });
+
   it('does not look its token up again while nothing ended it', async () => {
     const [a, b] = await twoInstances();
     const user = await login(b.wsUrl, 'watch');

@@ -1,10 +1,38 @@
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { Agent, get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './support/harness.js';
+
+// The server's file reads pass through, except that a test can have a file change under the
+// server right after the server's first look at it, the moment a deploy can land at.
+const fileLooks = vi.hoisted(() => ({
+  watched: undefined as string | undefined,
+  then: () => {},
+}));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  const looked = (path: unknown) => {
+    if (fileLooks.watched === undefined || String(path) !== fileLooks.watched) return;
+    fileLooks.watched = undefined;
+    fileLooks.then();
+  };
+  const wrap =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const result = await call(...args);
+      looked(args[0]);
+      return result;
+    };
+  return {
+    ...actual,
+    stat: wrap(actual.stat),
+    open: wrap(actual.open),
+    readFile: wrap(actual.readFile),
+  };
+});
 
 let t: TestServer;
 let bare: TestServer;
@@ -17,9 +45,10 @@ const SCRIPT = `export const rows = [${'"row",'.repeat(400)}];`;
 function raw(
   path: string,
   headers: Record<string, string> = {},
+  agent?: Agent,
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    httpGet(`${t.url}${path}`, { headers }, (response) => {
+    httpGet(`${t.url}${path}`, { headers, agent }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () =>
@@ -188,6 +217,30 @@ describe('compression and revalidation', () => {
       expect(plainCopy.headers.etag).not.toBe(etag);
     },
   );
+
+  it('sends one whole version of a page that a deploy rewrites while it is being sent', async () => {
+    const next = '<!doctype html><title>Quillmoor</title><!-- a longer page of the next build -->';
+    // One connection, kept open: bytes sent beyond one answer would be read as the next.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    let rewritten = false;
+    fileLooks.watched = join(dist, 'index.html');
+    fileLooks.then = () => {
+      writeFileSync(join(dist, 'index.html'), next);
+      rewritten = true;
+    };
+    try {
+      const during = await raw('/', {}, agent);
+      expect(rewritten).toBe(true);
+      expect(during.headers['content-length']).toBe(String(during.body.length));
+      expect([INDEX, next]).toContain(during.body.toString());
+      const after = await raw('/static/index-abc123.js', {}, agent);
+      expect([after.status, after.body.toString()]).toEqual([200, 'console.log(1)']);
+    } finally {
+      fileLooks.watched = undefined;
+      agent.destroy();
+      writeFileSync(join(dist, 'index.html'), INDEX);
+    }
+  });
 
   it('gives the index page a new tag when a new build replaces it', async () => {
     const before = String((await raw('/')).headers.etag);

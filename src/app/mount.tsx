@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { afterNextPaint } from '../helpers/views/after_paint.js';
 import { browserHistoryPort } from '../platform/web/history.js';
 import { setAppNavigator } from '../navigation/app_routes.js';
 import { Navigator } from '../navigation/navigator.js';
@@ -42,10 +43,15 @@ export function mountApp(container: HTMLElement, initialRoute: InitialRoute): vo
   // A reload into a new version goes on to the screen that could not be opened before it.
   const resume = takeResumeRoute();
   if (resume !== undefined && initialRoute === '/') navigation.push(resume);
+  // The offline shell and the other screens' code are for later, never for home's first
+  // frame: they start once home has painted, a piece per idle moment, so none of it makes a
+  // long task or takes the line from home's pictures.
   whenHomeShows(navigation, () => {
-    whenIdle(() => {
-      void prefetchScreens();
-      registerServiceWorker();
+    afterNextPaint(() => {
+      whenIdle(() => {
+        registerServiceWorker();
+        void prefetchScreens(whenIdle);
+      });
     });
   });
 }

@@ -64,9 +64,22 @@ export const pages: readonly RouteDefinition[] = routeTable.map((route) => ({
   render: screens[route.name],
 }));
 
-/** Fetches the code of every screen not loaded yet; each settles quietly. */
-export function prefetchScreens(): Promise<void> {
-  return Promise.all([...lazyScreens.values()].map((screen) => screen.prefetch())).then(
-    () => undefined,
-  );
+/**
+ * Fetches the code of every screen not loaded yet, one screen per call of `schedule`, so that
+ * each start is a short piece of work of its own; each settles quietly.
+ */
+export function prefetchScreens(
+  schedule: (then: () => void) => void = (then) => then(),
+): Promise<void> {
+  const waiting = [...lazyScreens.values()];
+  const started: Promise<void>[] = [];
+  return new Promise((resolve) => {
+    const next = () => {
+      const screen = waiting.shift();
+      if (!screen) return void Promise.all(started).then(() => resolve());
+      started.push(screen.prefetch());
+      schedule(next);
+    };
+    schedule(next);
+  });
 }

@@ -3,7 +3,7 @@ import { ColorHex } from './color_hex.js';
 import { errorText } from './error_text.js';
 import { FileExtension } from './file_extension.js';
 import { FutureExtension } from './future_extension.js';
-import { formatGlimsToCash, NumFormat } from './num_format.js';
+import { formatGlimsToCash, formatWholeNumber, NumFormat } from './num_format.js';
 
 describe('ColorHex.fromHex', () => {
   it.each([
@@ -69,6 +69,35 @@ describe('formatGlimsToCash', () => {
     [9007199254740993n, '9,007,199,254,740,993'],
   ])('%s gives %s', (number, text) => {
     expect(formatGlimsToCash(number)).toBe(text);
+  });
+});
+
+describe('formatWholeNumber', () => {
+  it.each([
+    [0, '0'],
+    [-0, '0'],
+    [7, '7'],
+    [999, '999'],
+    [1000, '1,000'],
+    [12345, '12,345'],
+    [123456, '123,456'],
+    [1234567, '1,234,567'],
+    [-2500, '-2,500'],
+    [-100000, '-100,000'],
+    [9007199254740991, '9,007,199,254,740,991'],
+    [1e21, '1,000,000,000,000,000,000,000'],
+    [2.5, '3'],
+  ])('%s gives %s', (whole, text) => {
+    expect(formatWholeNumber(whole)).toBe(text);
+  });
+
+  it('writes every whole number the way Intl does for en-US', () => {
+    const intl = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+    const values = [1, 9, 10, 99, 100, 101];
+    for (let power = 3; power <= 15; power++)
+      values.push(10 ** power - 1, 10 ** power, 10 ** power + 1, 7 * 10 ** power + 654);
+    for (const value of [...values, ...values.map((v) => -v)])
+      expect([value, formatWholeNumber(value)]).toEqual([value, intl.format(value)]);
   });
 });
 

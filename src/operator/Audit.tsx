@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 import { get } from './api.js';
 import { timeText } from './format.js';
-import type { AuditRow, Page } from './types.js';
+import type { AuditRecord, Page } from '../../protocol/operator.js';
 import { ErrorNote, Pager, SortHeader, useSorted } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 
 type AuditKey = 'at' | 'operator' | 'action' | 'target';
-const auditValue = (row: AuditRow, key: AuditKey) => row[key];
-const EMPTY: AuditRow[] = [];
+const auditValue = (row: AuditRecord, key: AuditKey) => row[key];
+const EMPTY: AuditRecord[] = [];
 
 function Target({ target }: { target: string }) {
   const user = /^user:(\d+)$/.exec(target);
@@ -28,11 +28,11 @@ function detailText(detail: Record<string, unknown> | undefined): string {
 
 export function AuditView() {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<AuditRow>>();
+  const [data, setData] = useState<Page<AuditRecord>>();
   const [error, setError] = useState<string>();
   useEffect(() => {
     let live = true;
-    get<Page<AuditRow>>(`audit?page=${page}`).then(
+    get<Page<AuditRecord>>(`audit?page=${page}`).then(
       (answer) => live && (setData(answer), setError(undefined)),
       (failure: unknown) => live && setError(errorText(failure)),
     );
@@ -40,7 +40,7 @@ export function AuditView() {
       live = false;
     };
   }, [page]);
-  const { sorted, sort, setSort } = useSorted<AuditRow, AuditKey>(
+  const { sorted, sort, setSort } = useSorted<AuditRecord, AuditKey>(
     data?.rows ?? EMPTY,
     { key: 'at', descending: true },
     auditValue,

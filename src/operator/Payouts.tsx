@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
-import type { Batch, Donations } from './types.js';
+import type { Batch, Donations } from '../../protocol/operator.js';
 import { DoneNote, ErrorNote, SortHeader, useAction, useSorted } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 

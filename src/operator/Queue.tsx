@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get, post } from './api.js';
 import { coinsText, dollars, methodText, timeText } from './format.js';
-import type { Page, QueueRow, TicketState } from './types.js';
+import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
 import { Dialog, DoneNote, ErrorNote, Pager, SortHeader, useAction, type SortState } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 

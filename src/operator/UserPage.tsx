@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { get, post } from './api.js';
 import { coinsText, dollars, methodText, timeText, typeText } from './format.js';
-import type { HistoryRow, Page, Ticket, UserPageData } from './types.js';
+import type { HistoryRecord, Page, Ticket, UserPageData } from '../../protocol/operator.js';
 import { DoneNote, ErrorNote, Pager, SortHeader, useAction, useSorted } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 
@@ -325,15 +325,15 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
 }
 
 type HistoryKey = 'createdAt' | 'type' | 'amount';
-const historyValue = (row: HistoryRow, key: HistoryKey) => row[key];
+const historyValue = (row: HistoryRecord, key: HistoryKey) => row[key];
 
 function History({ userId, version }: { userId: number; version: number }) {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<HistoryRow>>();
+  const [data, setData] = useState<Page<HistoryRecord>>();
   const [error, setError] = useState<string>();
   useEffect(() => {
     let live = true;
-    get<Page<HistoryRow>>(`users/${userId}/history?page=${page}`).then(
+    get<Page<HistoryRecord>>(`users/${userId}/history?page=${page}`).then(
       (answer) => live && (setData(answer), setError(undefined)),
       (failure: unknown) => live && setError(errorText(failure)),
     );
@@ -341,7 +341,7 @@ function History({ userId, version }: { userId: number; version: number }) {
       live = false;
     };
   }, [userId, page, version]);
-  const { sorted, sort, setSort } = useSorted<HistoryRow, HistoryKey>(
+  const { sorted, sort, setSort } = useSorted<HistoryRecord, HistoryKey>(
     data?.rows ?? EMPTY,
     { key: 'createdAt', descending: true },
     historyValue,
@@ -395,4 +395,4 @@ function History({ userId, version }: { userId: number; version: number }) {
   );
 }
 
-const EMPTY: HistoryRow[] = [];
+const EMPTY: HistoryRecord[] = [];

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { whenImagePainted } from '../helpers/views/after_paint.js';
 import { setSystemOverlayMode } from '../helpers/views/appmanager.js';
 import { PageController } from '../views/welcome/page_controller.js';
 import { PageTemplate } from '../views/welcome/page_template.js';
@@ -24,13 +25,20 @@ const PAGES = [
 /** The four onboarding pages, swiped or tapped through. */
 export function WelcomeScreen() {
   const [controller] = useState(() => new PageController());
-  // Pages 2 to 4 are out of sight at first: their pictures wait until page 1's has arrived,
-  // so they never compete with it.
+  // Pages 2 to 4 are out of sight at first: their pictures wait until page 1's is on screen,
+  // not just arrived, so they never compete with it for the line or the first paint.
   const [firstShown, setFirstShown] = useState(false);
+  const cancelWait = useRef<() => void>(undefined);
+  const firstArrived = (image: HTMLImageElement) => {
+    cancelWait.current ??= whenImagePainted(image, () => setFirstShown(true));
+  };
 
   useEffect(() => {
     setSystemOverlayMode('immersive');
-    return () => controller.dispose();
+    return () => {
+      cancelWait.current?.();
+      controller.dispose();
+    };
   }, [controller]);
 
   return (
@@ -44,7 +52,7 @@ export function WelcomeScreen() {
           colors={COLORS}
           index={index}
           loadImage={index === 0 || firstShown}
-          onImageShown={index === 0 ? () => setFirstShown(true) : undefined}
+          onImageShown={index === 0 ? firstArrived : undefined}
         />
       ))}
     </div>

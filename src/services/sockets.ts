@@ -8,6 +8,11 @@
 // - each result completes exactly once, and a handler has run before its caller's result does;
 // - one loss leads to one reconnection, 500 ms after the old connection finished closing, then
 //   with a growing, capped back-off; `disconnect()` stops reconnecting until the next `connect()`.
+//
+// This module keeps the life of each connection (handshake, close, which one is current) and reads
+// the answers; when to try again is the reconnection policy's (socket/reconnect_policy), and the
+// requests awaiting answers with the outbox of frames awaiting a connection are the request
+// table's (socket/request_table).
 import { config } from '../config.js';
 import { FutureExtension } from '../extentions/future_extension.js';
 import { logger, redactedJson } from '../logger.js';
@@ -24,44 +29,24 @@ import {
   type Handler,
 } from './socket/models/future_socket.js';
 import { routeFrame } from './socket/frame_router.js';
-import type { SocketNotification } from './socket/models/notification_socket.js';
-import type { Receiver } from './socket/models/receiver.js';
-import type { SocketSender } from './socket/models/sender.js';
+import type { SocketNotification } from '../../protocol/notification_socket.js';
+import type { Receiver } from '../../protocol/receiver.js';
+import type { SocketSender } from '../../protocol/sender.js';
+import { isSuccess, Status } from '../../protocol/status.js';
 import { handleBalanceNotification } from './socket/handler/handler.js';
+import { ReconnectPolicy, type ReconnectState } from './socket/reconnect_policy.js';
+import { RequestTable, type Outlet } from './socket/request_table.js';
 import { errorText } from '../extentions/error_text.js';
 
+// The back-off and the request errors belong to their own modules; callers know them from here.
+export {
+  RECONNECT_INITIAL_DELAY_MS,
+  RECONNECT_JITTER,
+  reconnectDelay,
+} from './socket/reconnect_policy.js';
+export { isUnconfirmed } from './socket/request_table.js';
+
 export type ConnectionState = 'empty' | 'loading' | 'success' | 'failed';
-
-/** The first reconnection waits exactly this long after the old connection has closed. */
-export const RECONNECT_INITIAL_DELAY_MS = 500;
-/** Each further failed attempt multiplies the wait by this. */
-export const RECONNECT_BACKOFF_FACTOR = 2;
-/** Later waits are stretched by up to this fraction, so many clients do not return in step. */
-export const RECONNECT_JITTER = 0.25;
-
-/**
- * The wait before reconnection attempt `attempt` (0 for the first after a good connection).
- * Never below the initial delay, never above the cap.
- */
-export function reconnectDelay(attempt: number, capMs: number, random: () => number): number {
-  // A cap below the initial delay would bring the first attempt forward; it never does.
-  const cap = Math.max(capMs, RECONNECT_INITIAL_DELAY_MS);
-  if (attempt <= 0) return RECONNECT_INITIAL_DELAY_MS;
-  const grown = RECONNECT_INITIAL_DELAY_MS * RECONNECT_BACKOFF_FACTOR ** attempt;
-  return Math.min(cap, grown * (1 + RECONNECT_JITTER * random()));
-}
-
-/**
- * The request's frame went out and its connection ended (or no answer came) before the
- * answer: the backend may have acted on it, so the caller must not take it as refused.
- */
-export class UnconfirmedRequestError extends Error {
-  override readonly name = 'UnconfirmedRequestError';
-}
-
-export function isUnconfirmed(error: unknown): error is UnconfirmedRequestError {
-  return error instanceof UnconfirmedRequestError;
-}
 
 export interface SocketChannelOptions {
   factory: SocketFactory;
@@ -83,30 +68,23 @@ export interface SocketChannelOptions {
 type LinkState = 'opening' | 'open' | 'closing' | 'closed';
 
 /** One connection and what the channel knows about it. */
-interface Link {
+class Link implements Outlet {
   socket?: SocketConnection;
-  state: LinkState;
+  state: LinkState = 'opening';
   /** Set once this connection's end has been dealt with, so it leads to one reconnection. */
-  lost: boolean;
-  handshake: Completer<void>;
+  lost = false;
+  readonly handshake = new Completer<void>();
   handshakeTimer?: ReturnType<typeof setTimeout>;
-  closed: Completer<void>;
-}
+  readonly closed = new Completer<void>();
 
-interface Outgoing {
-  record: Pending;
-  text: string;
-  cancelled: boolean;
-}
+  get writable(): boolean {
+    return this.state === 'open' && this.socket !== undefined;
+  }
 
-interface Pending {
-  future: FutureSocket<unknown>;
-  timer: ReturnType<typeof setTimeout>;
-  /** The connection the frame went out on; unset while it waits in the outbox. */
-  link?: Link;
-  /** A sign-in, or a call that carried an access token: a status 7 to it turns the device away. */
-  credentials: boolean;
-  queued?: Outgoing;
+  write(text: string): void {
+    if (!this.socket) throw new Error('The connection has no socket');
+    this.socket.send(text);
+  }
 }
 
 export class SocketChannel {
@@ -114,11 +92,8 @@ export class SocketChannel {
   channel: SocketConnection | undefined;
   /** Id of the next request; never reset, so ids are unique for the whole run. */
   readonly requestCounter = new Observable(1);
-  /**
-   * True from a lost connection (or a failed attempt) until one opens again; what the offline
-   * banner follows. A first connection still opening, or an explicit disconnect, is not offline.
-   */
-  readonly offline = new Observable(false);
+  /** The reconnection policy's offline flag, which the offline banner follows. */
+  readonly offline: Observable<boolean>;
   /** Every assignment notifies, even of the same value. */
   readonly connectionState = new Observable<ConnectionState | undefined>(
     undefined,
@@ -128,11 +103,8 @@ export class SocketChannel {
 
   private readonly factory: SocketFactory;
   private readonly endpoint: string;
-  private readonly requestTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
-  private readonly reconnectCapMs: number;
   private readonly closeTimeoutMs: number;
-  private readonly random: () => number;
   private readonly notify: (notification: SocketNotification) => void;
 
   private link: Link | undefined;
@@ -140,40 +112,47 @@ export class SocketChannel {
     onResponse: (receiver: Receiver) => this._listener(receiver),
     onNotification: (notification: SocketNotification) => this.notify(notification),
   };
-  private readonly pending = new Map<number, Pending>();
-  private outbox: Outgoing[] = [];
+  private readonly requests: RequestTable;
+  private readonly policy: ReconnectPolicy;
   private readonly reconnectedListeners = new Set<() => void>();
-  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Consecutive losses without a connection that opened; drives the back-off. */
-  private attempt = 0;
-  private stopped = false;
-  /** A connection was lost, or could not be opened, since the last one that opened. */
-  private lostSinceOpen = false;
 
   constructor(options: SocketChannelOptions) {
     this.factory = options.factory;
     this.endpoint = options.endpoint;
-    this.requestTimeoutMs = options.requestTimeoutMs ?? config.requestTimeoutMs;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? config.handshakeTimeoutMs;
-    this.reconnectCapMs = options.reconnectCapMs ?? config.reconnectCapMs;
     this.closeTimeoutMs = options.closeTimeoutMs ?? this.handshakeTimeoutMs;
-    this.random = options.random ?? Math.random;
     this.notify = options.onNotification ?? handleBalanceNotification;
+    this.requests = new RequestTable(options.requestTimeoutMs ?? config.requestTimeoutMs);
+    this.policy = new ReconnectPolicy({
+      capMs: options.reconnectCapMs ?? config.reconnectCapMs,
+      random: options.random ?? Math.random,
+      retry: () => {
+        this.open().catch(() => {
+          // Already logged, and already counted by the policy as one more failed attempt.
+        });
+      },
+    });
+    this.offline = this.policy.offline;
   }
 
   /** Requests sent and not yet answered, in the order sent. */
   get pendingRequests(): FutureSocket<unknown>[] {
-    return [...this.pending.values()].map((record) => record.future);
+    return this.requests.futures;
   }
 
   /** Frames written while no connection was open, waiting for the next one. */
   get queuedFrames(): number {
-    return this.outbox.filter((entry) => !entry.cancelled).length;
+    return this.requests.queuedFrames;
   }
 
   /** Whether a reconnection attempt is waiting for its time. */
   get reconnectPending(): boolean {
-    return this.reconnectTimer !== undefined;
+    return this.policy.retryPending;
+  }
+
+  /** Where the reconnection policy stands. */
+  get reconnectState(): ReconnectState {
+    return this.policy.state;
   }
 
   onInit(): void {
@@ -195,15 +174,12 @@ export class SocketChannel {
   }
 
   async connect(): Promise<void> {
-    this.lostSinceOpen = false;
+    this.policy.connect();
     await this.open();
   }
 
   async disconnect(): Promise<void> {
-    this.stopped = true;
-    this.lostSinceOpen = false;
-    this.cancelReconnect();
-    this.offline.value = false;
+    this.policy.stop();
     const link = this.link;
     if (!link) return;
     link.lost = true;
@@ -222,31 +198,23 @@ export class SocketChannel {
     }
     const future = new FutureSocket(id, completer, decoder, handler) as FutureSocket<unknown>;
     const token = (sender.params as { accessToken?: unknown }).accessToken;
-    const record: Pending = {
+    this.requests.add(
       future,
-      credentials: sender.method === 'login' || (typeof token === 'string' && token !== ''),
-      timer: setTimeout(() => this.timeOut(id), this.requestTimeoutMs),
-    };
-    this.pending.set(id, record);
+      sender.method === 'login' || (typeof token === 'string' && token !== ''),
+    );
     const map = sender.toMap();
-    this.write(record, JSON.stringify(map));
+    this.requests.write(id, JSON.stringify(map), this.link);
     logger.info('Sending package', map);
     this.requestCounter.value = id + 1;
   }
 
+  /** Opens a new connection in place of the current one; the policy knows whether it is a retry. */
   private async open(): Promise<void> {
-    this.stopped = false;
-    this.cancelReconnect();
     const previous = this.link;
     if (previous) this.replace(previous);
 
     this.connectionState.value = 'empty';
-    const link: Link = {
-      state: 'opening',
-      lost: false,
-      handshake: new Completer<void>(),
-      closed: new Completer<void>(),
-    };
+    const link = new Link();
     this.link = link;
     try {
       link.socket = this.factory(this.endpoint, {
@@ -275,8 +243,7 @@ export class SocketChannel {
       link.closed.complete();
       this.connectionState.value = 'failed';
       logger.error('Failed to connect', cause);
-      this.lostSinceOpen = true;
-      if (!this.stopped) this.offline.value = true;
+      this.policy.failedToOpen();
       throw new Error('Failed to connect', { cause });
     }
     link.handshakeTimer = setTimeout(() => {
@@ -295,11 +262,8 @@ export class SocketChannel {
     if (this.link !== link || link.state !== 'opening') return;
     link.state = 'open';
     this.settleHandshake(link);
-    this.attempt = 0;
-    const reconnected = this.lostSinceOpen;
-    this.lostSinceOpen = false;
-    this.offline.value = false;
-    this.flush(link);
+    const reconnected = this.policy.opened();
+    this.requests.flush(link);
     if (!reconnected) return;
     for (const listener of [...this.reconnectedListeners]) {
       try {
@@ -321,7 +285,7 @@ export class SocketChannel {
   private replace(link: Link): void {
     link.lost = true;
     this.startClose(link);
-    this.failInFlight(link);
+    this.requests.failSentOn(link);
   }
 
   private startClose(link: Link): void {
@@ -348,89 +312,26 @@ export class SocketChannel {
       await Promise.race([link.closed.promise, bound]);
       clearTimeout(timer);
     }
-    this.failInFlight(link);
-  }
-
-  private write(record: Pending, text: string): void {
-    const link = this.link;
-    if (link && link.state === 'open' && link.socket) {
-      try {
-        link.socket.send(text);
-        record.link = link;
-        return;
-      } catch (error) {
-        logger.error('Writing a frame failed; keeping it for the next connection', error);
-      }
-    }
-    const entry: Outgoing = { record, text, cancelled: false };
-    record.queued = entry;
-    this.outbox.push(entry);
-  }
-
-  private flush(link: Link): void {
-    const waiting = this.outbox;
-    this.outbox = [];
-    for (let i = 0; i < waiting.length; i++) {
-      const entry = waiting[i];
-      if (entry.cancelled) continue;
-      entry.record.queued = undefined;
-      if (link.state !== 'open' || !link.socket) {
-        // The connection went away while flushing: keep the rest, in order, for the next one.
-        this.outbox = waiting.slice(i).concat(this.outbox);
-        return;
-      }
-      this.write(entry.record, entry.text);
-    }
-  }
-
-  private finish(record: Pending): void {
-    clearTimeout(record.timer);
-    this.pending.delete(record.future.id);
-    if (record.queued) {
-      record.queued.cancelled = true;
-      record.queued = undefined;
-    }
-  }
-
-  private timeOut(id: number): void {
-    const record = this.pending.get(id);
-    if (!record) return;
-    this.finish(record);
-    const message = `Request timed out, requestId #${id}`;
-    logger.error(message);
-    // A frame still in the outbox was never sent; one that went out may have been acted on.
-    const error = record.link ? new UnconfirmedRequestError(message) : new Error(message);
-    record.future.completer.completeError(error);
-  }
-
-  /** Requests whose frames went out on `link` can no longer be answered. */
-  private failInFlight(link: Link): void {
-    for (const record of [...this.pending.values()]) {
-      if (record.link !== link) continue;
-      this.finish(record);
-      const message = `Connection lost, requestId #${record.future.id}`;
-      logger.error(message);
-      record.future.completer.completeError(new UnconfirmedRequestError(message));
-    }
+    this.requests.failSentOn(link);
   }
 
   private _listener(receiver: Receiver): void {
     const id = receiver.id;
-    const record = this.pending.get(id);
+    const record = this.requests.get(id);
     if (!record) {
       logger.debug(`Dropped a response without a pending request, requestId #${id}`);
       return;
     }
     const status = receiver.response.status;
-    if (status === 7) {
+    if (status === Status.unauthorized) {
       userController().authStatus.value = AuthStatus.offline;
       // A call written before any sign-in carried no token; its refusal says nothing about
       // this device, so only a refused sign-in or token raises the notice.
       if (record.credentials) userController().signInRefused.value = true;
     }
-    if (status !== 0 && status !== 1) {
+    if (!isSuccess(status)) {
       if (logger.isEnabled('error')) logger.error(redactedJson(receiver.toMap()));
-      this.finish(record);
+      this.requests.finish(id);
       record.future.completer.completeError(
         new Error(`Failed to get valid data, statusCode: ${status}`),
       );
@@ -445,10 +346,10 @@ export class SocketChannel {
       if (result instanceof Promise) {
         result.catch((error: unknown) => logger.error('A response handler failed later', error));
       }
-      this.finish(record);
+      this.requests.finish(id);
       completer.complete(message);
     } catch (error) {
-      this.finish(record);
+      this.requests.finish(id);
       const text = errorText(error);
       completer.completeError(new Error(`Failed to get validate data, statusCode: ${text}`));
       logger.error(`Failed to get validate data, statusCode: ${text}`, error);
@@ -469,33 +370,9 @@ export class SocketChannel {
     const link = this.link;
     if (!link || link.lost) return;
     link.lost = true;
-    this.lostSinceOpen = true;
-    if (!this.stopped) this.offline.value = true;
+    this.policy.lost();
     await this.closeLink(link);
-    if (this.stopped || this.link !== link) return;
-    this.scheduleReconnect(link);
-  }
-
-  private scheduleReconnect(link: Link): void {
-    const delay = reconnectDelay(this.attempt, this.reconnectCapMs, this.random);
-    this.attempt += 1;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = undefined;
-      if (this.stopped || this.link !== link) return;
-      this.open().catch(() => {
-        // Already logged. Inside a reconnection chain a socket that could not even be made
-        // (a browser refusing it for a moment) is one more failed attempt, not the end.
-        const failed = this.link;
-        if (!this.stopped && failed && failed.state === 'closed' && !this.reconnectTimer) {
-          this.scheduleReconnect(failed);
-        }
-      });
-    }, delay);
-  }
-
-  private cancelReconnect(): void {
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
+    if (this.link === link) this.policy.closed();
   }
 }
 

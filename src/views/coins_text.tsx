@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { formatWholeNumber } from '../extentions/num_format.js';
 import { assetUrl } from '../helpers/views/image_text.js';
 import { usePrefersReducedMotion } from './motion.js';
 
 export const COUNT_UP_MS = 3000;
-
-const grouped = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
 
 export interface CoinsProps {
   amount: string;
@@ -56,7 +55,7 @@ export function Coins({
   const current = useCountUp(Number.isFinite(target) ? target : 0, counting);
   let text = amount;
   if (animate && Number.isFinite(target))
-    text = grouped.format(Math.round(counting ? current : target));
+    text = formatWholeNumber(Math.round(counting ? current : target));
   return (
     <span className="qm-coins" style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
       <img src={assetUrl('assets/glims.svg')} width={size} height={size} alt="Coins" />

@@ -4,7 +4,7 @@ import type { Executor } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { isEmailAddress } from './email.js';
 import type { BalanceChange, Ledger } from './ledger.js';
-import { CASHOUT_TYPE } from './partners.js';
+import { TransactionType } from '../../../protocol/transactions.js';
 
 export const PAYMENT_METHOD_PAYPAL = 1;
 export const DONATE_RED_CROSS = 2;
@@ -119,7 +119,7 @@ export class Cashouts {
       const change = await this.ledger.apply(
         trx,
         userId,
-        CASHOUT_TYPE,
+        TransactionType.cashout,
         -balance,
         txId,
         now,

@@ -4,7 +4,8 @@ import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { milestoneBetween } from './milestones.js';
-import { CURRENCY_GLIMS, INT32_MAX } from './partners.js';
+import { CURRENCY_GLIMS } from '../../../protocol/transactions.js';
+import { INT32_MAX } from './partners.js';
 
 /** What a connection of the user is told after its balance changed. */
 export interface BalanceChange {

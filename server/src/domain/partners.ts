@@ -17,9 +17,5 @@ export function isPartner(name: string): name is Partner {
   return Object.prototype.hasOwnProperty.call(PARTNER_TYPES, name);
 }
 
-export const CASHOUT_TYPE = 11;
-export const TOURNAMENT_PRIZE_TYPE = 24;
-export const CURRENCY_GLIMS = 1;
-
 export const MAX_POSTBACK_AMOUNT = 1_000_000;
 export const INT32_MAX = 2_147_483_647;

@@ -3,7 +3,7 @@ import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
-import { TOURNAMENT_PRIZE_TYPE } from './partners.js';
+import { TransactionType } from '../../../protocol/transactions.js';
 
 export interface TournamentRow {
   id: number;
@@ -219,7 +219,7 @@ export class Tournaments {
           const txId = `tournament-${tournament.day}-place-${place}`;
           try {
             changes.push(
-              await this.ledger.apply(trx, userId, TOURNAMENT_PRIZE_TYPE, prize, txId, now),
+              await this.ledger.apply(trx, userId, TransactionType.tournamentWin, prize, txId, now),
             );
           } catch (error) {
             // A balance at its ceiling cannot take the prize; the others are still paid.

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
+import { sql } from 'kysely';
+import { batchedById } from '../db/batched.js';
 import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
@@ -138,6 +140,7 @@ function loginQueries(db: Executor) {
 export class Users {
   // Every call with a token reads one of these two; they are compiled once.
   private readonly byId;
+  private readonly read: (id: number) => Promise<UserRow | undefined>;
   private readonly byTokenHash;
   private readonly loginQueries;
   private readonly setAppsflyer;
@@ -161,6 +164,18 @@ export class Users {
     this.byId = compiledOnce(storage.db, 1, (db, id: number) =>
       db.selectFrom('users').selectAll().where('id', '=', id),
     );
+    if (storage.engine === 'postgres') {
+      const byIds = compiledOnce(storage.db, 1, (db, ids: number[]) =>
+        db
+          .selectFrom('users')
+          .selectAll()
+          .where(sql<boolean>`id = ANY(${ids})`),
+      );
+      this.read = batchedById(async (ids) => (await byIds(storage.db, ids)).rows);
+    } else {
+      // SQLite answers in-process at once, so there is no round trip to share.
+      this.read = async (id) => (await this.byId(storage.db, id)).rows[0];
+    }
     // One statement reads the token and its user's generation together: a revocation that
     // commits after it moves the generation this call remembers.
     this.byTokenHash = compiledOnce(storage.db, 1, (db, hash: string) =>
@@ -245,9 +260,8 @@ export class Users {
     };
   }
 
-  async get(userId: number): Promise<UserRow | undefined> {
-    const [user] = (await this.byId(this.storage.db, userId)).rows;
-    return user;
+  get(userId: number): Promise<UserRow | undefined> {
+    return this.read(userId);
   }
 
   async setAppsflyerId(userId: number, appsflyerId: string): Promise<UserRow | undefined> {

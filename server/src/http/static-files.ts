@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { plainText } from './plain-text.js';
@@ -81,18 +81,48 @@ function preference(accepted: Map<string, number>, coding: string): number {
   return accepted.get(coding) ?? accepted.get('*') ?? (coding === 'identity' ? 1 : 0);
 }
 
-/** A strong tag of the file's bytes, remembered while its size and time stay the same. */
+/** The strong tags of the files' bytes, each kept while its file's size and time stay the same. */
 const tags = new Map<string, { mtimeMs: number; size: number; tag: string }>();
 
-async function contentTag(path: string, info: Stats): Promise<string> {
+function knownTag(path: string, info: Stats): string | undefined {
   const known = tags.get(path);
-  if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) return known.tag;
-  const tag = createHash('sha256')
-    .update(await readFile(path))
-    .digest('base64url')
-    .slice(0, 27);
+  return known && known.mtimeMs === info.mtimeMs && known.size === info.size
+    ? known.tag
+    : undefined;
+}
+
+function tagOf(path: string, info: Stats, bytes: Buffer): string {
+  const tag = createHash('sha256').update(bytes).digest('base64url').slice(0, 27);
   tags.set(path, { mtimeMs: info.mtimeMs, size: info.size, tag });
   return tag;
+}
+
+/**
+ * One open file: its size and time are those of the very file being read, even while a deploy
+ * replaces it under its name. `bytes` reads it whole, once; the length sent is the length read,
+ * so a file rewritten in place can never put more or fewer bytes on the line than the
+ * `Content-Length` said (the build's files are a few hundred kilobytes at most).
+ */
+interface OpenFile {
+  info: Stats;
+  bytes(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+async function openFile(path: string): Promise<OpenFile | undefined> {
+  let handle;
+  try {
+    handle = await open(path, 'r');
+  } catch {
+    return undefined;
+  }
+  const info = await handle.stat();
+  if (!info.isFile()) {
+    await handle.close();
+    return undefined;
+  }
+  let read: Promise<Buffer> | undefined;
+  return { info, bytes: () => (read ??= handle.readFile()), close: () => handle.close() };
 }
 
 /** Whether `If-None-Match` names this representation (weak comparison, as for a GET). */
@@ -180,26 +210,37 @@ export async function serveStatic(
   const chosen = compressible
     ? await chooseRepresentation(path, info, request.headers['accept-encoding'])
     : { path, info, encoding: 'identity' as const };
-  const tag = await contentTag(chosen.path, chosen.info);
-  const etag = `"${tag}${chosen.encoding === 'identity' ? '' : `-${chosen.encoding}`}"`;
+  const file = await openFile(chosen.path);
+  // Gone between the look and the read: a deploy is swapping the files right now.
+  if (file === undefined) return plainText(response, 404, 'Not found\n');
+  try {
+    const tag =
+      knownTag(chosen.path, file.info) ?? tagOf(chosen.path, file.info, await file.bytes());
+    const etag = `"${tag}${chosen.encoding === 'identity' ? '' : `-${chosen.encoding}`}"`;
 
-  const headers: Record<string, string | number> = {
-    'Cache-Control': cacheControl(name),
-    ETag: etag,
-    'Last-Modified': info.mtime.toUTCString(),
-  };
-  // Caches must keep one copy per coding, including for a client that took none.
-  if (compressible) headers.Vary = 'Accept-Encoding';
-  if (matches(request.headers['if-none-match'], etag)) {
-    response.writeHead(304, headers);
-    return void response.end();
+    const headers: Record<string, string | number> = {
+      'Cache-Control': cacheControl(name),
+      ETag: etag,
+      'Last-Modified': info.mtime.toUTCString(),
+    };
+    // Caches must keep one copy per coding, including for a client that took none.
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (matches(request.headers['if-none-match'], etag)) {
+      response.writeHead(304, headers);
+      return void response.end();
+    }
+    headers['Content-Type'] = CONTENT_TYPES[type] ?? 'application/octet-stream';
+    if (chosen.encoding !== 'identity') headers['Content-Encoding'] = chosen.encoding;
+    if (request.method === 'HEAD') {
+      headers['Content-Length'] = file.info.size;
+      response.writeHead(200, headers);
+      return void response.end();
+    }
+    const bytes = await file.bytes();
+    headers['Content-Length'] = bytes.length;
+    response.writeHead(200, headers);
+    response.end(bytes);
+  } finally {
+    await file.close();
   }
-  headers['Content-Type'] = CONTENT_TYPES[type] ?? 'application/octet-stream';
-  headers['Content-Length'] = chosen.info.size;
-  if (chosen.encoding !== 'identity') headers['Content-Encoding'] = chosen.encoding;
-  response.writeHead(200, headers);
-  if (request.method === 'HEAD') return void response.end();
-  createReadStream(chosen.path)
-    .on('error', () => response.destroy())
-    .pipe(response);
 }

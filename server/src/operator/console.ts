@@ -1,22 +1,23 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { TransactionType } from '../../../protocol/transactions.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { decoyHash, verifyPassword } from './passwords.js';
 import { payoutAmount, payoutsCsv } from './payouts-csv.js';
-import { assessRisk, RISK_WINDOWS, type TicketRisk } from './risk.js';
-import {
-  ConsoleRefusal,
-  type AuditEntry,
-  type BatchRecord,
-  type OperatorStore,
-  type TicketQuery,
-  type TicketRecord,
-} from './store.js';
+import type {
+  AuditEntry,
+  AuditRecord,
+  Batch,
+  BatchRecord,
+  Donations,
+  HistoryRecord,
+  Page,
+  QueueRow,
+  UserPageData,
+} from '../../../protocol/operator.js';
+import { assessRisk, RISK_WINDOWS } from './risk.js';
+import { ConsoleRefusal, type OperatorStore, type TicketQuery } from './store.js';
 import { SignInThrottle } from './throttle.js';
-
-export const WITHDRAWAL_DECLINED_TYPE = 21;
-export const ADMIN_CREDIT_TYPE = 31;
-export const ADMIN_DEBIT_TYPE = 32;
 
 export const CHARITIES: Record<number, string> = {
   2: 'RedCross Ukraine',
@@ -40,11 +41,6 @@ export interface Session {
   operatorId: number;
   operator: string;
   csrfToken: string;
-}
-
-export interface QueueRow extends TicketRecord {
-  payout: string;
-  risk: TicketRisk;
 }
 
 function sha256(text: string): string {
@@ -150,7 +146,7 @@ export class OperatorConsole {
     );
   }
 
-  async queue(query: TicketQuery) {
+  async queue(query: TicketQuery): Promise<Page<QueueRow>> {
     const page = await this.store.listTickets(query);
     const facts = await this.store.riskFacts(page.rows, RISK_WINDOWS);
     const rows: QueueRow[] = page.rows.map((ticket) => ({
@@ -162,8 +158,8 @@ export class OperatorConsole {
   }
 
   /** Pending donations per charity, with what to transfer to each. */
-  async donations() {
-    const out = [];
+  async donations(): Promise<Donations[]> {
+    const out: Donations[] = [];
     for (const [code, name] of Object.entries(CHARITIES)) {
       const { rows } = await this.store.listTickets({
         state: 'pending',
@@ -185,7 +181,7 @@ export class OperatorConsole {
     return out;
   }
 
-  async batches(status?: BatchRecord['status']) {
+  async batches(status?: BatchRecord['status']): Promise<Batch[]> {
     return (await this.store.listBatches(status)).map((batch) => ({
       ...batch,
       total: payoutAmount(batch.coins),
@@ -267,7 +263,7 @@ export class OperatorConsole {
     const { ticket, change } = await this.store.decline(
       ticketId,
       text,
-      WITHDRAWAL_DECLINED_TYPE,
+      TransactionType.withdrawalDeclined,
       audit,
       this.now(),
     );
@@ -305,7 +301,7 @@ export class OperatorConsole {
     const change = await this.store.adjust(
       userId,
       signed,
-      direction === 'credit' ? ADMIN_CREDIT_TYPE : ADMIN_DEBIT_TYPE,
+      direction === 'credit' ? TransactionType.adminCredit : TransactionType.adminDebit,
       audit,
       this.now(),
     );
@@ -330,7 +326,7 @@ export class OperatorConsole {
     if (blocked) this.core.disconnectUser(userId);
   }
 
-  async user(userId: number) {
+  async user(userId: number): Promise<UserPageData> {
     const summary = await this.store.userSummary(userId);
     if (summary === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
     const [tickets, signIns] = await Promise.all([
@@ -344,14 +340,14 @@ export class OperatorConsole {
     };
   }
 
-  async history(userId: number, page: number, perPage: number) {
+  async history(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>> {
     if ((await this.store.userSummary(userId)) === undefined) {
       throw new ConsoleRefusal(404, `There is no user ${userId}`);
     }
     return { ...(await this.store.userHistory(userId, page, perPage)), page, perPage };
   }
 
-  async audit(page: number, perPage: number, target?: string) {
+  async audit(page: number, perPage: number, target?: string): Promise<Page<AuditRecord>> {
     return { ...(await this.store.listAudit({ page, perPage, target })), page, perPage };
   }
 

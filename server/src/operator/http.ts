@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { MAX_PAGE_SIZE } from '../protocol/methods.js';
+import { MAX_PAGE_SIZE } from '../protocol/services/balance.js';
 import { sameSecret, type OperatorConsole, type Session } from './console.js';
-import { ConsoleRefusal, TICKET_SORTS, TICKET_STATES, type TicketQuery } from './store.js';
+import { TICKET_STATES } from '../../../protocol/operator.js';
+import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 
 export interface OperatorRouteOptions {

@@ -1,25 +1,28 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import { TransactionType } from '../../../protocol/transactions.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
 import type { Users } from '../domain/users.js';
+import type {
+  AuditEntry,
+  AuditRecord,
+  BatchRecord,
+  HistoryRecord,
+  SignInRecord,
+  TicketRecord,
+  UserSummary,
+} from '../../../protocol/operator.js';
 import {
   ConsoleRefusal,
   TICKET_STATUS,
   ticketState,
-  type AuditEntry,
-  type AuditRecord,
-  type BatchRecord,
-  type HistoryRecord,
   type OperatorStore,
   type Page,
   type RiskFacts,
   type RiskWindows,
-  type SignInRecord,
   type TicketQuery,
-  type TicketRecord,
-  type UserSummary,
 } from './store.js';
 
 const TICKET_COLUMNS = [
@@ -86,7 +89,7 @@ function likePattern(text: string): string {
 
 const ADDED_BY_COMMAND = 'command line';
 /** Coins given back or added by an operator are not earnings. */
-const NOT_EARNED = [21, 31];
+const NOT_EARNED = [TransactionType.withdrawalDeclined, TransactionType.adminCredit];
 
 /** The console's storage on the server's one storage layer: each query once, both engines. */
 export class KyselyOperatorStore implements OperatorStore {

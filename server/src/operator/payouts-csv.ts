@@ -1,4 +1,4 @@
-import type { TicketRecord } from './store.js';
+import type { TicketRecord } from '../../../protocol/operator.js';
 
 /** 100,000 coins make one dollar, as the cash-out screen shows them. */
 export const COINS_PER_DOLLAR = 100_000;

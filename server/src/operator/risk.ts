@@ -1,3 +1,4 @@
+import type { RiskSignal, TicketRisk } from '../../../protocol/operator.js';
 import type { RiskFacts, RiskWindows } from './store.js';
 
 export const RISK_WINDOWS: RiskWindows = {
@@ -14,18 +15,6 @@ const SPIKE_FLOOR = 100_000;
 const QUICK_SHARE = 0.5;
 
 const count = new Intl.NumberFormat('en-US');
-
-export interface RiskSignal {
-  kind: 'shared-hardware' | 'earning-spike' | 'quick-cash-out';
-  text: string;
-}
-
-export interface TicketRisk {
-  sameHardware: number[];
-  earnedLastDay: number;
-  usualPerDay: number;
-  signals: RiskSignal[];
-}
 
 /** Turns the stored facts about one cash-out into the signals shown beside it. */
 export function assessRisk(facts: RiskFacts, ticketCoins: number, ticketAt: number): TicketRisk {

@@ -1,12 +1,20 @@
+import {
+  TICKET_STATES,
+  type AuditEntry,
+  type AuditRecord,
+  type BatchRecord,
+  type HistoryRecord,
+  type SignInRecord,
+  type TicketRecord,
+  type TicketState,
+  type UserSummary,
+} from '../../../protocol/operator.js';
 import type { BalanceChange } from '../domain/ledger.js';
 
 // What the console keeps and reads, as one interface, so that the console's rules do not depend
 // on the engine under them. Every method that changes money or a ticket does it in one
 // transaction together with its audit entry: an action is either done and written down, or
 // neither.
-
-export const TICKET_STATES = ['pending', 'exported', 'paid', 'declined'] as const;
-export type TicketState = (typeof TICKET_STATES)[number];
 
 /** The stored ticket status of each state (1, pending, is what a new cash-out gets). */
 export const TICKET_STATUS: Record<TicketState, number> = {
@@ -45,49 +53,6 @@ export interface SessionRecord {
   csrfToken: string;
   createdAt: number;
   lastSeen: number;
-}
-
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-out'
-  | 'export'
-  | 'paid'
-  | 'return'
-  | 'decline'
-  | 'adjust'
-  | 'block'
-  | 'unblock'
-  | 'operator-added'
-  | 'operator-removed';
-
-export interface AuditEntry {
-  operator: string;
-  action: AuditAction;
-  /** "ticket:12", "batch:3", "user:7", "operator:ana" */
-  target: string;
-  reason?: string | null;
-  detail?: Record<string, unknown>;
-}
-
-export interface AuditRecord extends AuditEntry {
-  id: number;
-  at: number;
-}
-
-export interface TicketRecord {
-  id: number;
-  userId: number;
-  method: number;
-  donate: boolean;
-  charity: number | null;
-  email: string;
-  coins: number;
-  state: TicketState;
-  createdAt: number;
-  batchId: number | null;
-  closedAt: number | null;
-  closedBy: string | null;
-  declineReason: string | null;
 }
 
 export const TICKET_SORTS = ['created', 'id', 'user', 'coins'] as const;
@@ -129,52 +94,6 @@ export interface RiskWindows {
   dayMs: number;
   usualDays: number;
   recentCreditMs: number;
-}
-
-export interface BatchRecord {
-  id: number;
-  kind: 'paypal' | 'charity';
-  status: 'exported' | 'paid' | 'returned';
-  createdBy: string;
-  createdAt: number;
-  reference: string | null;
-  closedBy: string | null;
-  closedAt: number | null;
-  tickets: number;
-  coins: number;
-}
-
-export interface UserSummary {
-  id: number;
-  deviceId: string;
-  createdAt: number;
-  lastActive: number;
-  version: string | null;
-  hwid: string | null;
-  country: string | null;
-  balance: number;
-  blocked: boolean;
-  /** From the audit trail's latest block of the user; null when not blocked from the console. */
-  blockedAt: number | null;
-  blockedReason: string | null;
-}
-
-export interface HistoryRecord {
-  id: number;
-  type: number;
-  /** Signed: credits are positive, debits negative. */
-  amount: number;
-  txId: string;
-  createdAt: number;
-}
-
-export interface SignInRecord {
-  at: number;
-  expiresAt: number;
-  deviceId: string | null;
-  hwid: string | null;
-  country: string | null;
-  version: string | null;
 }
 
 export interface OperatorStore {

@@ -1,3 +1,12 @@
+import {
+  BalanceNotification,
+  NOTIFICATION_TYPE,
+  SocketNotification,
+} from '../../../protocol/notification_socket.js';
+import { isJsonMap } from '../../../protocol/read.js';
+import type { ResponseBody } from '../../../protocol/receiver.js';
+import { REQUEST_TYPE } from '../../../protocol/sender.js';
+import { Status } from '../../../protocol/status.js';
 import type { BalanceChange } from '../domain/ledger.js';
 
 /** A request frame that could be read well enough to be answered. */
@@ -42,12 +51,6 @@ function jsonDepth(text: string): number {
 
 export type ParsedFrame = { ok: true; envelope: RequestEnvelope } | { ok: false; reason: string };
 
-export type ResponseBody = { status: number; data: unknown } | { status: number; error: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
@@ -63,16 +66,16 @@ export function parseRequestFrame(frame: string): ParsedFrame {
   } catch {
     return { ok: false, reason: 'not JSON' };
   }
-  if (!isObject(value)) return { ok: false, reason: 'not a JSON object' };
+  if (!isJsonMap(value)) return { ok: false, reason: 'not a JSON object' };
   const { id, type, microservice, service, method, request } = value;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) {
     return { ok: false, reason: '"id" is not an integer' };
   }
-  if (type !== 'request') return { ok: false, reason: '"type" is not "request"' };
+  if (type !== REQUEST_TYPE) return { ok: false, reason: '"type" is not "request"' };
   if (!text(microservice) || !text(service) || !text(method)) {
     return { ok: false, reason: '"microservice", "service" or "method" is missing' };
   }
-  if (!isObject(request)) return { ok: false, reason: '"request" is not an object' };
+  if (!isJsonMap(request)) return { ok: false, reason: '"request" is not an object' };
   if (Math.max(microservice.length, service.length, method.length) > MAX_NAME_LENGTH) {
     return { ok: false, reason: 'a name is too long' };
   }
@@ -102,31 +105,28 @@ export function parseRequestFrame(frame: string): ParsedFrame {
 export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): string {
   return JSON.stringify({
     id: envelope.id,
-    type: 'request',
+    type: REQUEST_TYPE,
     microservice: envelope.microservice,
     service: envelope.service,
     method: envelope.method,
-    request: response.status === 0 ? { params: envelope.params } : {},
+    request: response.status === Status.ok ? { params: envelope.params } : {},
     response,
   });
 }
 
+/** The push that tells a user's clients about a balance change, in the client's own model. */
 export function notificationFrame(change: BalanceChange): string {
-  return JSON.stringify({
-    type: 'notification',
-    notificationType: 'balance',
-    userId: change.userId,
-    data: {
-      amount: change.amount,
-      balance: change.balance,
-      currency: change.currency,
-      type: change.type,
-      userId: change.userId,
-      requestId: change.requestId,
-      achievement: change.achievement,
-      earnedDay: change.earnedDay,
-      earnedMonth: change.earnedMonth,
-      earnedTotal: change.earnedTotal,
-    },
-  });
+  const data = new BalanceNotification(
+    change.amount,
+    change.balance,
+    change.currency,
+    change.type,
+    change.userId,
+    change.requestId,
+    change.achievement,
+    change.earnedDay,
+    change.earnedMonth,
+    change.earnedTotal,
+  );
+  return new SocketNotification(NOTIFICATION_TYPE, 'balance', change.userId, data).toJson();
 }

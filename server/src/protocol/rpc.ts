@@ -8,16 +8,10 @@ import {
 } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import type { UserRow } from '../db/schema.js';
-import type { RequestEnvelope, ResponseBody } from './envelope.js';
-
-export const Status = {
-  ok: 0,
-  badRequest: 2,
-  refused: 3,
-  unauthorized: 7,
-  tooManyRequests: 8,
-  internal: 9,
-} as const;
+import type { Call } from '../../../protocol/calls.js';
+import type { ResponseBody } from '../../../protocol/receiver.js';
+import { Status } from '../../../protocol/status.js';
+import type { RequestEnvelope } from './envelope.js';
 
 /** A failure the caller is told about with its status and text. */
 export class RpcError extends Error {
@@ -65,19 +59,35 @@ export function methodKey(microservice: string, service: string, method: string)
   return `${microservice}/${service}/${method}`;
 }
 
-export interface Authenticator {
-  (token: string | undefined, now: number): Promise<UserRow | undefined>;
+/** The table key of a call of the shared call table. */
+export function callKey(call: Call): string {
+  return methodKey(call.microservice, call.service, call.method);
 }
 
-/** Runs one call; every failure becomes a status, never an exception. */
+/**
+ * What the connection a call came on does for it. The hub makes one per connection, so a call
+ * allocates no functions of its own.
+ */
+export interface CallSite {
+  authenticate: (token: string | undefined, now: number) => Promise<UserRow | undefined>;
+  // Handed on to the method as they are, so they must not need `this`.
+  bindUser: (userId: number) => void;
+  admitNewAccount: () => boolean;
+  /** Told of a failure that the caller only hears of as status 9. */
+  failed: (error: unknown, key: string, requestId: number) => void;
+}
+
+/**
+ * Runs one call; every failure becomes a status, never an exception. `key` is the method's
+ * table key, which the caller has already built from the envelope.
+ */
 export async function dispatch(
   table: MethodTable,
-  authenticate: Authenticator,
+  site: CallSite,
   envelope: RequestEnvelope,
-  context: Omit<CallContext, 'userId' | 'user'>,
-  onInternalError: (error: unknown) => void,
+  key: string,
+  now: number,
 ): Promise<ResponseBody> {
-  const key = methodKey(envelope.microservice, envelope.service, envelope.method);
   const def = table.get(key);
   if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
   try {
@@ -91,17 +101,25 @@ export async function dispatch(
     let user: UserRow | undefined;
     if (def.needsToken) {
       const token = (params as { accessToken?: string }).accessToken;
-      user = await authenticate(token, context.now);
+      user = await site.authenticate(token, now);
       if (user === undefined) {
         throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
       }
-      context.bindUser(user.id);
+      site.bindUser(user.id);
     }
-    const data = await def.run(params, { ...context, userId: user?.id ?? 0, user });
+    const context: CallContext = {
+      requestId: envelope.id,
+      now,
+      userId: user?.id ?? 0,
+      user,
+      bindUser: site.bindUser,
+      admitNewAccount: site.admitNewAccount,
+    };
+    const data = await def.run(params, context);
     return { status: Status.ok, data };
   } catch (error) {
     if (error instanceof RpcError) return { status: error.status, error: error.message };
-    onInternalError(error);
+    site.failed(error, key, envelope.id);
     return { status: Status.internal, error: 'Internal error' };
   }
 }

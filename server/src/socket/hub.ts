@@ -12,9 +12,11 @@ import {
   parseRequestFrame,
   replyFrame,
   type RequestEnvelope,
-  type ResponseBody,
 } from '../protocol/envelope.js';
-import { dispatch, methodKey, Status, type MethodTable } from '../protocol/rpc.js';
+import { callKey, dispatch, methodKey, type CallSite, type MethodTable } from '../protocol/rpc.js';
+import { calls } from '../../../protocol/calls.js';
+import type { ResponseBody } from '../../../protocol/receiver.js';
+import { Status } from '../../../protocol/status.js';
 import { originAllowed } from './origin.js';
 import { ReadBudget } from './read-budget.js';
 import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
@@ -66,11 +68,24 @@ interface Connection {
   limiter: SlidingWindowLimiter;
   /** The token this connection last proved, so the next call with it skips the lookup. */
   proven: ProvenToken | undefined;
-  /** The calls of one connection run one after the other, in the order their frames came. */
-  queue: Promise<void>;
+  /**
+   * The calls of one connection run one after the other, in the order their frames came:
+   * these wait for the one running.
+   */
+  waiting: QueuedCall[];
+  running: boolean;
+  /** Made once per connection, so that a call allocates no closures of its own. */
+  site: CallSite;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
   budget: ReadBudget;
+}
+
+interface QueuedCall {
+  envelope: RequestEnvelope;
+  key: string;
+  now: number;
+  started: number;
 }
 
 const LOGIN = 'auth/AuthService/login';
@@ -78,7 +93,7 @@ const POLICY_CODE = 1008;
 
 export const SHUTDOWN_CODE = 1001;
 
-const CASHOUT_METHOD = methodKey('cashout', 'CashOutService', 'make');
+const CASHOUT_METHOD = callKey(calls.makeCashout);
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
 export class SocketHub implements LocalSockets {
@@ -140,7 +155,16 @@ export class SocketHub implements LocalSockets {
       pingPayload: undefined,
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
       proven: undefined,
-      queue: Promise.resolve(),
+      waiting: [],
+      running: false,
+      site: {
+        authenticate: (token, at) => this.authenticate(connection, token, at),
+        bindUser: (userId) => this.bind(connection, userId),
+        admitNewAccount: () =>
+          this.counters.newAccounts.take(connection.address, this.core.clock.now()),
+        failed: (error, method, requestId) =>
+          this.core.log.error('call failed', { method, requestId, cause: error }),
+      },
       firstFrameTimer: undefined,
       closing: false,
       budget: new ReadBudget(
@@ -202,54 +226,53 @@ export class SocketHub implements LocalSockets {
       return;
     }
     const envelope = parsed.envelope;
-    const key = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
+    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
       this.reply(connection, envelope, refusal);
-      this.measure(envelope, refusal.status, started);
+      this.measure(key, refusal.status, started);
       return;
     }
-    const done = (connection.queue = connection.queue
-      .then(() => this.call(connection, envelope, now, started))
-      .catch((error: unknown) => this.core.log.error('call failed', { cause: error })));
+    connection.waiting.push({ envelope, key, now, started });
+    if (connection.running) return;
+    // One promise per busy connection rather than one per call: it covers the calls queued
+    // behind the running one, which is what a shutdown waits for.
+    const done = this.runWaiting(connection);
     this.inFlight.add(done);
     void done.then(() => this.inFlight.delete(done));
   }
 
-  private async call(
-    connection: Connection,
-    envelope: RequestEnvelope,
-    now: number,
-    started: number,
-  ) {
-    const method = `${envelope.microservice}/${envelope.service}/${envelope.method}`;
-    const response = await dispatch(
-      this.methods,
-      (token, at) => this.authenticate(connection, token, at),
-      envelope,
-      {
-        requestId: envelope.id,
-        now,
-        bindUser: (userId) => this.bind(connection, userId),
-        admitNewAccount: () => this.counters.newAccounts.take(connection.address, now),
-      },
-      (error) =>
-        this.core.log.error('call failed', { method, requestId: envelope.id, cause: error }),
-    );
+  private async runWaiting(connection: Connection): Promise<void> {
+    connection.running = true;
+    try {
+      for (let next = connection.waiting.shift(); next; next = connection.waiting.shift()) {
+        try {
+          await this.call(connection, next);
+        } catch (error) {
+          this.core.log.error('call failed', { cause: error });
+        }
+      }
+    } finally {
+      connection.running = false;
+    }
+  }
+
+  private async call(connection: Connection, queued: QueuedCall): Promise<void> {
+    const { envelope, key, now, started } = queued;
+    const response = await dispatch(this.methods, connection.site, envelope, key, now);
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method,
+        method: key,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
     this.reply(connection, envelope, response);
-    this.measure(envelope, response.status, started);
+    this.measure(key, response.status, started);
   }
 
-  private measure(envelope: RequestEnvelope, status: number, started: number): void {
+  private measure(key: string, status: number, started: number): void {
     if (this.metrics === undefined) return;
-    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
     // Only known names become labels: a peer must not be able to mint new series.
     const method = this.methods.has(key) ? key : 'unknown';
     this.metrics.requests.inc({ method, status: String(status) });
@@ -412,6 +435,10 @@ export class SocketHub implements LocalSockets {
     clearTimeout(timer);
   }
 
+  private readonly sent = (error?: Error) => {
+    if (error) this.core.log.info('frame not delivered', { error: error.message });
+  };
+
   private send(connection: Connection, frame: string): boolean {
     if (connection.closing || connection.socket.readyState !== connection.socket.OPEN) return false;
     // A peer that does not read would otherwise have everything we owe it held in memory.
@@ -423,9 +450,7 @@ export class SocketHub implements LocalSockets {
       this.shut(connection, 'Too much unread');
       return false;
     }
-    connection.socket.send(frame, (error) => {
-      if (error) this.core.log.info('frame not delivered', { error: error.message });
-    });
+    connection.socket.send(frame, this.sent);
     return true;
   }
 

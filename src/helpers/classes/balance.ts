@@ -1,11 +1,8 @@
 // The display record of one transaction: every text the history row shows, computed once.
 import type { TransactionWithAmountDto } from '../../generated/balance_pb.js';
 import { formatGlimsToCash } from '../../extentions/num_format.js';
-import {
-  BalanceDictionary,
-  CASHOUT_TRANSACTION_TYPE,
-  type TransactionNameMapper,
-} from '../../services/socket/dictionary.js';
+import { TransactionType } from '../../../protocol/transactions.js';
+import { BalanceDictionary, type TransactionNameMapper } from '../../services/socket/dictionary.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -89,7 +86,7 @@ export class BalanceMapper {
     }
     return new BalanceMapper(
       new BalanceDictionary().toName(type),
-      type === CASHOUT_TRANSACTION_TYPE,
+      type === TransactionType.cashout,
       dto.amount ?? 0,
       millis,
       timeZone,

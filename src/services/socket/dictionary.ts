@@ -47,9 +47,6 @@ const ROWS: readonly Row[] = [
   [[42], 'Top games', 'Per minute Games'],
 ];
 
-/** The code of the transaction type that takes coins away; every other type adds them. */
-export const CASHOUT_TRANSACTION_TYPE = 11;
-
 export class BalanceDictionary {
   /** A fresh pair for `code`; a code the table does not know gets two empty names. */
   toName(code: number): TransactionNameMapper {

@@ -1,7 +1,8 @@
 import { logger } from '../../logger.js';
-import { SocketNotification } from './models/notification_socket.js';
-import { isJsonMap } from './models/read.js';
-import { Receiver } from './models/receiver.js';
+import { NOTIFICATION_TYPE, SocketNotification } from '../../../protocol/notification_socket.js';
+import { isJsonMap } from '../../../protocol/read.js';
+import { Receiver } from '../../../protocol/receiver.js';
+import { REQUEST_TYPE } from '../../../protocol/sender.js';
 
 export interface FrameRoutes {
   onResponse(receiver: Receiver): void;
@@ -29,7 +30,7 @@ export function routeFrame(data: unknown, routes: FrameRoutes): void {
     logger.error('Dropped a frame that is not a JSON object');
     return;
   }
-  if (parsed.type === 'request') {
+  if (parsed.type === REQUEST_TYPE) {
     logger.info('Received package', parsed);
     let receiver: Receiver;
     try {
@@ -39,7 +40,7 @@ export function routeFrame(data: unknown, routes: FrameRoutes): void {
       return;
     }
     routes.onResponse(receiver);
-  } else if (parsed.type === 'notification') {
+  } else if (parsed.type === NOTIFICATION_TYPE) {
     logger.info('Received package', parsed);
     let notification: SocketNotification;
     try {

@@ -46,7 +46,8 @@ export interface PageTemplateProps {
   index: number;
   /** False keeps the picture's request back (its box keeps its size). */
   loadImage?: boolean;
-  onImageShown?: () => void;
+  /** Called with the picture once it has arrived (or failed to). */
+  onImageShown?: (image: HTMLImageElement) => void;
 }
 
 export function PageTemplate({
@@ -83,12 +84,21 @@ export function PageTemplate({
           alt=""
           draggable={false}
           fetchPriority={index === 0 ? 'high' : 'low'}
-          onLoad={onImageShown}
-          onError={onImageShown}
+          // Lets the browser tell when the picture is on screen, not just arrived.
+          elementtiming={`welcome-page-${index + 1}`}
+          onLoad={(event) => onImageShown?.(event.currentTarget)}
+          onError={(event) => onImageShown?.(event.currentTarget)}
         />
         <p className="qm-welcome-text qm-lines">{text}</p>
         <NextButton onPressed={advance} />
       </div>
     </section>
   );
+}
+
+declare module 'react' {
+  interface ImgHTMLAttributes<T> extends HTMLAttributes<T> {
+    /** Element Timing: names the picture in the browser's reports of when it was painted. */
+    elementtiming?: string;
+  }
 }

@@ -36,12 +36,25 @@ describe('the onboarding pages', () => {
     vi.restoreAllMocks();
   });
 
-  it('ask for the pictures of pages 2 to 4 only once page 1 has its own', () => {
+  it('ask for the pictures of pages 2 to 4 only once page 1 has its own on screen', () => {
     mount();
     const pictures = () =>
       [...document.querySelectorAll('.qm-welcome-image')].map((img) => img.getAttribute('src'));
-    expect(pictures()).toEqual(['/assets/welcome/page1.png', null, null, null]);
+    const onlyFirst = ['/assets/welcome/page1.png', null, null, null];
+    expect(pictures()).toEqual(onlyFirst);
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(pictures()).toEqual(onlyFirst);
     fireEvent.load(document.querySelector('.qm-welcome-image')!);
+    // Arrived is not yet painted: the frame that paints it comes first.
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
+    expect(pictures()).toEqual(onlyFirst);
+    act(() => {
+      vi.advanceTimersToNextFrame();
+    });
     expect(pictures()).toEqual([1, 2, 3, 4].map((n) => `/assets/welcome/page${n}.png`));
   });
 

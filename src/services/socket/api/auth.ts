@@ -2,10 +2,9 @@
 import { create } from '@bufbuild/protobuf';
 import { config } from '../../../config.js';
 import { platform, PlatformError } from '../../../platform/index.js';
+import { calls } from '../../../../protocol/calls.js';
 import {
   AuthLoginSchema,
-  OneProfileSchema,
-  ResponseLoginSchema,
   SetAppsflyerIdRequestSchema,
   type AuthLogin,
 } from '../../../generated/auth_pb.js';
@@ -91,28 +90,16 @@ export async function buildLoginRequest(hwid: string): Promise<AuthLogin> {
 
 export async function login(hwid: string) {
   const request = await buildLoginRequest(hwid);
-  return callBackend({
-    microservice: 'auth',
-    service: 'AuthService',
-    method: 'login',
-    requestSchema: AuthLoginSchema,
-    request,
-    responseSchema: ResponseLoginSchema,
-    handler: handleLogin,
-  });
+  return callBackend({ ...calls.login, request, handler: handleLogin });
 }
 
 export function setAppsflyerId(uid: string) {
   return callBackend({
-    microservice: 'auth',
-    service: 'UserService',
-    method: 'setAppsflyerId',
-    requestSchema: SetAppsflyerIdRequestSchema,
+    ...calls.setAppsflyerId,
     request: create(SetAppsflyerIdRequestSchema, {
       accessToken: userController().accessToken.value,
       appsflyerId: uid,
     }),
-    responseSchema: OneProfileSchema,
     handler: handleSetAppsflyerId,
   });
 }

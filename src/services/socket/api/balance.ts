@@ -1,9 +1,8 @@
 // The "balance" microservice: the balance, the earned totals and the transaction history.
 import { create } from '@bufbuild/protobuf';
+import { calls } from '../../../../protocol/calls.js';
 import {
-  BalanceGetDtoSchema,
   BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
   RequestHistoryBalanceDtoSchema,
 } from '../../../generated/balance_pb.js';
 import { userController } from '../../../state/user_controller.js';
@@ -13,15 +12,11 @@ import { handleBalance, handleHistory } from '../handler/handler.js';
 export function getBalance() {
   const user = userController();
   return callBackend({
-    microservice: 'balance',
-    service: 'BalanceService',
-    method: 'getForShortPolling',
-    requestSchema: BalanceGetForShortPollingRequestSchema,
+    ...calls.getBalance,
     request: create(BalanceGetForShortPollingRequestSchema, {
       accessToken: user.accessToken.value,
       userId: user.profile.value.id ?? 0,
     }),
-    responseSchema: BalanceGetForShortPollingResponseSchema,
     handler: handleBalance,
   });
 }
@@ -32,16 +27,12 @@ export const HISTORY_PAGE_SIZE = 50;
 /** One page of the user's transactions, pages numbered from 1, newest first. */
 export function getHistory(pageNumber: number) {
   return callBackend({
-    microservice: 'balance',
-    service: 'TransactionService',
-    method: 'get',
-    requestSchema: RequestHistoryBalanceDtoSchema,
+    ...calls.getHistory,
     request: create(RequestHistoryBalanceDtoSchema, {
       pageNumber,
       amountPerPage: HISTORY_PAGE_SIZE,
       accessToken: userController().accessToken.value,
     }),
-    responseSchema: BalanceGetDtoSchema,
     handler: handleHistory,
   });
 }

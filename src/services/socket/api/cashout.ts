@@ -1,10 +1,7 @@
 // The "cashout" microservice: sends the cash-out request the screens filled in.
 import { create } from '@bufbuild/protobuf';
-import {
-  CashOutMakeSchema,
-  CashOutResponseSchema,
-  type CashOutResponse,
-} from '../../../generated/cashout_pb.js';
+import { calls } from '../../../../protocol/calls.js';
+import { CashOutMakeSchema, type CashOutResponse } from '../../../generated/cashout_pb.js';
 import { logger } from '../../../logger.js';
 import { balanceController } from '../../../state/balance_controller.js';
 import { userController } from '../../../state/user_controller.js';
@@ -33,15 +30,7 @@ export function cashoutRequest() {
 
 /** Sends the pending request as it stands now; resolves after `handleCashout` has run. */
 export function makeCashout(): Promise<CashOutResponse> {
-  return callBackend({
-    microservice: 'cashout',
-    service: 'CashOutService',
-    method: 'make',
-    requestSchema: CashOutMakeSchema,
-    request: cashoutRequest(),
-    responseSchema: CashOutResponseSchema,
-    handler: handleCashout,
-  });
+  return callBackend({ ...calls.makeCashout, request: cashoutRequest(), handler: handleCashout });
 }
 
 /**

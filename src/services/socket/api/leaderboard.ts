@@ -1,12 +1,8 @@
 // The "leaderboard" microservice: the daily top, the user's last place and the running
 // tournament. Nothing here holds state; the screens decide what to show.
 import { create, toJsonString, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { calls, type Call } from '../../../../protocol/calls.js';
 import { TargetDtoSchema } from '../../../generated/balance_pb.js';
-import {
-  OneTournamentSchema,
-  SingleTopSchema,
-  UserPlaceSchema,
-} from '../../../generated/leaderboard_pb.js';
 import { logger } from '../../../logger.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
@@ -20,35 +16,29 @@ export function jsonTypeName(data: unknown): string {
 }
 
 function leaderboardCall<Res extends DescMessage>(
-  service: string,
-  method: string,
-  responseSchema: Res,
+  call: Call<typeof TargetDtoSchema, Res>,
 ): Promise<MessageShape<Res>> {
   return callBackend({
-    microservice: 'leaderboard',
-    service,
-    method,
-    requestSchema: TargetDtoSchema,
+    ...call,
     request: create(TargetDtoSchema, { accessToken: userController().accessToken.value }),
-    responseSchema,
     decode: (data) => {
-      logger.info(`${method} data is of type ${jsonTypeName(data)}`);
-      return decodeMessage(responseSchema, data);
+      logger.info(`${call.method} data is of type ${jsonTypeName(data)}`);
+      return decodeMessage(call.responseSchema, data);
     },
     handler: (response) => {
-      console.log(toJsonString(responseSchema, response));
+      console.log(toJsonString(call.responseSchema, response));
     },
   });
 }
 
 export function getTop() {
-  return leaderboardCall('SingleBoardService', 'getTop', SingleTopSchema);
+  return leaderboardCall(calls.getTop);
 }
 
 export function getUserPlace() {
-  return leaderboardCall('SingleBoardService', 'getUserPlace', UserPlaceSchema);
+  return leaderboardCall(calls.getUserPlace);
 }
 
 export function getCurrent() {
-  return leaderboardCall('TourService', 'getCurrent', OneTournamentSchema);
+  return leaderboardCall(calls.getCurrent);
 }

@@ -1,6 +1,7 @@
 // The "stats" microservice: numbered first-run events.
 import { create } from '@bufbuild/protobuf';
-import { DefaultResponseSchema, GetMyStatsRequestSchema } from '../../../generated/stats_pb.js';
+import { calls } from '../../../../protocol/calls.js';
+import { GetMyStatsRequestSchema } from '../../../generated/stats_pb.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
 
@@ -16,15 +17,11 @@ export enum StatEvent {
  */
 export function receiveStatisticForUser(event: StatEvent) {
   const pending = callBackend({
-    microservice: 'stats',
-    service: 'StatisticsService',
-    method: 'receiveStatisticForUser',
-    requestSchema: GetMyStatsRequestSchema,
+    ...calls.receiveStatisticForUser,
     request: create(GetMyStatsRequestSchema, {
       accessToken: userController().accessToken.value,
       eventId: event,
     }),
-    responseSchema: DefaultResponseSchema,
     handler: () => {},
   });
   pending.catch(() => {});

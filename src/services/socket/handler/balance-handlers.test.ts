@@ -11,7 +11,7 @@ import { balanceController } from '../../../state/balance_controller.js';
 import { provide } from '../../../state/registry.js';
 import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { registerUiHooks } from '../../ui_hooks.js';
-import { SocketNotification } from '../models/notification_socket.js';
+import { SocketNotification } from '../../../../protocol/notification_socket.js';
 import { handleBalance, handleBalanceNotification } from './handler.js';
 
 let fake: FakePlatform;

@@ -14,7 +14,7 @@ import { userController } from '../../../state/user_controller.js';
 import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { postEvent } from '../../push/pushwoosh.js';
 import { showEarnedBottomSheet } from '../../ui_hooks.js';
-import type { SocketNotification } from '../models/notification_socket.js';
+import type { SocketNotification } from '../../../../protocol/notification_socket.js';
 
 /** Milestone values and their labels; the event name is the label followed by "Glims". */
 export const MILESTONES: ReadonlyMap<number, string> = new Map([

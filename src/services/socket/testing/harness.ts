@@ -1,11 +1,20 @@
-// Builds channels against a loopback server and records what they log, for the channel tests.
+// Builds channels against a loopback server or over in-memory socket pairs, and records what
+// they log, for the channel tests.
+import { create } from '@bufbuild/protobuf';
 import { vi } from 'vitest';
+import {
+  BalanceGetForShortPollingRequestSchema,
+  BalanceGetForShortPollingResponseSchema,
+  type BalanceGetForShortPollingResponse,
+} from '../../../generated/balance_pb.js';
 import { logger, type LogLevel } from '../../../logger.js';
 import type { SocketFactory } from '../../../platform/websocket.js';
+import { SocketPairs, type SocketPairsOptions } from '../../../platform/fake/socket_pair.js';
 import { nodeSocketFactory } from '../../../platform/websocket_node.js';
 import { put } from '../../../state/registry.js';
-import { SocketChannel, type SocketChannelOptions } from '../../sockets.js';
-import type { SocketNotification } from '../models/notification_socket.js';
+import { SocketChannel, isUnconfirmed, type SocketChannelOptions } from '../../sockets.js';
+import { callBackend } from '../call.js';
+import type { SocketNotification } from '../../../../protocol/notification_socket.js';
 
 export interface LogEntry {
   level: LogLevel;
@@ -72,4 +81,59 @@ export function rigChannel(
 /** Silences the "Connnecting" line and lets tests count it. */
 export function spyConsoleLog() {
   return vi.spyOn(console, 'log').mockImplementation(() => {});
+}
+
+export interface PairRig {
+  channel: SocketChannel;
+  pairs: SocketPairs;
+  notifications: SocketNotification[];
+}
+
+/** A channel over in-memory socket pairs, registered as the single instance. */
+export function rigPairChannel(
+  options: Partial<SocketChannelOptions> & { pairs?: SocketPairsOptions } = {},
+): PairRig {
+  const { pairs: pairOptions, ...channelOptions } = options;
+  const pairs = new SocketPairs(pairOptions);
+  const notifications: SocketNotification[] = [];
+  const channel = new SocketChannel({
+    factory: pairs.factory,
+    endpoint: 'ws://backend.test/socket',
+    onNotification: (n) => notifications.push(n),
+    random: () => 0,
+    ...channelOptions,
+  });
+  put(SocketChannel, () => channel);
+  return { channel, pairs, notifications };
+}
+
+/** Closes the channel of a pair rig, ending every live pair so no close is left waiting. */
+export async function shutDown(rig: PairRig): Promise<void> {
+  const stopping = rig.channel.disconnect();
+  for (const pair of rig.pairs.live) pair.server.close(1000);
+  await stopping;
+}
+
+/** One balance request through the registered channel. */
+export function askBalance(): Promise<BalanceGetForShortPollingResponse> {
+  return callBackend({
+    microservice: 'balance',
+    service: 'BalanceService',
+    method: 'getForShortPolling',
+    requestSchema: BalanceGetForShortPollingRequestSchema,
+    request: create(BalanceGetForShortPollingRequestSchema, { userId: 1 }),
+    responseSchema: BalanceGetForShortPollingResponseSchema,
+  });
+}
+
+/** What a request came to, caught at once so an expected failure is never unhandled. */
+export function outcomeOf(promise: Promise<unknown>) {
+  return promise.then(
+    () => ({ ok: true as const }),
+    (error: Error) => ({
+      ok: false as const,
+      error: error.message,
+      unconfirmed: isUnconfirmed(error),
+    }),
+  );
 }

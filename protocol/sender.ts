@@ -1,5 +1,8 @@
 import { toJson, type DescMessage, type JsonObject, type MessageShape } from '@bufbuild/protobuf';
 
+/** The "type" of every request envelope, repeated by the response that answers it. */
+export const REQUEST_TYPE = 'request';
+
 /** Anything a text frame can be written to: an open connection, or the channel's outbox. */
 export interface TextSink {
   send(text: string): void;

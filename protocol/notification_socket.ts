@@ -8,6 +8,9 @@ import {
   type JsonMap,
 } from './read.js';
 
+/** The "type" of an envelope the backend pushes on its own. */
+export const NOTIFICATION_TYPE = 'notification';
+
 /** What changed in the balance; every value is a JSON number, whole or not. */
 export class BalanceNotification {
   constructor(

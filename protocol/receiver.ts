@@ -30,6 +30,9 @@ export class Response {
   }
 }
 
+/** What a backend writes under "response": the data on success, an error text otherwise. */
+export type ResponseBody = { status: number; data: unknown } | { status: number; error: string };
+
 /** The response envelope: the request's identifying keys repeated, plus the outcome. */
 export class Receiver {
   constructor(

@@ -1,7 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { AuthLoginSchema, ProfileSchema } from '../../../generated/auth_pb.js';
-import { RequestHistoryBalanceDtoSchema } from '../../../generated/balance_pb.js';
+import { AuthLoginSchema, ProfileSchema } from '../src/generated/auth_pb.js';
+import { RequestHistoryBalanceDtoSchema } from '../src/generated/balance_pb.js';
 import { SocketNotification } from './notification_socket.js';
 import { Receiver } from './receiver.js';
 import { SocketSender } from './sender.js';

@@ -1,0 +1,19 @@
+// Transaction type codes that a rule on either side depends on. Every other code only needs a
+// name in the history (the client's dictionary) and, for partner credits, the server's table of
+// which partner books under which type.
+
+export const TransactionType = {
+  /** The one type that takes coins away: a user cashed out. */
+  cashout: 11,
+  /** A declined cash-out: its coins come back, but they were never earned. */
+  withdrawalDeclined: 21,
+  tournamentWin: 24,
+  /** Console adjustments; coins an operator adds do not count as earned either. */
+  adminCredit: 31,
+  adminDebit: 32,
+} as const;
+
+export type TransactionType = (typeof TransactionType)[keyof typeof TransactionType];
+
+/** The currency code of the coins, the only currency balances and records are kept in. */
+export const CURRENCY_GLIMS = 1;
