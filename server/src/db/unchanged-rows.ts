@@ -9,6 +9,9 @@ interface Kept<R> {
 
 const ROWS_KEPT = 10_000;
 
+// Held at load, so that a test faking the timers cannot leave these reads waiting forever.
+const afterThisTurn = globalThis.setImmediate;
+
 /**
  * Reads of single rows by id on SQLite that answer from memory while the file has not changed
  * since the row was read: not by this process (`ownWrites`) and not by any other connection
@@ -19,6 +22,11 @@ const ROWS_KEPT = 10_000;
  * `byId` is a compiled SELECT whose only parameter is the id. `queued` reads the row the
  * ordinary way, for when a transaction holds the connection: the row is then not kept.
  * Kept rows are frozen, since every later caller gets the same object.
+ *
+ * Asking SQLite takes a read lock on the file, a few system calls; a busy instance reads many
+ * frames in one turn of the event loop, so the question is asked once, after the turn's
+ * frames are read, for every call that arrived in it. Each call still sees the file as it
+ * was after its call arrived.
  */
 export function rowsWhileUnchanged<R extends object>(
   connection: CachedSqliteConnection,
@@ -26,14 +34,31 @@ export function rowsWhileUnchanged<R extends object>(
   queued: (id: number) => Promise<R | undefined>,
 ): (id: number) => Promise<R | undefined> {
   const kept = new Map<number, Kept<R>>();
+  let asked: Promise<number> | undefined;
+  const dataVersionAfterThisTurn = () =>
+    (asked ??= new Promise<number>((resolve, reject) =>
+      afterThisTurn(() => {
+        asked = undefined;
+        try {
+          resolve(connection.dataVersion());
+        } catch (error) {
+          reject(error as Error);
+        }
+      }),
+    ));
   return async (id) => {
     const entry = kept.get(id);
-    if (
-      entry !== undefined &&
-      entry.ownWrites === connection.ownWrites &&
-      entry.dataVersion === connection.dataVersion()
-    ) {
-      return entry.row;
+    if (entry !== undefined && entry.ownWrites === connection.ownWrites) {
+      let dataVersion: number | undefined;
+      try {
+        dataVersion = await dataVersionAfterThisTurn();
+      } catch {
+        // Read the row the ordinary way below, which knows how to wait for a busy file.
+      }
+      // This process may have written while the question waited.
+      if (entry.dataVersion === dataVersion && entry.ownWrites === connection.ownWrites) {
+        return entry.row;
+      }
     }
     // Inside someone's transaction the file is about to change; wait for it like any read.
     if (connection.db.inTransaction) return queued(id);
