@@ -36,25 +36,21 @@ export function rowsWhileUnchanged<R extends object>(
   const kept = new Map<number, Kept<R>>();
   let asked: Promise<number> | undefined;
   const dataVersionAfterThisTurn = () =>
-    (asked ??= new Promise<number>((resolve, reject) =>
+    (asked ??= new Promise<number>((resolve) =>
       afterThisTurn(() => {
         asked = undefined;
         try {
           resolve(connection.dataVersion());
-        } catch (error) {
-          reject(error as Error);
+        } catch {
+          // Matches no kept row: the row is read the ordinary way, which waits out a busy file.
+          resolve(Number.NaN);
         }
       }),
     ));
   return async (id) => {
     const entry = kept.get(id);
     if (entry !== undefined && entry.ownWrites === connection.ownWrites) {
-      let dataVersion: number | undefined;
-      try {
-        dataVersion = await dataVersionAfterThisTurn();
-      } catch {
-        // Read the row the ordinary way below, which knows how to wait for a busy file.
-      }
+      const dataVersion = await dataVersionAfterThisTurn();
       // This process may have written while the question waited.
       if (entry.dataVersion === dataVersion && entry.ownWrites === connection.ownWrites) {
         return entry.row;
