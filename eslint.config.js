@@ -91,6 +91,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist',
+      'server/dist',
       'node_modules',
       'src/generated',
       'coverage',

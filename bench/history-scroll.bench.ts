@@ -1,7 +1,8 @@
 // Scrolling 10,000 history rows at 4x CPU throttle beside a bare virtual list of 10,000 plain
 // rows (same virtualizer, same row height): the whole list is loaded first, then both are
 // scrolled top to bottom at the same steady speed while every animation frame is timed.
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { join } from 'node:path';
 import { throughOnboarding, userIdOf } from './web/app_page.js';
 import {
   buildFixture,
@@ -23,12 +24,38 @@ interface Scroll {
   dropped: number;
 }
 
+/**
+ * With QUILLMOOR_BENCH_TRACE set to a folder, each scroll is also recorded as a DevTools
+ * trace there (open it in the Performance panel), to see where the frames go.
+ */
+const TRACE_DIR = process.env.QUILLMOOR_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+];
+
 /** Scrolls `selector` from top to bottom over SCROLL_MS, counting frames and missed frames. */
-async function scrollThrough(page: Page, selector: string): Promise<Scroll> {
+async function scrollThrough(
+  browser: Browser,
+  page: Page,
+  selector: string,
+  name: string,
+): Promise<Scroll> {
   const cdp = await page.context().newCDPSession(page);
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  if (TRACE_DIR) {
+    await browser.startTracing(page, {
+      path: join(TRACE_DIR, `${name}.trace.json`),
+      categories: TRACE_CATEGORIES,
+      screenshots: false,
+    });
+  }
   try {
     return await page.evaluate(
       ({ selector, duration }) =>
@@ -56,6 +83,7 @@ async function scrollThrough(page: Page, selector: string): Promise<Scroll> {
       { selector, duration: SCROLL_MS },
     );
   } finally {
+    if (TRACE_DIR) await browser.stopTracing();
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   }
 }
@@ -120,12 +148,12 @@ export async function run(): Promise<void> {
       }
     }
     const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');
-    const ours = await scrollThrough(page, list);
+    const ours = await scrollThrough(browser, page, list, 'history');
 
     const other = await context.newPage();
     await other.goto(`${baseline.url}/`);
     await other.locator('.bare-scroll').waitFor();
-    const plain = await scrollThrough(other, '.bare-scroll');
+    const plain = await scrollThrough(browser, other, '.bare-scroll', 'bare-list');
 
     console.log(
       `scrolling ${rows} rows top to bottom in ${SCROLL_MS / 1000} s at ${THROTTLE}x CPU`,

@@ -59,9 +59,12 @@ export interface Backend {
   kill(): void;
 }
 
-/** `npm run serve` on a free loopback port, with `env` on top of the bench's settings. */
+/**
+ * `npm run dev:server` (the server from its sources, so no build is needed first) on a free
+ * loopback port, with `env` on top of the bench's settings.
+ */
 export function startBackend(env: Record<string, string>): Backend {
-  const child = spawn('npm', ['run', 'serve', '--silent'], {
+  const child = spawn('npm', ['run', 'dev:server', '--silent'], {
     cwd: root,
     detached: true,
     env: {

@@ -1,4 +1,4 @@
-// Load run against the reference backend started as `npm run serve` on a free loopback port
+// Load run against the reference backend started as `npm run dev:server` on a free loopback port
 // with a fresh data folder: the phones of load-traffic.ts on one instance. Prints requests per
 // second and latency percentiles, then checks that every request got exactly one reply, every
 // change reached its phone once, and every balance in the database equals the sum of its

@@ -7,6 +7,12 @@ import { join } from 'node:path';
 
 export const POSTBACK_SECRET = 'e2e-postback-secret';
 
+/** What `npm run build` compiles the backend into; `npm run test:e2e` builds it first. */
+export const COMPILED_SERVER = {
+  main: join('server', 'dist', 'server', 'src', 'main.js'),
+  operator: join('server', 'dist', 'server', 'src', 'operator', 'cli.js'),
+};
+
 /**
  * Where the backend's clock starts in every browser test: midday, far from the midnight at
  * which the day's tournament is settled and the day's earnings start again, whatever the time
@@ -47,8 +53,9 @@ export async function startBackend(
     QUILLMOOR_TEST_CLOCK_START: String(clockStart),
     ...extraEnv,
   };
-  // tsx itself, not npx: npx does not pass SIGTERM on, which left a server behind per test.
-  const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  // Node itself on the compiled server, as `npm run serve` runs it in production: no npm or npx
+  // in between, since neither passes SIGTERM on, which left a server behind per test.
+  const child: ChildProcess = spawn(process.execPath, [COMPILED_SERVER.main], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

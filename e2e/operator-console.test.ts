@@ -2,10 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import WebSocket from 'ws';
 import { creditCoins, finishOnboarding, readUserId, snap } from './app_helpers.js';
-import { expect, test, type Backend } from './fixtures.js';
+import { COMPILED_SERVER, expect, test, type Backend } from './fixtures.js';
 
 const PASSWORD = 'operator e2e password';
 const exact = { exact: true } as const;
@@ -22,13 +21,13 @@ async function accessible(page: Page, name: string): Promise<void> {
   expect.soft(blocking, `accessibility faults on ${name}`).toEqual([]);
 }
 
-/** Adds an operator with the command people use, on the backend's own data folder. */
+/** Adds an operator with what `npm run operator -- add` runs, on the backend's own data folder. */
 function addOperator(backend: Backend, name: string): void {
-  const result = spawnSync(
-    join('node_modules', '.bin', 'tsx'),
-    ['server/src/operator/cli.ts', 'add', name],
-    { env: { ...process.env, ...backend.env }, input: `${PASSWORD}\n`, encoding: 'utf8' },
-  );
+  const result = spawnSync(process.execPath, [COMPILED_SERVER.operator, 'add', name], {
+    env: { ...process.env, ...backend.env },
+    input: `${PASSWORD}\n`,
+    encoding: 'utf8',
+  });
   expect(result.stdout + result.stderr).toContain(`Added operator ${name}`);
 }
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat, ServerLogLevel } from './log.js';
 
@@ -83,8 +83,23 @@ function origin(name: string, raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+/**
+ * The server package's folder, found from this module's own place: from source that is one step
+ * up (server/src/), compiled it is three (server/dist/server/src/), so the steps are not counted
+ * but climbed until the package's manifest.
+ */
+function serverPackageDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error(`no package.json above ${fileURLToPath(import.meta.url)}`);
+    dir = parent;
+  }
+  return dir;
+}
+
 // The built client sits next to the server in the repository, whatever the working folder.
-const DEFAULT_STATIC_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
+const DEFAULT_STATIC_DIR = join(serverPackageDir(), '..', 'dist');
 
 const LOOPBACK_HOSTS = new Set(['localhost', '::1', '[::1]']);
 

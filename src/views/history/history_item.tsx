@@ -18,10 +18,12 @@ export interface HistoryItemProps {
 }
 
 /**
- * One transaction: what it was and when on the left, the coins it moved on the right. A long
- * internal type name is drawn smaller until it fits; below its minimum it is cut with an
- * ellipsis. The date matters more than the label's full size, so that line shrinks too. Only
- * rows on screen are drawn, so only their dates and amounts are ever formatted.
+ * The texts of one transaction's card: what it was and when on the left, the coins it moved on
+ * the right. The card is the list's row element itself (`qm-history-item`), so a row scrolled
+ * into view costs four elements rather than six. A long internal type name is drawn smaller
+ * until it fits; below its minimum it is cut with an ellipsis. The date matters more than the
+ * label's full size, so that line shrinks too. Only rows on screen are drawn, so only their
+ * dates and amounts are ever formatted.
  */
 export const HistoryItem = memo(function HistoryItem({ record, fit }: HistoryItemProps) {
   const when = `${record.names.groupLabel} On ${record.dateText}`;
@@ -34,22 +36,28 @@ export const HistoryItem = memo(function HistoryItem({ record, fit }: HistoryIte
     nameSize = fittedSize(record.names.displayName, NAME_SIZE, NAME_MIN, room, fit.family);
     whenSize = fittedSize(when, WHEN_SIZE, WHEN_MIN, room, fit.family);
   }
+  // Sizes that match the style sheet's stay out of the element: a row scrolled into view then
+  // carries no inline style to parse beyond its colour.
   return (
-    <div className="qm-history-item">
-      <div className="qm-history-item-left">
-        <span className="qm-history-item-name" style={{ fontSize: nameSize }}>
-          {record.names.displayName}
-        </span>
-        <span className="qm-history-item-when" style={{ fontSize: whenSize }}>
-          {when}
-        </span>
-      </div>
+    <>
+      <span
+        className="qm-history-item-name"
+        style={nameSize === NAME_SIZE ? undefined : { fontSize: nameSize }}
+      >
+        {record.names.displayName}
+      </span>
+      <span
+        className="qm-history-item-when"
+        style={whenSize === WHEN_SIZE ? undefined : { fontSize: whenSize }}
+      >
+        {when}
+      </span>
       <span
         className="qm-history-item-amount"
         style={{ color: record.isDebit ? DEBIT_COLOR : CREDIT_COLOR }}
       >
         {amount}
       </span>
-    </div>
+    </>
   );
 });

@@ -1,11 +1,23 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { BalanceMapper } from '../../helpers/classes/balance.js';
 import { getHistory } from '../../services/socket/api/balance.js';
 import { HistoryItem } from './history_item.js';
 import { forgetTextWidths, type RowFit } from './text_fit.js';
 import { _TransactionListState, type PageFetcher } from './transaction_list_state.js';
 
-/** Every row is the same height, so ten thousand rows cost no measuring. */
+/**
+ * Every row is the same height, so ten thousand rows cost no measuring; the style sheet gives
+ * the card 68 of these pixels and leaves 8 below it.
+ */
 export const ROW_HEIGHT = 76;
 /** How many rows before the end of the loaded records the next page is asked for. */
 export const PREFETCH_ROWS = 15;
@@ -67,6 +79,96 @@ function useRowFit(): [RowFit | undefined, (element: HTMLDivElement | null) => v
   return [fit, setProbe];
 }
 
+interface TransactionRowProps {
+  index: number;
+  start: number;
+  record: BalanceMapper;
+  fit: RowFit | undefined;
+  setSize: number;
+}
+
+/** One row, memoised: a scroll that only moves the window leaves the rows that stay alone. */
+const TransactionRow = memo(function TransactionRow({
+  index,
+  start,
+  record,
+  fit,
+  setSize,
+}: TransactionRowProps) {
+  return (
+    <div
+      role="listitem"
+      aria-posinset={index + 1}
+      aria-setsize={setSize}
+      className="qm-history-row qm-history-item"
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      <HistoryItem record={record} fit={fit} />
+    </div>
+  );
+});
+
+const lastShownOf = (virtualizer: Virtualizer<HTMLDivElement, Element>) => {
+  const rows = virtualizer.getVirtualItems();
+  return rows.length > 0 ? rows[rows.length - 1].index : -1;
+};
+
+interface VirtualRowsProps {
+  scrollRef: RefObject<HTMLDivElement | null>;
+  state: _TransactionListState;
+  items: readonly BalanceMapper[];
+  complete: boolean;
+  fit: RowFit | undefined;
+}
+
+/**
+ * The window of rows on screen. It alone follows the scroll position, so a scroll redraws
+ * neither the list's messages nor its footer, and it asks for the next page from the scroll
+ * itself rather than from an effect that every scrolled frame would schedule.
+ */
+function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProps) {
+  const count = items.length;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+    paddingStart: LIST_PADDING,
+    onChange: (instance) => {
+      if (lastShownOf(instance) >= instance.options.count - PREFETCH_ROWS) state.requestMore();
+    },
+  });
+  const { loading, error } = useSyncExternalStore(
+    state.subscribe,
+    state.getSnapshot,
+    state.getSnapshot,
+  );
+  // A page that arrived (or failed and was retried) may leave the end still in view.
+  useEffect(() => {
+    if (lastShownOf(virtualizer) >= count - PREFETCH_ROWS) state.requestMore();
+  }, [virtualizer, state, count, loading, error]);
+  const setSize = complete ? count : -1;
+  return (
+    <div
+      role="list"
+      aria-label="Transactions"
+      className="qm-history-rows"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <TransactionRow
+          key={row.key}
+          index={row.index}
+          start={row.start}
+          record={items[row.index]}
+          fit={fit}
+          setSize={setSize}
+        />
+      ))}
+    </div>
+  );
+}
+
 export interface TransactionListProps {
   /** Where pages come from; the history service unless a test says otherwise. */
   fetchPage?: PageFetcher;
@@ -83,19 +185,11 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
   );
   const scrollRef = useRef<HTMLDivElement>(null);
   const [fit, probeRef] = useRowFit();
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
-    paddingStart: LIST_PADDING,
-  });
-  const rows = virtualizer.getVirtualItems();
-  const lastShown = rows.length > 0 ? rows[rows.length - 1].index : -1;
 
+  // The first page; later pages are asked for by the rows as the end comes into view.
   useEffect(() => {
-    if (items.length === 0 || lastShown >= items.length - PREFETCH_ROWS) state.requestMore();
-  }, [state, items.length, lastShown, loading, error]);
+    if (items.length === 0) state.requestMore();
+  }, [state, items.length, loading, error]);
 
   const retry = () => state.retry();
   let content: ReactNode;
@@ -144,28 +238,15 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
         </div>
       );
     }
-    const complete = nextPage === null;
     content = (
       <div className="qm-history-fade">
-        <div
-          role="list"
-          aria-label="Transactions"
-          className="qm-history-rows"
-          style={{ height: virtualizer.getTotalSize() }}
-        >
-          {rows.map((row) => (
-            <div
-              key={row.key}
-              role="listitem"
-              aria-posinset={row.index + 1}
-              aria-setsize={complete ? items.length : -1}
-              className="qm-history-row"
-              style={{ height: ROW_HEIGHT, transform: `translateY(${row.start}px)` }}
-            >
-              <HistoryItem record={items[row.index]} fit={fit} />
-            </div>
-          ))}
-        </div>
+        <VirtualRows
+          scrollRef={scrollRef}
+          state={state}
+          items={items}
+          complete={nextPage === null}
+          fit={fit}
+        />
         {footer}
       </div>
     );
@@ -181,9 +262,11 @@ export function TransactionList({ fetchPage = getHistory }: TransactionListProps
       aria-busy={loading}
     >
       <div className="qm-history-scroll-content">
-        <div className="qm-history-row qm-history-probe" aria-hidden="true">
-          <div ref={probeRef} className="qm-history-item" />
-        </div>
+        <div
+          ref={probeRef}
+          className="qm-history-row qm-history-item qm-history-probe"
+          aria-hidden="true"
+        />
         {content}
       </div>
     </div>
