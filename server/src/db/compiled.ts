@@ -9,6 +9,11 @@ export function registerSqliteConnection(db: Executor, connection: CachedSqliteC
   sqliteConnections.set(db, connection);
 }
 
+/** The SQLite connection behind `db`, or undefined on PostgreSQL. */
+export function sqliteConnectionOf(db: Executor): CachedSqliteConnection | undefined {
+  return sqliteConnections.get(db);
+}
+
 /**
  * A query built and compiled by Kysely once instead of on every call: building and compiling
  * costs more CPU than SQLite takes to answer most of our queries. `build` gets stand-ins for

@@ -39,20 +39,49 @@ async function whenNotBusy<T>(attempt: () => T): Promise<T> {
   }
 }
 
+interface Prepared {
+  statement: Statement;
+  /** A SELECT: it reads and returns rows, and can change nothing. */
+  pureRead: boolean;
+}
+
 export class CachedSqliteConnection implements DatabaseConnection {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, Prepared>();
+  private readonly version: Statement;
 
-  constructor(readonly db: SqliteDatabase) {}
+  /**
+   * Moves whenever this connection may have changed the file: at every statement that is not
+   * a plain SELECT and at every BEGIN, COMMIT and ROLLBACK. Together with `dataVersion`, which
+   * moves when another connection commits, it tells a reader that what it read earlier may
+   * still be what the file holds.
+   */
+  ownWrites = 0;
 
-  private prepare(sql: string): Statement {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
+  constructor(readonly db: SqliteDatabase) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /**
+   * A number that changes whenever another connection (another process, another instance on
+   * the same file) has committed since it was last asked; this connection's own commits leave
+   * it as it is, which is what `ownWrites` is for.
+   */
+  dataVersion(): number {
+    return this.version.get() as number;
+  }
+
+  private prepare(sql: string): Prepared {
+    let prepared = this.statements.get(sql);
+    if (prepared === undefined) {
+      const statement = this.db.prepare(sql);
+      // UPDATE … RETURNING is a reader too; only a read-only statement that returns rows is
+      // known to leave the file alone.
+      prepared = { statement, pureRead: statement.reader && statement.readonly };
       // Statements built from varying text (none today) must not grow the cache forever.
       if (this.statements.size >= STATEMENTS_KEPT) this.statements.clear();
-      this.statements.set(sql, statement);
+      this.statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
@@ -70,10 +99,12 @@ export class CachedSqliteConnection implements DatabaseConnection {
     const parameters = compiled.parameters as unknown[];
     if (parameters.length === 0 && isScript(compiled.sql)) {
       // Migrations hand over scripts of several statements.
+      this.ownWrites++;
       this.db.exec(compiled.sql);
       return { rows: [] };
     }
-    const statement = this.prepare(compiled.sql);
+    const { statement, pureRead } = this.prepare(compiled.sql);
+    if (!pureRead) this.ownWrites++;
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {
@@ -117,14 +148,19 @@ class CachedSqliteDriver implements Driver {
   }
 
   async beginTransaction(): Promise<void> {
-    await whenNotBusy(() => this.begin.run());
+    await whenNotBusy(() => {
+      this.connection.ownWrites++;
+      this.begin.run();
+    });
   }
 
   async commitTransaction(): Promise<void> {
+    this.connection.ownWrites++;
     this.commit.run();
   }
 
   async rollbackTransaction(): Promise<void> {
+    this.connection.ownWrites++;
     // A failed COMMIT or a busy error may already have ended the transaction.
     if (this.db.inTransaction) this.rollback.run();
   }

@@ -3,9 +3,10 @@ import { create } from '@bufbuild/protobuf';
 import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
 import { sql } from 'kysely';
 import { batchedById } from '../db/batched.js';
-import { compiledOnce } from '../db/compiled.js';
+import { compiledOnce, sqliteConnectionOf } from '../db/compiled.js';
 import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
+import { rowsWhileUnchanged } from '../db/unchanged-rows.js';
 
 export type { UserRow };
 
@@ -173,8 +174,18 @@ export class Users {
       );
       this.read = batchedById(async (ids) => (await byIds(storage.db, ids)).rows);
     } else {
-      // SQLite answers in-process at once, so there is no round trip to share.
-      this.read = async (id) => (await this.byId(storage.db, id)).rows[0];
+      // SQLite answers in-process at once, so there is no round trip to share; but nearly
+      // every call reads its user's row, and between two polls the row rarely changes.
+      const queued = async (id: number) => (await this.byId(storage.db, id)).rows[0];
+      const connection = sqliteConnectionOf(storage.db);
+      this.read =
+        connection === undefined
+          ? queued
+          : rowsWhileUnchanged(
+              connection,
+              storage.db.selectFrom('users').selectAll().where('id', '=', 0).compile(),
+              queued,
+            );
     }
     // One statement reads the token and its user's generation together: a revocation that
     // commits after it moves the generation this call remembers.
