@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   finishOnboarding,
@@ -51,6 +51,47 @@ async function openHistory(page: Page) {
     .getByRole('button', { name: 'Transaction History' })
     .click();
   await expect(page).toHaveURL(/\/history$/);
+}
+
+/**
+ * Flings the list from its end to its top and back, further each frame than the rows drawn
+ * beyond the edges reach, and names every offset at which the next frame's top or bottom edge
+ * of the list had no row under it: the rows must follow each scroll before that frame paints.
+ */
+function blankEdgesDuringFling(list: Locator): Promise<number[]> {
+  return list.evaluate(
+    (el) =>
+      new Promise<number[]>((resolve) => {
+        const view = el.getBoundingClientRect();
+        const rows = el.querySelector('[role="list"]')!;
+        const setSize = Number(rows.firstElementChild?.getAttribute('aria-setsize'));
+        const stride = 1000;
+        const offsets: number[] = [];
+        for (let top = el.scrollHeight; top > 0; top -= stride) offsets.push(top);
+        for (let top = 0; top < el.scrollHeight + stride; top += stride) offsets.push(top);
+        const blank: number[] = [];
+        let next = 0;
+        const frame = () => {
+          if (next > 0) {
+            const drawn = [...rows.children].map((item) => ({
+              at: Number(item.getAttribute('aria-posinset')),
+              box: item.getBoundingClientRect(),
+            }));
+            const first = drawn.some((item) => item.at === 1);
+            const last = drawn.some((item) => item.at === setSize);
+            const top = Math.min(...drawn.map((item) => item.box.top));
+            const bottom = Math.max(...drawn.map((item) => item.box.bottom));
+            if ((!first && top > view.top) || (!last && bottom < view.bottom)) {
+              blank.push(el.scrollTop);
+            }
+          }
+          if (next === offsets.length) return resolve(blank);
+          el.scrollTop = offsets[next++];
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 }
 
 function row(page: Page, position: number) {
@@ -137,6 +178,7 @@ test('the history lists credits newest first with names, amounts and dates, and 
   await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
   await snap(page, 'history-end');
   expect(historyPages(sent.slice(before))).toEqual([1, 2]);
+  expect(await blankEdgesDuringFling(list)).toEqual([]);
 
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/$/);

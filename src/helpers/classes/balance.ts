@@ -1,6 +1,6 @@
 // The display record of one transaction: every text the history row shows, computed once.
 import type { TransactionWithAmountDto } from '../../generated/balance_pb.js';
-import { formatGlimsToCash } from '../../extentions/num_format.js';
+import { formatGlimsToCash, formatWholeNumber } from '../../extentions/num_format.js';
 import { TransactionType } from '../../../protocol/transactions.js';
 import { BalanceDictionary, type TransactionNameMapper } from '../../services/socket/dictionary.js';
 
@@ -70,7 +70,11 @@ export class BalanceMapper {
   ) {}
 
   get amountText(): string {
-    return (this._amountText ??= formatGlimsToCash(this.amount));
+    // Most amounts are whole coins: grouping their digits by hand writes what Intl would, at a
+    // fraction of its cost for every row that scrolls into view.
+    return (this._amountText ??= Number.isSafeInteger(this.amount)
+      ? formatWholeNumber(this.amount)
+      : formatGlimsToCash(this.amount));
   }
 
   get dateText(): string {
