@@ -7,18 +7,9 @@ import { handlePostback, signPostback } from './postback.js';
 import { renderWall } from './sim-page.js';
 import { SIM_WALLS } from './sim-walls.js';
 import { plainText } from './plain-text.js';
+import { jsonReply } from './json-reply.js';
 
 const MAX_BODY = 1024;
-
-function json(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
-}
 
 async function readBody(request: IncomingMessage): Promise<string | undefined> {
   let size = 0;
@@ -80,12 +71,12 @@ export async function handleSimulation(
   if (action !== 'complete') return plainText(response, 404, 'Not found\n');
   if (request.method !== 'POST') {
     response.setHeader('Allow', 'POST');
-    return json(response, 405, { error: 'Method not allowed' });
+    return jsonReply(response, 405, { error: 'Method not allowed' });
   }
   // Only the wall page itself (same origin, or a listed one) may complete offers.
   const origin = request.headers.origin;
   if (origin === undefined || !originAllowed(origin, options.allowedOrigins)) {
-    return json(response, 403, { error: 'Offers can only be completed from the wall page' });
+    return jsonReply(response, 403, { error: 'Offers can only be completed from the wall page' });
   }
   const body = await readBody(request);
   let parsed: { userId?: unknown; offerId?: unknown } = {};
@@ -96,7 +87,7 @@ export async function handleSimulation(
   }
   const offer = wall.offers.find((candidate) => candidate.id === parsed.offerId);
   if (typeof parsed.userId !== 'number' || !Number.isSafeInteger(parsed.userId) || !offer) {
-    return json(response, 400, { error: 'Unknown offer or user' });
+    return jsonReply(response, 400, { error: 'Unknown offer or user' });
   }
   const txId = `sim-${partner}-${randomUUID()}`;
   const query = new URLSearchParams({
@@ -106,6 +97,6 @@ export async function handleSimulation(
     sig: signPostback(options.secret, partner, parsed.userId, offer.coins, txId),
   });
   const answer = await handlePostback(core, options.secret, partner, query);
-  if (answer.status !== 200) return json(response, answer.status, { error: answer.body });
-  return json(response, 200, { ok: true, coins: offer.coins });
+  if (answer.status !== 200) return jsonReply(response, answer.status, { error: answer.body });
+  return jsonReply(response, 200, { ok: true, coins: offer.coins });
 }

@@ -3,6 +3,7 @@ import type { Stats } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { COMPRESSIBLE } from './compressible.js';
 import { plainText } from './plain-text.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -37,18 +38,6 @@ function cacheControl(relative: string): string {
   // index.html, the service worker and the manifest must never be served stale.
   return 'no-cache';
 }
-
-/** Text formats the build writes `.br` and `.gz` copies of; images and fonts are packed already. */
-const COMPRESSIBLE = new Set([
-  '.html',
-  '.js',
-  '.mjs',
-  '.css',
-  '.json',
-  '.webmanifest',
-  '.svg',
-  '.txt',
-]);
 
 /** The precompressed copies, in the order they are preferred when the client takes both. */
 const ENCODINGS = [

@@ -7,6 +7,7 @@ import { sameSecret, type OperatorConsole, type Session } from './console.js';
 import { TICKET_STATES } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
+import { jsonReply } from '../http/json-reply.js';
 
 export interface OperatorRouteOptions {
   staticDir: string;
@@ -21,18 +22,8 @@ const COOKIE_PATH = '/operator';
 const MAX_BODY = 16 * 1024;
 const QUEUE_PAGE = 25;
 
-function json(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  response.end(text);
-}
-
 function refuse(response: ServerResponse, status: number, error: string): void {
-  json(response, status, { error });
+  jsonReply(response, status, { error });
 }
 
 function cookies(request: IncomingMessage): Map<string, string> {
@@ -192,11 +183,14 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
     if (route === 'GET session') {
       const session = await desk.session(jar.get(SESSION_COOKIE));
       if (session !== undefined) {
-        return json(response, 200, { operator: session.operator, csrfToken: session.csrfToken });
+        return jsonReply(response, 200, {
+          operator: session.operator,
+          csrfToken: session.csrfToken,
+        });
       }
       const signInToken = randomBytes(24).toString('base64url');
       response.setHeader('Set-Cookie', cookie(SIGN_IN_COOKIE, signInToken));
-      return json(response, 200, {
+      return jsonReply(response, 200, {
         operator: null,
         signInToken,
         hasOperators: await desk.hasOperators(),
@@ -220,7 +214,10 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         cookie(SESSION_COOKIE, signedIn.token),
         cookie(SIGN_IN_COOKIE, '', 0),
       ]);
-      return json(response, 200, { operator: signedIn.operator, csrfToken: signedIn.csrfToken });
+      return jsonReply(response, 200, {
+        operator: signedIn.operator,
+        csrfToken: signedIn.csrfToken,
+      });
     }
 
     const session = await desk.session(jar.get(SESSION_COOKIE));
@@ -253,11 +250,11 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       case 'POST session/end':
         await desk.signOut(session);
         response.setHeader('Set-Cookie', cookie(SESSION_COOKIE, '', 0));
-        return json(response, 200, { ok: true });
+        return jsonReply(response, 200, { ok: true });
       case 'GET tickets':
-        return json(response, 200, await desk.queue(ticketQuery(params)));
+        return jsonReply(response, 200, await desk.queue(ticketQuery(params)));
       case 'GET donations':
-        return json(response, 200, { charities: await desk.donations() });
+        return jsonReply(response, 200, { charities: await desk.donations() });
       case 'POST donations/paid': {
         const body = await readJson(request);
         const charity = typeof body.charity === 'number' ? body.charity : 0;
@@ -267,14 +264,14 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
           idList(body.tickets),
           body.reference,
         );
-        return json(response, 200, paid);
+        return jsonReply(response, 200, paid);
       }
       case 'GET batches': {
         const status = params.get('status') ?? undefined;
         if (status !== undefined && !['exported', 'paid', 'returned'].includes(status)) {
           throw new ConsoleRefusal(400, `Unknown batch state "${status}"`);
         }
-        return json(response, 200, {
+        return jsonReply(response, 200, {
           batches: await desk.batches(status as 'exported' | undefined),
         });
       }
@@ -293,29 +290,29 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       }
       case 'POST batches/:id/paid': {
         const body = await readJson(request);
-        return json(response, 200, {
+        return jsonReply(response, 200, {
           tickets: await desk.closeBatch(session, id(), 'paid', body.reference),
         });
       }
       case 'POST batches/:id/return':
-        return json(response, 200, {
+        return jsonReply(response, 200, {
           tickets: await desk.closeBatch(session, id(), 'returned', null),
         });
       case 'POST tickets/:id/decline': {
         const body = await readJson(request);
-        return json(response, 200, await desk.decline(session, id(), body.reason));
+        return jsonReply(response, 200, await desk.decline(session, id(), body.reason));
       }
       case 'GET users/:id':
-        return json(response, 200, await desk.user(id()));
+        return jsonReply(response, 200, await desk.user(id()));
       case 'GET users/:id/history':
-        return json(
+        return jsonReply(
           response,
           200,
           await desk.history(id(), positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE),
         );
       case 'POST users/:id/adjust': {
         const body = await readJson(request);
-        return json(
+        return jsonReply(
           response,
           200,
           await desk.adjust(session, id(), body.direction, body.coins, body.reason),
@@ -325,13 +322,13 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       case 'POST users/:id/unblock': {
         const body = await readJson(request);
         await desk.setBlocked(session, id(), route.endsWith('/block'), body.reason);
-        return json(response, 200, { ok: true });
+        return jsonReply(response, 200, { ok: true });
       }
       case 'GET audit': {
         const target = params.get('target') ?? undefined;
         if (target !== undefined && target.length > 100)
           throw new ConsoleRefusal(400, 'The target is too long');
-        return json(
+        return jsonReply(
           response,
           200,
           await desk.audit(positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE, target),
