@@ -2,7 +2,10 @@
 // bare ws server that answers every frame with the same reply text; and the call's time for a
 // user with 10,000 records beside a new user's. Run on SQLite and on a throw-away PostgreSQL.
 // CPU is read from the server process itself (process.cpuUsage over IPC), so the client's
-// work is not counted; the client keeps one request in flight per socket.
+// work is not counted; the client keeps one request in flight per socket. A server's cost per
+// request depends on how many frames it finds per turn of the event loop, which moves with
+// whatever else the machine runs: the two servers are measured in turns, several times, and
+// each side's median is what is compared.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +15,7 @@ import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
 const SOCKETS = 50;
 const WARM_UP = 4_000;
 const MEASURED = 40_000;
+const ROUNDS = 5;
 const LATENCY_CALLS = 3_000;
 const SEEDED = 10_000;
 const script = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
@@ -25,14 +29,7 @@ interface Child {
 
 async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
   const child = fork(script, [mode], {
-    // HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server process there.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.HOT_PATH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOT_PATH_PROFILE}`]
-        : []),
-    ],
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -133,6 +130,14 @@ async function cpuPerRequest(
   return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
 }
 
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server over its measured rounds
+ * only (start-up, sign-ins and seeding left out) as <engine>-<mode>.cpuprofile there.
+ */
+const profileFolder = process.env.HOT_PATH_PROFILE;
+
 async function median(call: () => Promise<unknown>, count: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -169,13 +174,35 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     const ourCallers = users.map((user, i) => () => user.call(frames[i]));
     await cpuPerRequest(backend, ourCallers, frames[0], WARM_UP);
     await cpuPerRequest(bare, bareCallers, frames[0], WARM_UP);
-    const backendCpu = await cpuPerRequest(backend, ourCallers, frames[0], MEASURED);
-    const bareCpu = await cpuPerRequest(bare, bareCallers, frames[0], MEASURED);
+    if (profileFolder !== undefined) {
+      await backend.ask({ type: 'profile-start' }, 'done');
+      await bare.ask({ type: 'profile-start' }, 'done');
+    }
+    const ours: { micros: number; perSecond: number }[] = [];
+    const theirs: { micros: number; perSecond: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await cpuPerRequest(backend, ourCallers, frames[0], MEASURED));
+      theirs.push(await cpuPerRequest(bare, bareCallers, frames[0], MEASURED));
+    }
+    if (profileFolder !== undefined) {
+      await backend.ask(
+        { type: 'profile-stop', path: `${profileFolder}/${engine}-backend.cpuprofile` },
+        'done',
+      );
+      await bare.ask(
+        { type: 'profile-stop', path: `${profileFolder}/${engine}-bare.cpuprofile` },
+        'done',
+      );
+    }
+    const backendCpu = middle(ours.map((r) => r.micros));
+    const bareCpu = middle(theirs.map((r) => r.micros));
+    const list = (rounds: { micros: number }[]) => rounds.map((r) => r.micros.toFixed(1)).join(' ');
     console.log(
-      `${engine}: getForShortPolling CPU ${backendCpu.micros.toFixed(1)} µs/request ` +
-        `(${backendCpu.perSecond.toFixed(0)} requests/s over ${SOCKETS} sockets), bare ws ` +
-        `${bareCpu.micros.toFixed(1)} µs (${bareCpu.perSecond.toFixed(0)}/s): ` +
-        `ratio ${(backendCpu.micros / bareCpu.micros).toFixed(2)}× (aim <= 1.4×)`,
+      `${engine}: getForShortPolling CPU ${backendCpu.toFixed(1)} µs/request ` +
+        `(${middle(ours.map((r) => r.perSecond)).toFixed(0)} requests/s over ${SOCKETS} sockets), ` +
+        `bare ws ${bareCpu.toFixed(1)} µs (${middle(theirs.map((r) => r.perSecond)).toFixed(0)}/s): ` +
+        `ratio ${(backendCpu / bareCpu).toFixed(2)}× (aim <= 1.4×); medians of ${ROUNDS} ` +
+        `rounds taken in turns, ours ${list(ours)}, bare ${list(theirs)}`,
     );
 
     const rich = users[1];
