@@ -275,8 +275,7 @@ export class SocketHub implements LocalSockets {
     if (this.metrics === undefined) return;
     // Only known names become labels: a peer must not be able to mint new series.
     const method = this.methods.has(key) ? key : 'unknown';
-    this.metrics.requests.inc({ method, status: String(status) });
-    this.metrics.requestSeconds.observe({ method }, (performance.now() - started) / 1000);
+    this.metrics.countCall(method, status, (performance.now() - started) / 1000);
     if (method === CASHOUT_METHOD) {
       const result =
         status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
