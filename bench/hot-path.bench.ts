@@ -2,10 +2,12 @@
 // bare ws server that answers every frame with the same reply text; and the call's time for a
 // user with 10,000 records beside a new user's. Run on SQLite and on a throw-away PostgreSQL.
 // CPU is read from the server process itself (process.cpuUsage over IPC), so the client's
-// work is not counted; the client keeps one request in flight per socket. A server's cost per
-// request depends on how many frames it finds per turn of the event loop, which moves with
-// whatever else the machine runs: the two servers are measured in turns, several times, and
-// each side's median is what is compared.
+// work is not counted; the clients keep one request in flight per socket. A server's cost per
+// request depends on how many frames it finds per turn of the event loop: the sockets are
+// driven from several client processes, so that neither server ever waits on its clients (one
+// process could not keep the bare server busy, which made its figure include idle wake-ups
+// that the slower server was spared), and the two servers are measured in turns, several
+// times, and each side's median is compared.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +18,11 @@ const SOCKETS = 50;
 const WARM_UP = 4_000;
 const MEASURED = 40_000;
 const ROUNDS = 5;
+const CLIENTS = 4;
 const LATENCY_CALLS = 3_000;
 const SEEDED = 10_000;
-const script = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
+const serverScript = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
+const clientScript = fileURLToPath(new URL('./support/poll-client.ts', import.meta.url));
 
 interface Child {
   process: ChildProcess;
@@ -27,8 +31,12 @@ interface Child {
   stop(): Promise<void>;
 }
 
-async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child = fork(script, [mode], {
+async function startChild(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Child> {
+  const child = fork(script, args, {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -110,6 +118,44 @@ async function login(port: number, deviceId: string) {
   };
 }
 
+/** Client processes that share the sockets of one server between them. */
+async function startLoad(port: number, frames: string[]) {
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, () => startChild(clientScript, [])),
+  );
+  await Promise.all(
+    clients.map((client, c) =>
+      client.ask(
+        { type: 'open', port, frames: frames.filter((_, i) => i % CLIENTS === c) },
+        'done',
+      ),
+    ),
+  );
+  return {
+    run: (count: number) =>
+      Promise.all(
+        clients.map((client) => client.ask({ type: 'run', count: count / CLIENTS }, 'done')),
+      ),
+    stop: () => Promise.all(clients.map((client) => client.stop())),
+  };
+}
+
+type Load = Awaited<ReturnType<typeof startLoad>>;
+
+/** CPU microseconds of the server per request over `count` requests, and requests a second. */
+async function cpuUnderLoad(
+  child: Child,
+  load: Load,
+  count: number,
+): Promise<{ micros: number; perSecond: number }> {
+  const before = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  const started = performance.now();
+  await load.run(count);
+  const seconds = (performance.now() - started) / 1000;
+  const after = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
+}
+
 /** CPU microseconds of the server per request, over `count` requests spread on the sockets. */
 async function cpuPerRequest(
   child: Child,
@@ -150,8 +196,9 @@ async function median(call: () => Promise<unknown>, count: number): Promise<numb
 }
 
 async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const backend = await startChild('backend', env);
-  const bare = await startChild('bare');
+  const backend = await startChild(serverScript, ['backend'], env);
+  const bare = await startChild(serverScript, ['bare']);
+  const loads: Load[] = [];
   try {
     const users = await Promise.all(
       Array.from({ length: SOCKETS }, (_, i) => login(backend.port, `cpu-${i}`)),
@@ -165,15 +212,15 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
       if (reply.response.status !== 0) throw new Error(`poll refused: ${JSON.stringify(reply)}`);
     }
     await bare.ask({ type: 'reply', text: sample }, 'done');
-    const bareSockets = await Promise.all(
-      Array.from({ length: SOCKETS }, () => connect(bare.port)),
-    );
-    const bareCallers = bareSockets.map(caller);
-    // Every socket polls with its own user's token, as phones do.
-    const frames = users.map((user) => balanceFrame(user.token));
-    const ourCallers = users.map((user, i) => () => user.call(frames[i]));
-    await cpuPerRequest(backend, ourCallers, frames[0], WARM_UP);
-    await cpuPerRequest(bare, bareCallers, frames[0], WARM_UP);
+    // Every socket polls with its own user's token, as phones do; a token proven on one
+    // connection is checked again on the next, so the load's sockets sign in by their first poll.
+    const frames = users.map((user) => balanceFrame(user.token)(0));
+    const ourLoad = await startLoad(backend.port, frames);
+    loads.push(ourLoad);
+    const bareLoad = await startLoad(bare.port, frames);
+    loads.push(bareLoad);
+    await cpuUnderLoad(backend, ourLoad, WARM_UP);
+    await cpuUnderLoad(bare, bareLoad, WARM_UP);
     if (profileFolder !== undefined) {
       await backend.ask({ type: 'profile-start' }, 'done');
       await bare.ask({ type: 'profile-start' }, 'done');
@@ -181,8 +228,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     const ours: { micros: number; perSecond: number }[] = [];
     const theirs: { micros: number; perSecond: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      ours.push(await cpuPerRequest(backend, ourCallers, frames[0], MEASURED));
-      theirs.push(await cpuPerRequest(bare, bareCallers, frames[0], MEASURED));
+      ours.push(await cpuUnderLoad(backend, ourLoad, MEASURED));
+      theirs.push(await cpuUnderLoad(bare, bareLoad, MEASURED));
     }
     if (profileFolder !== undefined) {
       await backend.ask(
@@ -199,7 +246,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     const list = (rounds: { micros: number }[]) => rounds.map((r) => r.micros.toFixed(1)).join(' ');
     console.log(
       `${engine}: getForShortPolling CPU ${backendCpu.toFixed(1)} µs/request ` +
-        `(${middle(ours.map((r) => r.perSecond)).toFixed(0)} requests/s over ${SOCKETS} sockets), ` +
+        `(${middle(ours.map((r) => r.perSecond)).toFixed(0)} requests/s over ${SOCKETS} sockets ` +
+        `from ${CLIENTS} processes), ` +
         `bare ws ${bareCpu.toFixed(1)} µs (${middle(theirs.map((r) => r.perSecond)).toFixed(0)}/s): ` +
         `ratio ${(backendCpu / bareCpu).toFixed(2)}× (aim <= 1.4×); medians of ${ROUNDS} ` +
         `rounds taken in turns, ours ${list(ours)}, bare ${list(theirs)}`,
@@ -223,8 +271,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
         `${richCpu.micros.toFixed(1)} vs ${freshCpu.micros.toFixed(1)} µs`,
     );
     for (const user of users) user.socket.close();
-    for (const socket of bareSockets) socket.close();
   } finally {
+    await Promise.all(loads.map((load) => load.stop()));
     await backend.stop();
     await bare.stop();
   }
