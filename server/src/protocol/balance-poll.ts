@@ -15,16 +15,32 @@ export interface BalancePoll {
  * message (or even an object) only to write it out again costs more than the rest of the
  * call. The fields and their order are the ones the protobuf runtime writes for the same
  * message, which a test holds it to; every value is an integer, which JSON writes as
- * `String()` does.
+ * `String()` does. The text is joined in one piece rather than added up: see `replyFrame`.
  */
 export function balancePollJson(poll: BalancePoll): JsonText {
   const { userId, earned } = poll;
   return new JsonText(
-    `{"balances":[{"id":${userId},"userId":${userId},"currency":${poll.currency},` +
-      `"amount":${poll.balance},"active":true}],` +
-      `"earned":{"earnedDay":${earned.day},"earnedMonth":${earned.month},` +
+    [
+      '{"balances":[{"id":',
+      userId,
+      ',"userId":',
+      userId,
+      ',"currency":',
+      poll.currency,
+      ',"amount":',
+      poll.balance,
+      ',"active":true}],"earned":{"earnedDay":',
+      earned.day,
+      ',"earnedMonth":',
+      earned.month,
       // 64-bit integers are strings in proto3 JSON.
-      `"earnedYear":"${earned.year}","earnedTotal":"${earned.total}"},` +
-      `"achievement":"${poll.achievement}","hasHiddenTransaction":false}`,
+      ',"earnedYear":"',
+      earned.year,
+      '","earnedTotal":"',
+      earned.total,
+      '"},"achievement":"',
+      poll.achievement,
+      '","hasHiddenTransaction":false}',
+    ].join(''),
   );
 }

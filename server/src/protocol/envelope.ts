@@ -120,16 +120,25 @@ export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): s
   const ok = response.status === Status.ok;
   const params = ok ? JSON.stringify(envelope.params) : undefined;
   const data = ok && 'data' in response ? response.data : undefined;
-  const body =
+  // Joined rather than added up: a string made of many added pieces is copied into one when
+  // the socket measures it, which costs more than writing it.
+  return [
+    '{"id":',
+    JSON.stringify(envelope.id),
+    `,"type":"${REQUEST_TYPE}","microservice":`,
+    JSON.stringify(envelope.microservice),
+    ',"service":',
+    JSON.stringify(envelope.service),
+    ',"method":',
+    JSON.stringify(envelope.method),
+    params === undefined ? ',"request":{},"response":' : ',"request":{"params":',
+    params === undefined ? '' : params,
+    params === undefined ? '' : '},"response":',
     data instanceof JsonText
       ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
-      : JSON.stringify(response);
-  return (
-    `{"id":${JSON.stringify(envelope.id)},"type":"${REQUEST_TYPE}",` +
-    `"microservice":${JSON.stringify(envelope.microservice)},` +
-    `"service":${JSON.stringify(envelope.service)},"method":${JSON.stringify(envelope.method)},` +
-    `"request":${params === undefined ? '{}' : `{"params":${params}}`},"response":${body}}`
-  );
+      : JSON.stringify(response),
+    '}',
+  ].join('');
 }
 
 /** The push that tells a user's clients about a balance change, in the client's own model. */
