@@ -8,6 +8,7 @@ import type { ResponseBody } from '../../../protocol/receiver.js';
 import { REQUEST_TYPE } from '../../../protocol/sender.js';
 import { Status } from '../../../protocol/status.js';
 import type { BalanceChange } from '../domain/ledger.js';
+import { readPollFrame } from './poll-frame.js';
 
 /** A request frame that could be read well enough to be answered. */
 export interface RequestEnvelope {
@@ -19,6 +20,11 @@ export interface RequestEnvelope {
   params: unknown;
   /** Set when the frame is answered with status 2 without being run. */
   refusal?: string;
+  /**
+   * The frame's own text from after the id to the end of "request", when it is known to be
+   * what JSON.stringify writes for those keys: a successful reply repeats it as it is.
+   */
+  echo?: string;
 }
 
 /** Deepest nesting of objects and arrays a frame may have; our calls need four. */
@@ -57,6 +63,8 @@ function text(value: unknown): value is string {
  * it: the caller logs the reason and drops the frame.
  */
 export function parseRequestFrame(frame: string): ParsedFrame {
+  const poll = readPollFrame(frame);
+  if (poll !== undefined) return { ok: true, envelope: poll };
   let value: unknown;
   try {
     value = JSON.parse(frame);
@@ -118,10 +126,19 @@ export class JsonText {
  */
 export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): string {
   const ok = response.status === Status.ok;
-  const params = ok ? JSON.stringify(envelope.params) : undefined;
   const data = ok && 'data' in response ? response.data : undefined;
+  const body =
+    data instanceof JsonText
+      ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
+      : JSON.stringify(response);
   // Joined rather than added up: a string made of many added pieces is copied into one when
   // the socket measures it, which costs more than writing it.
+  if (ok && envelope.echo !== undefined) {
+    return ['{"id":', JSON.stringify(envelope.id), envelope.echo, ',"response":', body, '}'].join(
+      '',
+    );
+  }
+  const params = ok ? JSON.stringify(envelope.params) : undefined;
   return [
     '{"id":',
     JSON.stringify(envelope.id),
@@ -134,9 +151,7 @@ export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): s
     params === undefined ? ',"request":{},"response":' : ',"request":{"params":',
     params === undefined ? '' : params,
     params === undefined ? '' : '},"response":',
-    data instanceof JsonText
-      ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
-      : JSON.stringify(response),
+    body,
     '}',
   ].join('');
 }

@@ -97,3 +97,46 @@ describe('the nesting limit of a request frame', () => {
     expect(parsed.envelope.params === undefined).toBe(refused);
   });
 });
+
+const TOKEN = 'Zm9vYmFy-_09azAZ';
+const pollText = (id: string, token: string, tail = '') =>
+  `{"id":${id},"type":"request","microservice":"balance","service":"BalanceService",` +
+  `"method":"getForShortPolling","request":{"params":{"accessToken":"${token}"${tail}}}}`;
+
+describe('a balance poll as clients write it', () => {
+  // A leading space is JSON all the same, but never the client's own text: it is read the
+  // ordinary way, which is the reference.
+  it.each([
+    ['taken: an ordinary poll', pollText('41', TOKEN), true],
+    ['taken: id 0 and an empty token', pollText('0', ''), true],
+    ['taken: the longest id it reads', pollText('999999999999999', TOKEN), true],
+    ['ordinary: a longer id', pollText('9007199254740991', TOKEN), false],
+    ['ordinary: an unsafe id', pollText('9007199254740993', TOKEN), false],
+    ['ordinary: a leading zero', pollText('041', TOKEN), false],
+    ['ordinary: a negative id', pollText('-4', TOKEN), false],
+    ['ordinary: an id written with an exponent', pollText('4e2', TOKEN), false],
+    ['ordinary: a fraction', pollText('4.5', TOKEN), false],
+    ['ordinary: an escaped token', pollText('41', 'a\\u0041\\"b'), false],
+    ['ordinary: a bare quote in the token, which is not JSON', pollText('41', 'a"b'), false],
+    ['ordinary: another param', pollText('41', TOKEN, ',"userId":3'), false],
+    ['ordinary: a token that closes the frame early', pollText('41', 'a"}},"x":{"y":"z'), false],
+    ['ordinary: another call', pollText('41', TOKEN).replace('getForShortPolling', 'get'), false],
+    ['ordinary: spaces', pollText('41', TOKEN).replace(',"type"', ', "type"'), false],
+  ])('%s', (_, frame, taken) => {
+    const fast = parseRequestFrame(frame);
+    const ordinary = parseRequestFrame(` ${frame}`);
+    expect(fast.ok && fast.envelope.echo !== undefined).toBe(taken);
+    if (!fast.ok || !ordinary.ok) {
+      expect(fast).toEqual(ordinary);
+      return;
+    }
+    const { echo: _echo, ...read } = fast.envelope;
+    expect(read).toEqual(ordinary.envelope);
+    for (const response of [
+      { status: Status.ok, data: new JsonText('{"balances":[]}') },
+      { status: Status.unauthorized, error: 'Missing, unknown or expired access token' },
+    ]) {
+      expect(replyFrame(fast.envelope, response)).toBe(replyFrame(ordinary.envelope, response));
+    }
+  });
+});
