@@ -9,21 +9,18 @@ import {
 } from '../src/protocol/envelope.js';
 
 // The reply frame is written piece by piece; the object it stands for, written by
-// JSON.stringify, is the reference it meets character for character.
+// JSON.stringify, is the reference it meets character for character (data written as text
+// stands for the value it spells, through its toJSON).
 function viaStringify(envelope: RequestEnvelope, response: ResponseBody): string {
-  return JSON.stringify(
-    {
-      id: envelope.id,
-      type: 'request',
-      microservice: envelope.microservice,
-      service: envelope.service,
-      method: envelope.method,
-      request: response.status === Status.ok ? { params: envelope.params } : {},
-      response,
-    },
-    // What the handler wrote as text stands for the value it spells.
-    (_key, value: unknown): unknown => (value instanceof JsonText ? value.toJSON() : value),
-  );
+  return JSON.stringify({
+    id: envelope.id,
+    type: 'request',
+    microservice: envelope.microservice,
+    service: envelope.service,
+    method: envelope.method,
+    request: response.status === Status.ok ? { params: envelope.params } : {},
+    response,
+  });
 }
 
 const poll: RequestEnvelope = {

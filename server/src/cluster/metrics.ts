@@ -34,6 +34,7 @@ function callSecondsMetric(name: string, help: string, tallies: ReadonlyMap<stri
     help,
     type: 'histogram',
     aggregator: 'sum',
+    // Call counts run from the start of the process, like the counter made from them.
     reset() {},
     get() {
       const values: {
