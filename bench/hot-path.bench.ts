@@ -16,8 +16,8 @@ import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
 
 const SOCKETS = 50;
 const WARM_UP = 4_000;
-const MEASURED = 40_000;
-const ROUNDS = 5;
+const MEASURED = 20_000;
+const ROUNDS = 9;
 const CLIENTS = 4;
 const LATENCY_CALLS = 3_000;
 const SEEDED = 10_000;
@@ -250,7 +250,9 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
         `from ${CLIENTS} processes), ` +
         `bare ws ${bareCpu.toFixed(1)} µs (${middle(theirs.map((r) => r.perSecond)).toFixed(0)}/s): ` +
         `ratio ${(backendCpu / bareCpu).toFixed(2)}× (aim <= 1.4×); medians of ${ROUNDS} ` +
-        `rounds taken in turns, ours ${list(ours)}, bare ${list(theirs)}`,
+        `rounds taken in turns, ours ${list(ours)}, bare ${list(theirs)}; median of the ` +
+        // Two rounds taken one after the other share the machine's other load.
+        `rounds' own ratios ${middle(ours.map((r, i) => r.micros / theirs[i].micros)).toFixed(2)}×`,
     );
 
     const rich = users[1];
