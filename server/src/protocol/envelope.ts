@@ -127,17 +127,25 @@ export class JsonText {
 export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): string {
   const ok = response.status === Status.ok;
   const data = ok && 'data' in response ? response.data : undefined;
+  // Joined rather than added up: a string made of many added pieces is copied into one when
+  // the socket measures it, which costs more than writing it. A poll as clients write it is
+  // answered with the request's own text and the data's, as they are.
+  if (data instanceof JsonText && envelope.echo !== undefined) {
+    return [
+      '{"id":',
+      JSON.stringify(envelope.id),
+      envelope.echo,
+      ',"response":{"status":',
+      JSON.stringify(response.status),
+      ',"data":',
+      data.text,
+      '}}',
+    ].join('');
+  }
   const body =
     data instanceof JsonText
       ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
       : JSON.stringify(response);
-  // Joined rather than added up: a string made of many added pieces is copied into one when
-  // the socket measures it, which costs more than writing it.
-  if (ok && envelope.echo !== undefined) {
-    return ['{"id":', JSON.stringify(envelope.id), envelope.echo, ',"response":', body, '}'].join(
-      '',
-    );
-  }
   const params = ok ? JSON.stringify(envelope.params) : undefined;
   return [
     '{"id":',
