@@ -175,3 +175,29 @@ export type Executor = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
 export type UserRow = Selectable<UsersTable>;
+
+/**
+ * Every column of `users`, in the table's order (the order `SELECT *` gives); a column added
+ * to the table type and not here fails to compile.
+ */
+export const USER_COLUMNS = Object.keys({
+  id: true,
+  device_id: true,
+  create_date: true,
+  last_active_date: true,
+  version: true,
+  hwid: true,
+  user_country: true,
+  appsflyer_id: true,
+  balance: true,
+  achievement_reported: true,
+  earned_total: true,
+  earned_year: true,
+  earned_year_start: true,
+  earned_month: true,
+  earned_month_start: true,
+  earned_day: true,
+  earned_day_start: true,
+  auth_generation: true,
+  blocked: true,
+} satisfies Record<keyof UserRow, true>) as (keyof UserRow)[];
