@@ -1,5 +1,10 @@
 // Held at load, so that a test faking the timers cannot leave these reads waiting forever.
 const afterThisTurn = globalThis.setImmediate;
+const later = globalThis.setTimeout;
+const cancel = globalThis.clearTimeout;
+
+/** How long a query may hold the next one back: long past any healthy answer. */
+const STALLED_MS = 100;
 
 interface Batch<R> {
   ids: Set<number>;
@@ -16,19 +21,29 @@ interface Batch<R> {
  * Every caller still gets its row as read after its call arrived: only the round trip is
  * shared, and on PostgreSQL the round trip costs this process far more than the row does.
  *
- * At most `inFlight` of these queries are under way at once; reads arriving meanwhile wait
- * for the next free one and go out together. Under load that gathers every poll of the
- * round trip into one query instead of one query per turn; when the instance is quiet,
- * nothing is under way and a read goes out after its own turn as before.
+ * One of these queries is under way at a time; reads arriving meanwhile wait for it to be
+ * answered and then go out together. Under load that gathers the polls of a whole round trip
+ * into one query rather than one query per turn; on a quiet instance nothing is under way and
+ * a read goes out after its own turn. A query still unanswered after `stalledMs` (a connection
+ * lost without notice, a server under strain) stops holding the next one back, so that one
+ * stuck query never holds up every read of the instance.
  */
 export function batchedById<R extends { id: number }>(
   readMany: (ids: number[]) => Promise<R[]>,
-  inFlight = 2,
+  stalledMs = STALLED_MS,
 ): (id: number) => Promise<R | undefined> {
   let next: Batch<R> | undefined;
-  let running = 0;
+  let holding = false;
   const run = async (batch: Batch<R>) => {
-    running++;
+    holding = true;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      holding = false;
+      send();
+    };
+    const stalled = later(release, stalledMs);
     try {
       const rows = await readMany([...batch.ids]);
       const byId = new Map<number, R>();
@@ -37,12 +52,12 @@ export function batchedById<R extends { id: number }>(
     } catch (error) {
       batch.reject(error);
     } finally {
-      running--;
+      cancel(stalled);
+      release();
     }
-    send();
   };
   const send = () => {
-    if (next === undefined || !next.due || running >= inFlight) return;
+    if (next === undefined || !next.due || holding) return;
     const batch = next;
     // Later reads go in the next query: this one is about to be sent.
     next = undefined;
