@@ -1,5 +1,8 @@
 import type pg from 'pg';
 
+/** More than any table of ours has columns; PostgreSQL builds an array of at most 100. */
+const MOST_COLUMNS = 100;
+
 /**
  * Reads rows of `table` by id in one statement, straight on the pool: for the read that nearly
  * every call makes, where Kysely's turn through its executor and pg's generic row handling
@@ -7,9 +10,12 @@ import type pg from 'pg';
  * per query) cost this process more than PostgreSQL takes to answer.
  *
  * PostgreSQL writes the rows found as one JSON array of arrays, so the driver hands over one
- * text value whatever the number of rows, and each row is built here with its properties in
- * `columns` order. Only columns that JSON carries exactly belong here: integers (BIGINT
- * values stay below 2^53, as everywhere else we read them), text and nulls.
+ * text value whatever the number of rows, and `toRow` builds each row from its array: an
+ * object literal, which costs far less than setting its properties one by one. Which column
+ * goes where is read from `toRow` itself, by handing it the positions instead of values, so
+ * the statement and the literal cannot drift apart. Only columns that JSON carries exactly
+ * belong in such a row: integers (BIGINT values stay below 2^53, as everywhere else we read
+ * them), text and nulls.
  *
  * The statement is prepared once per connection under `name`; the ids go as one array
  * literal, so its text never changes with their number. An id outside PostgreSQL's INTEGER
@@ -20,17 +26,11 @@ export function postgresRowsById<R extends { id: number }>(
   pool: pg.Pool,
   name: string,
   table: string,
-  columns: readonly (keyof R & string)[],
+  toRow: (values: readonly unknown[]) => R,
 ): (ids: number[]) => Promise<R[]> {
-  const quoted = (identifier: string) => `"${identifier.replaceAll('"', '""')}"`;
   const text =
-    `SELECT json_agg(json_build_array(${columns.map(quoted).join(', ')}))::text ` +
+    `SELECT json_agg(json_build_array(${columnsOf(toRow).map(quoted).join(', ')}))::text ` +
     `FROM ${quoted(table)} WHERE id = ANY($1::int[])`;
-  const toRow = (values: unknown[]): R => {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
-    return row as R;
-  };
   return async (asked) => {
     const ids = asked.filter(isInteger32);
     if (ids.length === 0) return [];
@@ -45,6 +45,22 @@ export function postgresRowsById<R extends { id: number }>(
     if (json === null || json === undefined) return [];
     return (JSON.parse(json) as unknown[][]).map(toRow);
   };
+}
+
+/** The columns `toRow` reads, in the order of the positions it reads them from. */
+function columnsOf(toRow: (values: readonly unknown[]) => object): string[] {
+  const positions = Array.from({ length: MOST_COLUMNS }, (_, position) => position);
+  const placed = Object.entries(toRow(positions)) as [string, number][];
+  const columns: string[] = [];
+  for (const [column, position] of placed) columns[position] = column;
+  if (columns.length !== placed.length || columns.includes(undefined as never)) {
+    throw new Error(`a row builder must read positions 0 to ${placed.length - 1}, each once`);
+  }
+  return columns;
+}
+
+function quoted(identifier: string): string {
+  return `"${identifier.replaceAll('"', '""')}"`;
 }
 
 function isInteger32(id: number): boolean {

@@ -4,7 +4,7 @@ import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
 import { batchedById } from '../db/batched.js';
 import { compiledOnce, postgresPoolOf, sqliteConnectionOf } from '../db/compiled.js';
 import { postgresRowsById } from '../db/pg-rows.js';
-import { USER_COLUMNS, type Executor, type Tx, type UserRow } from '../db/schema.js';
+import { userRowOf, type Executor, type Tx, type UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { rowsWhileUnchanged } from '../db/unchanged-rows.js';
 
@@ -167,9 +167,7 @@ export class Users {
     );
     const pool = postgresPoolOf(storage.db);
     if (pool !== undefined) {
-      this.read = batchedById(
-        postgresRowsById<UserRow>(pool, 'users by ids', 'users', USER_COLUMNS),
-      );
+      this.read = batchedById(postgresRowsById(pool, 'users by ids', 'users', userRowOf));
     } else {
       // SQLite answers in-process at once, so there is no round trip to share; but nearly
       // every call reads its user's row, and between two polls the row rarely changes.
