@@ -53,7 +53,8 @@ function columnsOf(toRow: (values: readonly unknown[]) => object): string[] {
   const placed = Object.entries(toRow(positions)) as [string, number][];
   const columns: string[] = [];
   for (const [column, position] of placed) columns[position] = column;
-  if (columns.length !== placed.length || columns.includes(undefined as never)) {
+  // A position read twice leaves fewer columns than properties, a position skipped a hole.
+  if (Object.keys(columns).length !== placed.length || columns.length !== placed.length) {
     throw new Error(`a row builder must read positions 0 to ${placed.length - 1}, each once`);
   }
   return columns;

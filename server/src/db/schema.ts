@@ -178,7 +178,8 @@ export type UserRow = Selectable<UsersTable>;
 
 /**
  * A users row from its columns' values in the table's order (the order `SELECT *` gives them
- * in), for reads that get the values as an array.
+ * in), for reads that get the values as an array. A column added to the table type and not
+ * here fails to compile.
  */
 export function userRowOf(v: readonly unknown[]): UserRow {
   return {
