@@ -1,4 +1,6 @@
+import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
+import { calls } from '../../protocol/calls.js';
 import type { ResponseBody } from '../../protocol/receiver.js';
 import { Status } from '../../protocol/status.js';
 import {
@@ -127,8 +129,15 @@ describe('a balance poll as clients write it', () => {
       expect(fast).toEqual(ordinary);
       return;
     }
-    const { echo: _echo, ...read } = fast.envelope;
+    const { echo: _echo, message, ...read } = fast.envelope;
     expect(read).toEqual(ordinary.envelope);
+    // The params the call runs with are what fromJson reads from the ordinary envelope's.
+    expect(message !== undefined).toBe(taken);
+    if (message !== undefined) {
+      expect(message).toStrictEqual(
+        fromJson(calls.getBalance.requestSchema, ordinary.envelope.params as JsonValue),
+      );
+    }
     for (const response of [
       { status: Status.ok, data: new JsonText('{"balances":[]}') },
       { status: Status.unauthorized, error: 'Missing, unknown or expired access token' },

@@ -91,12 +91,17 @@ export async function dispatch(
   const def = table.get(key);
   if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
   try {
-    const raw = envelope.params === undefined ? {} : envelope.params;
     let params: MessageShape<DescMessage>;
-    try {
-      params = fromJson(def.schema, raw as JsonValue);
-    } catch (error) {
-      throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
+    const read = envelope.message;
+    if (read !== undefined && read.$typeName === def.schema.typeName) {
+      params = read as MessageShape<DescMessage>;
+    } else {
+      const raw = envelope.params === undefined ? {} : envelope.params;
+      try {
+        params = fromJson(def.schema, raw as JsonValue);
+      } catch (error) {
+        throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
+      }
     }
     let user: UserRow | undefined;
     if (def.needsToken) {
