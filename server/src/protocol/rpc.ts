@@ -41,7 +41,8 @@ export interface MethodDef<S extends DescMessage> {
   schema: S;
   /** False only for the login, which is how a token is obtained. */
   needsToken: boolean;
-  run(params: MessageShape<S>, context: CallContext): Promise<JsonValue | JsonText>;
+  /** May answer at once: a reply that waits on nothing then costs no promise of its own. */
+  run(params: MessageShape<S>, context: CallContext): JsonText | Promise<JsonValue | JsonText>;
 }
 
 export function defineMethod<S extends DescMessage>(def: MethodDef<S>): MethodDef<DescMessage> {
@@ -94,7 +95,7 @@ export async function dispatch(
     let params: MessageShape<DescMessage>;
     const read = envelope.message;
     if (read !== undefined && read.$typeName === def.schema.typeName) {
-      params = read as MessageShape<DescMessage>;
+      params = read;
     } else {
       const raw = envelope.params === undefined ? {} : envelope.params;
       try {
@@ -120,7 +121,8 @@ export async function dispatch(
       bindUser: site.bindUser,
       admitNewAccount: site.admitNewAccount,
     };
-    const data = await def.run(params, context);
+    const answered = def.run(params, context);
+    const data = answered instanceof Promise ? await answered : answered;
     return { status: Status.ok, data };
   } catch (error) {
     if (error instanceof RpcError) return { status: error.status, error: error.message };
