@@ -9,6 +9,7 @@ import {
   replyFrame,
   type RequestEnvelope,
 } from '../src/protocol/envelope.js';
+import { methodKey } from '../src/protocol/rpc.js';
 
 // The reply frame is written piece by piece; the object it stands for, written by
 // JSON.stringify, is the reference it meets character for character (data written as text
@@ -129,8 +130,11 @@ describe('a balance poll as clients write it', () => {
       expect(fast).toEqual(ordinary);
       return;
     }
-    const { echo: _echo, message, ...read } = fast.envelope;
+    const { echo: _echo, message, key, ...read } = fast.envelope;
     expect(read).toEqual(ordinary.envelope);
+    if (key !== undefined) {
+      expect(key).toBe(methodKey(read.microservice, read.service, read.method));
+    }
     // The params the call runs with are what fromJson reads from the ordinary envelope's.
     expect(message !== undefined).toBe(taken);
     if (message !== undefined) {

@@ -16,6 +16,8 @@ export interface RequestEnvelope {
   microservice: string;
   service: string;
   method: string;
+  /** The method's table key, when the reading already knows it. */
+  key?: string;
   /** The params exactly as received; undefined when the frame carried none. */
   params: unknown;
   /** Set when the frame is answered with status 2 without being run. */

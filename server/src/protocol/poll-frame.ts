@@ -1,8 +1,11 @@
 import { calls } from '../../../protocol/calls.js';
 import { REQUEST_TYPE } from '../../../protocol/sender.js';
 import type { RequestEnvelope } from './envelope.js';
+import { callKey } from './rpc.js';
 
 const poll = calls.getBalance;
+/** Made once: every poll's lookups by it then reuse its hash rather than hash a new text. */
+const POLL_KEY = callKey(poll);
 const START = '{"id":';
 /** What every client writes between the id and the token of a balance poll. */
 const HEAD =
@@ -53,6 +56,7 @@ export function readPollFrame(frame: string): RequestEnvelope | undefined {
     microservice: poll.microservice,
     service: poll.service,
     method: poll.method,
+    key: POLL_KEY,
     params: { accessToken },
     // What fromJson makes of these params: a message of its type with only this field set.
     message: { $typeName: poll.requestSchema.typeName, accessToken },

@@ -227,7 +227,7 @@ export class SocketHub implements LocalSockets {
       return;
     }
     const envelope = parsed.envelope;
-    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
+    const key = envelope.key ?? methodKey(envelope.microservice, envelope.service, envelope.method);
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
       this.reply(connection, envelope, refusal);
