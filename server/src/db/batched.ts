@@ -1,7 +1,7 @@
 // Held at load, so that a test faking the timers cannot leave these reads waiting forever.
 const afterThisTurn = globalThis.setImmediate;
 const later = globalThis.setTimeout;
-const cancel = globalThis.clearTimeout;
+const clock = performance.now.bind(performance);
 
 /** How long a query may hold the next one back: long past any healthy answer. */
 const STALLED_MS = 100;
@@ -33,17 +33,33 @@ export function batchedById<R extends { id: number }>(
   stalledMs = STALLED_MS,
 ): (id: number) => Promise<R | undefined> {
   let next: Batch<R> | undefined;
-  let holding = false;
+  /** Queries sent so far; the one under way is known by its number. */
+  let sent = 0;
+  /** The number of the query that holds the next one back, or 0 when none does. */
+  let holder = 0;
+  let sentAt = 0;
+  // One timer watches whichever query is under way, rather than a timer set and cleared per
+  // query: under load a query goes out every round trip, and each timer costs more than the
+  // query's own bookkeeping. It fires at the earliest when the query then under way has been
+  // out for `stalledMs`, and lets itself lapse once nothing is under way.
+  let watchdog: ReturnType<typeof later> | undefined;
+  const release = (query: number) => {
+    if (holder !== query) return;
+    holder = 0;
+    send();
+  };
+  const watch = () => {
+    watchdog = undefined;
+    if (holder === 0) return;
+    const left = sentAt + stalledMs - clock();
+    if (left > 0) watchdog = later(watch, left);
+    else release(holder);
+  };
   const run = async (batch: Batch<R>) => {
-    holding = true;
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      holding = false;
-      send();
-    };
-    const stalled = later(release, stalledMs);
+    const query = ++sent;
+    holder = query;
+    sentAt = clock();
+    watchdog ??= later(watch, stalledMs);
     try {
       const rows = await readMany([...batch.ids]);
       const byId = new Map<number, R>();
@@ -52,12 +68,11 @@ export function batchedById<R extends { id: number }>(
     } catch (error) {
       batch.reject(error);
     } finally {
-      cancel(stalled);
-      release();
+      release(query);
     }
   };
   const send = () => {
-    if (next === undefined || !next.due || holding) return;
+    if (next === undefined || !next.due || holder !== 0) return;
     const batch = next;
     // Later reads go in the next query: this one is about to be sent.
     next = undefined;
