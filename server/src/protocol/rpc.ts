@@ -8,6 +8,7 @@ import {
 } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import type { UserRow } from '../db/schema.js';
+import type { Authenticated } from '../domain/users.js';
 import type { Call } from '../../../protocol/calls.js';
 import type { ResponseBody } from '../../../protocol/receiver.js';
 import { Status } from '../../../protocol/status.js';
@@ -70,7 +71,14 @@ export function callKey(call: Call): string {
  * allocates no functions of its own.
  */
 export interface CallSite {
-  authenticate: (token: string | undefined, now: number) => Promise<UserRow | undefined>;
+  /** Checks the token; `proved` is then told the outcome before the call goes on. */
+  authenticate: (token: string | undefined, now: number) => Promise<Authenticated | undefined>;
+  /**
+   * Told what the check of `token` found, so that the connection can remember or forget it.
+   * Kept apart from `authenticate` so that the check is the storage's own promise, with no
+   * second one wrapped round it on every call.
+   */
+  proved: (token: string | undefined, result: Authenticated | undefined) => void;
   // Handed on to the method as they are, so they must not need `this`.
   bindUser: (userId: number) => void;
   admitNewAccount: () => boolean;
@@ -107,7 +115,9 @@ export async function dispatch(
     let user: UserRow | undefined;
     if (def.needsToken) {
       const token = (params as { accessToken?: string }).accessToken;
-      user = await site.authenticate(token, now);
+      const result = await site.authenticate(token, now);
+      site.proved(token, result);
+      user = result?.user;
       if (user === undefined) {
         throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
       }
