@@ -10,9 +10,14 @@ interface Batch<R> {
   ids: Set<number>;
   /** The turn it was started in is over: it may go as soon as a query is free. */
   due: boolean;
-  found: Promise<Map<number, R>>;
-  resolve(rows: Map<number, R>): void;
-  reject(error: unknown): void;
+  /**
+   * Each caller's id and how to settle its promise, side by side: settled straight from one
+   * loop, rather than each caller's promise chained to one for the whole batch (a hop more
+   * for every caller).
+   */
+  asked: number[];
+  resolves: ((row: R | undefined) => void)[];
+  rejects: ((error: unknown) => void)[];
 }
 
 /**
@@ -64,9 +69,10 @@ export function batchedById<R extends { id: number }>(
       const rows = await readMany([...batch.ids]);
       const byId = new Map<number, R>();
       for (const row of rows) byId.set(row.id, row);
-      batch.resolve(byId);
+      const { asked, resolves } = batch;
+      for (let i = 0; i < asked.length; i++) resolves[i](byId.get(asked[i]));
     } catch (error) {
-      batch.reject(error);
+      for (const reject of batch.rejects) reject(error);
     } finally {
       release(query);
     }
@@ -79,13 +85,7 @@ export function batchedById<R extends { id: number }>(
     void run(batch);
   };
   const start = (): Batch<R> => {
-    let resolve!: Batch<R>['resolve'];
-    let reject!: Batch<R>['reject'];
-    const found = new Promise<Map<number, R>>((yes, no) => {
-      resolve = yes;
-      reject = no;
-    });
-    const batch: Batch<R> = { ids: new Set(), due: false, found, resolve, reject };
+    const batch: Batch<R> = { ids: new Set(), due: false, asked: [], resolves: [], rejects: [] };
     afterThisTurn(() => {
       batch.due = true;
       send();
@@ -95,6 +95,10 @@ export function batchedById<R extends { id: number }>(
   return (id) => {
     const batch = (next ??= start());
     batch.ids.add(id);
-    return batch.found.then((rows) => rows.get(id));
+    batch.asked.push(id);
+    return new Promise<R | undefined>((resolve, reject) => {
+      batch.resolves.push(resolve);
+      batch.rejects.push(reject);
+    });
   };
 }
