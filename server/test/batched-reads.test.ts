@@ -40,6 +40,44 @@ describe('reads by id batched per turn of the event loop', () => {
     expect(db.queries).toEqual([[1], [2]]);
   });
 
+  it('gathers the reads of every turn while a query is under way into the next one', async () => {
+    const answers: (() => void)[] = [];
+    const queries: number[][] = [];
+    const read = batchedById(async (ids) => {
+      queries.push(ids);
+      await new Promise<void>((resolve) => answers.push(resolve));
+      return rows.filter((row) => ids.includes(row.id));
+    }, 60_000);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = read(1);
+    await turn();
+    const waiting = [read(2), read(3)];
+    await turn();
+    waiting.push(read(2));
+    await turn();
+    // Still one query: the others wait for its answer.
+    expect(queries).toEqual([[1]]);
+    answers.shift()!();
+    expect(await first).toEqual(rows[0]);
+    await turn();
+    expect(queries).toEqual([[1], [2, 3]]);
+    answers.shift()!();
+    expect(await Promise.all(waiting)).toEqual([rows[1], rows[2], rows[1]]);
+  });
+
+  it('stops holding reads back behind a query that is never answered', async () => {
+    const queries: number[][] = [];
+    const read = batchedById(async (ids) => {
+      queries.push(ids);
+      if (queries.length === 1) return new Promise<Row[]>(() => {});
+      return rows.filter((row) => ids.includes(row.id));
+    }, 1);
+    void read(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await read(2)).toEqual(rows[1]);
+    expect(queries).toEqual([[1], [2]]);
+  });
+
   it('fails every read of a failed query, and the next turn reads again', async () => {
     const db = store(rows);
     const read = batchedById(db.readMany);

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, QueryResult } from 'kysely';
+import type pg from 'pg';
 import type { Executor } from './schema.js';
 import type { CachedSqliteConnection } from './sqlite-dialect.js';
 
@@ -12,6 +13,21 @@ export function registerSqliteConnection(db: Executor, connection: CachedSqliteC
 /** The SQLite connection behind `db`, or undefined on PostgreSQL. */
 export function sqliteConnectionOf(db: Executor): CachedSqliteConnection | undefined {
   return sqliteConnections.get(db);
+}
+
+/** The PostgreSQL pools behind each Kysely instance that has one. */
+const postgresPools = new WeakMap<Executor, pg.Pool>();
+
+export function registerPostgresPool(db: Executor, pool: pg.Pool): void {
+  postgresPools.set(db, pool);
+}
+
+/**
+ * The pool behind `db`, or undefined on SQLite: for the few reads so frequent that Kysely's
+ * own turn through its executor and pg's generic row handling cost more than the query.
+ */
+export function postgresPoolOf(db: Executor): pg.Pool | undefined {
+  return postgresPools.get(db);
 }
 
 /**

@@ -175,3 +175,32 @@ export type Executor = Kysely<Database>;
 export type Tx = Transaction<Database>;
 
 export type UserRow = Selectable<UsersTable>;
+
+/**
+ * A users row from its columns' values in the table's order (the order `SELECT *` gives them
+ * in), for reads that get the values as an array. A column added to the table type and not
+ * here fails to compile.
+ */
+export function userRowOf(v: readonly unknown[]): UserRow {
+  return {
+    id: v[0],
+    device_id: v[1],
+    create_date: v[2],
+    last_active_date: v[3],
+    version: v[4],
+    hwid: v[5],
+    user_country: v[6],
+    appsflyer_id: v[7],
+    balance: v[8],
+    achievement_reported: v[9],
+    earned_total: v[10],
+    earned_year: v[11],
+    earned_year_start: v[12],
+    earned_month: v[13],
+    earned_month_start: v[14],
+    earned_day: v[15],
+    earned_day_start: v[16],
+    auth_generation: v[17],
+    blocked: v[18],
+  } satisfies Record<keyof UserRow, unknown> as UserRow;
+}

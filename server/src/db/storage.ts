@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import { registerSqliteConnection } from './compiled.js';
+import { registerPostgresPool, registerSqliteConnection } from './compiled.js';
 import { migrate } from './migrations.js';
 import type { Database as Schema, Executor, Tx } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-dialect.js';
@@ -77,7 +77,9 @@ async function openPostgres(url: string, poolSize: number): Promise<Kysely<Schem
   // An idle connection that the server drops (a restart, a fail-over) must not take the
   // process down; the pool replaces it on next use.
   pool.on('error', () => {});
-  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  registerPostgresPool(db, pool);
+  return db;
 }
 
 export function isPostgresUrl(url: string): boolean {

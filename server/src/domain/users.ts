@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { create } from '@bufbuild/protobuf';
 import { ProfileSchema, type Profile } from '../../../src/generated/auth_pb.js';
-import { sql } from 'kysely';
 import { batchedById } from '../db/batched.js';
-import { compiledOnce, sqliteConnectionOf } from '../db/compiled.js';
-import type { Executor, Tx, UserRow } from '../db/schema.js';
+import { compiledOnce, postgresPoolOf, sqliteConnectionOf } from '../db/compiled.js';
+import { postgresRowsById } from '../db/pg-rows.js';
+import { userRowOf, type Executor, type Tx, type UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { rowsWhileUnchanged } from '../db/unchanged-rows.js';
 
@@ -165,14 +165,9 @@ export class Users {
     this.byId = compiledOnce(storage.db, 1, (db, id: number) =>
       db.selectFrom('users').selectAll().where('id', '=', id),
     );
-    if (storage.engine === 'postgres') {
-      const byIds = compiledOnce(storage.db, 1, (db, ids: number[]) =>
-        db
-          .selectFrom('users')
-          .selectAll()
-          .where(sql<boolean>`id = ANY(${ids})`),
-      );
-      this.read = batchedById(async (ids) => (await byIds(storage.db, ids)).rows);
+    const pool = postgresPoolOf(storage.db);
+    if (pool !== undefined) {
+      this.read = batchedById(postgresRowsById(pool, 'users by ids', 'users', userRowOf));
     } else {
       // SQLite answers in-process at once, so there is no round trip to share; but nearly
       // every call reads its user's row, and between two polls the row rarely changes.

@@ -1,0 +1,77 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStorage, type Storage } from '../src/db/storage.js';
+import { Users } from '../src/domain/users.js';
+import { freshDatabase, testEngine } from './support/harness.js';
+
+// Nearly every call reads its user's row through a path of its own on each engine (kept rows
+// on SQLite, one statement for many callers on PostgreSQL). What it hands back must be the row
+// exactly as an ordinary query reads it.
+
+const NOW = Date.UTC(2026, 5, 1);
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function storage(): Promise<Storage> {
+  const database = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-user-reads-'));
+  cleanups.push(
+    () => database.drop(),
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  );
+  const opened = await openStorage({ databaseUrl: database.url, dataDir });
+  cleanups.push(() => opened.close());
+  return opened;
+}
+
+const asStored = (db: Storage, id: number) =>
+  db.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describe(`the user row every call reads, on ${testEngine}`, () => {
+  it('is the stored row, with its columns in order, whatever its texts hold', async () => {
+    const db = await storage();
+    const users = new Users(db);
+    const awkward = [
+      { deviceId: 'plain' },
+      {
+        deviceId: 'quote " backslash \\ tab \t line\nbreak',
+        version: '{"not": "json"}',
+        hwid: 'ünïcödé ’ 🙂',
+        userCountry: '',
+      },
+    ];
+    const ids: number[] = [];
+    for (const input of awkward) ids.push((await users.login(input, NOW)).user.id);
+    // Times and totals beyond 32 bits, as running totals and millisecond dates are.
+    await db.db
+      .updateTable('users')
+      .set({ earned_total: 2 ** 40 + 7, earned_day_start: NOW, appsflyer_id: 'af-1' })
+      .where('id', '=', ids[1])
+      .execute();
+    // Read together, as the polls of one turn are.
+    const read = await Promise.all(ids.map((id) => users.get(id)));
+    for (const [i, id] of ids.entries()) {
+      const stored = await asStored(db, id);
+      expect(read[i]).toEqual(stored);
+      expect(Object.keys(read[i]!)).toEqual(Object.keys(stored));
+    }
+  });
+
+  it('answers each caller even when another asks for an id no row can have', async () => {
+    const db = await storage();
+    const users = new Users(db);
+    const { user } = await users.login({ deviceId: 'phone' }, NOW);
+    const [unknown, huge, found] = await Promise.all([
+      users.get(user.id + 1),
+      users.get(2 ** 40),
+      users.get(user.id),
+    ]);
+    expect(unknown).toBeUndefined();
+    expect(huge).toBeUndefined();
+    expect(found).toEqual(await asStored(db, user.id));
+  });
+});
