@@ -2,7 +2,12 @@
 // bare ws server that answers every frame with the same reply text; and the call's time for a
 // user with 10,000 records beside a new user's. Run on SQLite and on a throw-away PostgreSQL.
 // CPU is read from the server process itself (process.cpuUsage over IPC), so the client's
-// work is not counted; the client keeps one request in flight per socket.
+// work is not counted; the clients keep one request in flight per socket. A server's cost per
+// request depends on how many frames it finds per turn of the event loop: the sockets are
+// driven from several client processes, so that neither server ever waits on its clients (one
+// process could not keep the bare server busy, which made its figure include idle wake-ups
+// that the slower server was spared), and the two servers are measured in turns, several
+// times, and each side's median is compared.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -11,10 +16,13 @@ import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
 
 const SOCKETS = 50;
 const WARM_UP = 4_000;
-const MEASURED = 40_000;
+const MEASURED = 20_000;
+const ROUNDS = 9;
+const CLIENTS = 4;
 const LATENCY_CALLS = 3_000;
 const SEEDED = 10_000;
-const script = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
+const serverScript = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
+const clientScript = fileURLToPath(new URL('./support/poll-client.ts', import.meta.url));
 
 interface Child {
   process: ChildProcess;
@@ -23,16 +31,13 @@ interface Child {
   stop(): Promise<void>;
 }
 
-async function startChild(mode: 'backend' | 'bare', env: NodeJS.ProcessEnv = {}): Promise<Child> {
-  const child = fork(script, [mode], {
-    // HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server process there.
-    execArgv: [
-      '--import',
-      'tsx',
-      ...(process.env.HOT_PATH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.HOT_PATH_PROFILE}`]
-        : []),
-    ],
+async function startChild(
+  script: string,
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+): Promise<Child> {
+  const child = fork(script, args, {
+    execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -113,6 +118,44 @@ async function login(port: number, deviceId: string) {
   };
 }
 
+/** Client processes that share the sockets of one server between them. */
+async function startLoad(port: number, frames: string[]) {
+  const clients = await Promise.all(
+    Array.from({ length: CLIENTS }, () => startChild(clientScript, [])),
+  );
+  await Promise.all(
+    clients.map((client, c) =>
+      client.ask(
+        { type: 'open', port, frames: frames.filter((_, i) => i % CLIENTS === c) },
+        'done',
+      ),
+    ),
+  );
+  return {
+    run: (count: number) =>
+      Promise.all(
+        clients.map((client) => client.ask({ type: 'run', count: count / CLIENTS }, 'done')),
+      ),
+    stop: () => Promise.all(clients.map((client) => client.stop())),
+  };
+}
+
+type Load = Awaited<ReturnType<typeof startLoad>>;
+
+/** CPU microseconds of the server per request over `count` requests, and requests a second. */
+async function cpuUnderLoad(
+  child: Child,
+  load: Load,
+  count: number,
+): Promise<{ micros: number; perSecond: number }> {
+  const before = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  const started = performance.now();
+  await load.run(count);
+  const seconds = (performance.now() - started) / 1000;
+  const after = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
+}
+
 /** CPU microseconds of the server per request, over `count` requests spread on the sockets. */
 async function cpuPerRequest(
   child: Child,
@@ -133,6 +176,14 @@ async function cpuPerRequest(
   return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
 }
 
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * HOT_PATH_PROFILE=<folder> writes a V8 CPU profile of each server over its measured rounds
+ * only (start-up, sign-ins and seeding left out) as <engine>-<mode>.cpuprofile there.
+ */
+const profileFolder = process.env.HOT_PATH_PROFILE;
+
 async function median(call: () => Promise<unknown>, count: number): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
@@ -145,8 +196,9 @@ async function median(call: () => Promise<unknown>, count: number): Promise<numb
 }
 
 async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
-  const backend = await startChild('backend', env);
-  const bare = await startChild('bare');
+  const backend = await startChild(serverScript, ['backend'], env);
+  const bare = await startChild(serverScript, ['bare']);
+  const loads: Load[] = [];
   try {
     const users = await Promise.all(
       Array.from({ length: SOCKETS }, (_, i) => login(backend.port, `cpu-${i}`)),
@@ -160,22 +212,47 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
       if (reply.response.status !== 0) throw new Error(`poll refused: ${JSON.stringify(reply)}`);
     }
     await bare.ask({ type: 'reply', text: sample }, 'done');
-    const bareSockets = await Promise.all(
-      Array.from({ length: SOCKETS }, () => connect(bare.port)),
-    );
-    const bareCallers = bareSockets.map(caller);
-    // Every socket polls with its own user's token, as phones do.
-    const frames = users.map((user) => balanceFrame(user.token));
-    const ourCallers = users.map((user, i) => () => user.call(frames[i]));
-    await cpuPerRequest(backend, ourCallers, frames[0], WARM_UP);
-    await cpuPerRequest(bare, bareCallers, frames[0], WARM_UP);
-    const backendCpu = await cpuPerRequest(backend, ourCallers, frames[0], MEASURED);
-    const bareCpu = await cpuPerRequest(bare, bareCallers, frames[0], MEASURED);
+    // Every socket polls with its own user's token, as phones do; a token proven on one
+    // connection is checked again on the next, so the load's sockets sign in by their first poll.
+    const frames = users.map((user) => balanceFrame(user.token)(0));
+    const ourLoad = await startLoad(backend.port, frames);
+    loads.push(ourLoad);
+    const bareLoad = await startLoad(bare.port, frames);
+    loads.push(bareLoad);
+    await cpuUnderLoad(backend, ourLoad, WARM_UP);
+    await cpuUnderLoad(bare, bareLoad, WARM_UP);
+    if (profileFolder !== undefined) {
+      await backend.ask({ type: 'profile-start' }, 'done');
+      await bare.ask({ type: 'profile-start' }, 'done');
+    }
+    const ours: { micros: number; perSecond: number }[] = [];
+    const theirs: { micros: number; perSecond: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      ours.push(await cpuUnderLoad(backend, ourLoad, MEASURED));
+      theirs.push(await cpuUnderLoad(bare, bareLoad, MEASURED));
+    }
+    if (profileFolder !== undefined) {
+      await backend.ask(
+        { type: 'profile-stop', path: `${profileFolder}/${engine}-backend.cpuprofile` },
+        'done',
+      );
+      await bare.ask(
+        { type: 'profile-stop', path: `${profileFolder}/${engine}-bare.cpuprofile` },
+        'done',
+      );
+    }
+    const backendCpu = middle(ours.map((r) => r.micros));
+    const bareCpu = middle(theirs.map((r) => r.micros));
+    const list = (rounds: { micros: number }[]) => rounds.map((r) => r.micros.toFixed(1)).join(' ');
     console.log(
-      `${engine}: getForShortPolling CPU ${backendCpu.micros.toFixed(1)} µs/request ` +
-        `(${backendCpu.perSecond.toFixed(0)} requests/s over ${SOCKETS} sockets), bare ws ` +
-        `${bareCpu.micros.toFixed(1)} µs (${bareCpu.perSecond.toFixed(0)}/s): ` +
-        `ratio ${(backendCpu.micros / bareCpu.micros).toFixed(2)}× (aim <= 1.4×)`,
+      `${engine}: getForShortPolling CPU ${backendCpu.toFixed(1)} µs/request ` +
+        `(${middle(ours.map((r) => r.perSecond)).toFixed(0)} requests/s over ${SOCKETS} sockets ` +
+        `from ${CLIENTS} processes), ` +
+        `bare ws ${bareCpu.toFixed(1)} µs (${middle(theirs.map((r) => r.perSecond)).toFixed(0)}/s): ` +
+        `ratio ${(backendCpu / bareCpu).toFixed(2)}× (aim <= 1.4×); medians of ${ROUNDS} ` +
+        `rounds taken in turns, ours ${list(ours)}, bare ${list(theirs)}; median of the ` +
+        // Two rounds taken one after the other share the machine's other load.
+        `rounds' own ratios ${middle(ours.map((r, i) => r.micros / theirs[i].micros)).toFixed(2)}×`,
     );
 
     const rich = users[1];
@@ -196,8 +273,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
         `${richCpu.micros.toFixed(1)} vs ${freshCpu.micros.toFixed(1)} µs`,
     );
     for (const user of users) user.socket.close();
-    for (const socket of bareSockets) socket.close();
   } finally {
+    await Promise.all(loads.map((load) => load.stop()));
     await backend.stop();
     await bare.stop();
   }

@@ -2,7 +2,8 @@
 // backend (the engine given by DATABASE_URL), `bare` a ws server that answers every frame with
 // a fixed reply. The parent asks for this process's CPU time around each measured batch, so
 // the client's own work is never counted.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
@@ -12,6 +13,8 @@ import { loadSettings } from '../../server/src/settings.js';
 
 type Message =
   | { type: 'cpu' }
+  | { type: 'profile-start' }
+  | { type: 'profile-stop'; path: string }
   | { type: 'reply'; text: string }
   | { type: 'seed'; userId: number; count: number };
 
@@ -19,6 +22,7 @@ const send = (message: unknown) => process.send!(message);
 const mode = process.argv[2];
 let fixedReply = '{}';
 let backend: RunningServer | undefined;
+let profiler: Session | undefined;
 
 if (mode === 'bare') {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
@@ -58,6 +62,18 @@ process.on('message', (message: Message) => {
     if (message.type === 'cpu') {
       const { user, system } = process.cpuUsage();
       send({ type: 'cpu', micros: user + system });
+    } else if (message.type === 'profile-start') {
+      profiler = new Session();
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.start');
+      send({ type: 'done' });
+    } else if (message.type === 'profile-stop' && profiler !== undefined) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(message.path, JSON.stringify(profile));
+      profiler.disconnect();
+      profiler = undefined;
+      send({ type: 'done' });
     } else if (message.type === 'reply') {
       fixedReply = message.text;
       send({ type: 'done' });

@@ -53,6 +53,6 @@ describe('the balance poll reply', () => {
       },
     ],
   ])('is what the protobuf runtime writes, character for character: %s', (_, poll) => {
-    expect(JSON.stringify(balancePollJson(poll))).toBe(viaRuntime(poll));
+    expect(balancePollJson(poll).text).toBe(viaRuntime(poll));
   });
 });

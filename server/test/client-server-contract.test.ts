@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calls, type Call } from '../../protocol/calls.js';
@@ -46,6 +47,28 @@ describe('frames written on one side are read on the other', () => {
         params: { accessToken: 'tok', pageNumber: 2, timeFrom: '1700000000000' },
       },
     });
+  });
+
+  it('reads the balance poll the client writes on the fast path, as the ordinary reading would', () => {
+    const call = calls.getBalance;
+    // The shape of the tokens the server hands out: 32 random bytes in base64url.
+    const accessToken = randomBytes(32).toString('base64url');
+    const sender = new SocketSender(call.requestSchema, {
+      id: 1234,
+      type: 'request',
+      microservice: call.microservice,
+      service: call.service,
+      method: call.method,
+      params: create(call.requestSchema, { accessToken }),
+    });
+    const frame = sender.toJson();
+    const parsed = parseRequestFrame(frame);
+    const ordinary = parseRequestFrame(` ${frame}`);
+    if (!parsed.ok || !ordinary.ok) throw new Error('the poll was not read');
+    // Only the fast path keeps the request's own text to repeat in the reply.
+    expect(parsed.envelope.echo).toBeDefined();
+    const { echo: _echo, ...envelope } = parsed.envelope;
+    expect(envelope).toEqual(ordinary.envelope);
   });
 
   const envelope = {

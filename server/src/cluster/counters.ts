@@ -3,8 +3,11 @@ import type { RedisClient } from './redis-bus.js';
 
 /** Events counted per key (a user, a client address); the shape the socket limits ask. */
 export interface RateCounter {
-  /** Counts one event for `key`; false (and not counted) once `key` used up its window. */
-  take(key: string, now: number): boolean;
+  /**
+   * Counts one event for `key`; false (and not counted) once `key` used up its window. A user
+   * is counted by the number of its id, which spares every call building a text key.
+   */
+  take(key: string | number, now: number): boolean;
 }
 
 interface Window {
@@ -26,7 +29,7 @@ interface Window {
  * its own events alone.
  */
 export class RedisRateCounter implements RateCounter {
-  private readonly windows = new Map<string, Window>();
+  private readonly windows = new Map<string | number, Window>();
   private readonly inFlight = new Set<Promise<unknown>>();
   private lastSweep = 0;
   private warned = false;
@@ -40,7 +43,7 @@ export class RedisRateCounter implements RateCounter {
     private readonly log: Logger,
   ) {}
 
-  take(key: string, now: number): boolean {
+  take(key: string | number, now: number): boolean {
     this.sweep(now);
     const index = Math.floor(now / this.windowMs);
     let window = this.windows.get(key);

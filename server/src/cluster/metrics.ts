@@ -1,4 +1,63 @@
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Registry, collectDefaultMetrics, type Histogram } from 'prom-client';
+
+const CALL_SECONDS_BUCKETS = [
+  0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5,
+] as const;
+
+/** What one method's calls added up to since the server started. */
+class CallTally {
+  readonly statuses = new Map<number, number>();
+  /** Calls per bucket, not yet cumulative; the last one holds those past every bound. */
+  readonly buckets = new Array<number>(CALL_SECONDS_BUCKETS.length + 1).fill(0);
+  sum = 0;
+  count = 0;
+
+  add(status: number, seconds: number): void {
+    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+    let bucket = 0;
+    while (bucket < CALL_SECONDS_BUCKETS.length && seconds > CALL_SECONDS_BUCKETS[bucket]) {
+      bucket++;
+    }
+    this.buckets[bucket]++;
+    this.sum += seconds;
+    this.count++;
+  }
+}
+
+/**
+ * The histogram of call times in the shape the registry reads from its own histograms, made
+ * from the tallies when /metrics is asked for rather than on each call.
+ */
+function callSecondsMetric(name: string, help: string, tallies: ReadonlyMap<string, CallTally>) {
+  return {
+    name,
+    help,
+    type: 'histogram',
+    aggregator: 'sum',
+    // Call counts run from the start of the process, like the counter made from them.
+    reset() {},
+    get() {
+      const values: {
+        labels: Record<string, string | number>;
+        value: number;
+        metricName: string;
+      }[] = [];
+      for (const [method, tally] of tallies) {
+        let seen = 0;
+        CALL_SECONDS_BUCKETS.forEach((le, i) => {
+          seen += tally.buckets[i];
+          values.push({ labels: { le, method }, value: seen, metricName: `${name}_bucket` });
+        });
+        values.push(
+          { labels: { le: '+Inf', method }, value: tally.count, metricName: `${name}_bucket` },
+          { labels: { method }, value: tally.sum, metricName: `${name}_sum` },
+          { labels: { method }, value: tally.count, metricName: `${name}_count` },
+        );
+      }
+      return Promise.resolve({ name, help, type: 'histogram', aggregator: 'sum', values });
+    },
+  };
+}
 
 /**
  * What /metrics shows. One registry per running server (tests run several in one process), so
@@ -6,8 +65,12 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
  */
 export class Metrics {
   readonly registry = new Registry();
-  readonly requests: Counter<'method' | 'status'>;
-  readonly requestSeconds: Histogram<'method'>;
+  /**
+   * Socket calls by method name, which the caller keeps to the names it serves (and one for
+   * the rest). Counted in plain numbers: prom-client would hash the labels of every call, which
+   * on a busy instance costs more than any other part of counting.
+   */
+  private readonly calls = new Map<string, CallTally>();
   readonly postbacks: Counter<'partner' | 'result'>;
   readonly cashouts: Counter<'result'>;
   readonly notificationsPublished: Counter;
@@ -25,19 +88,29 @@ export class Metrics {
         this.set(openSockets());
       },
     });
-    this.requests = new Counter({
+    const calls = this.calls;
+    new Counter({
       name: 'quillmoor_requests_total',
       help: 'Socket calls answered, by method and reply status',
       labelNames: ['method', 'status'],
       registers,
+      collect() {
+        this.reset();
+        for (const [method, tally] of calls) {
+          for (const [status, count] of tally.statuses) {
+            this.inc({ method, status: String(status) }, count);
+          }
+        }
+      },
     });
-    this.requestSeconds = new Histogram({
-      name: 'quillmoor_request_duration_seconds',
-      help: 'Time from a call frame to its reply',
-      labelNames: ['method'],
-      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
-      registers,
-    });
+    this.registry.registerMetric(
+      // The registry asks a metric only for its names and values.
+      callSecondsMetric(
+        'quillmoor_request_duration_seconds',
+        'Time from a call frame to its reply',
+        calls,
+      ) as unknown as Histogram,
+    );
     this.postbacks = new Counter({
       name: 'quillmoor_postbacks_total',
       help: 'Partner postbacks by partner and result',
@@ -65,6 +138,13 @@ export class Metrics {
       help: 'Balance notification frames written to open sockets of this instance',
       registers,
     });
+  }
+
+  /** One answered call of `method`, with its reply status and the seconds it took. */
+  countCall(method: string, status: number, seconds: number): void {
+    let tally = this.calls.get(method);
+    if (tally === undefined) this.calls.set(method, (tally = new CallTally()));
+    tally.add(status, seconds);
   }
 
   text(): Promise<string> {

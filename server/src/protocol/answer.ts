@@ -1,5 +1,6 @@
-import type { DescMessage, JsonValue, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
+import type { DescMessage, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 import type { Call } from '../../../protocol/calls.js';
+import type { JsonText } from './envelope.js';
 import { callKey, defineMethod, reply, type CallContext, type MethodDef } from './rpc.js';
 
 export type MethodEntry = readonly [key: string, def: MethodDef<DescMessage>];
@@ -33,8 +34,8 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
 
 export interface JsonCallHandler<Req extends DescMessage> {
   needsToken: boolean;
-  /** Returns the reply's proto3 JSON as the protobuf runtime would write it. */
-  run(params: MessageShape<Req>, context: CallContext): Promise<JsonValue>;
+  /** Returns the reply's proto3 JSON text as the protobuf runtime would write it. */
+  run(params: MessageShape<Req>, context: CallContext): Promise<JsonText>;
 }
 
 /**

@@ -1,5 +1,5 @@
-import type { JsonObject } from '@bufbuild/protobuf';
 import type { Earned } from '../domain/ledger.js';
+import { JsonText } from './envelope.js';
 
 export interface BalancePoll {
   userId: number;
@@ -10,30 +10,37 @@ export interface BalancePoll {
 }
 
 /**
- * The proto3 JSON of a BalanceGetForShortPollingResponse, written directly. Phones poll for
- * their balance more than they make every other call together, and building the message only
- * to convert it to JSON again costs more than the rest of the call. The fields and their order
- * are the ones the protobuf runtime writes for the same message, which a test holds it to.
+ * The proto3 JSON of a BalanceGetForShortPollingResponse, written directly as text. Phones
+ * poll for their balance more than they make every other call together, and building the
+ * message (or even an object) only to write it out again costs more than the rest of the
+ * call. The fields and their order are the ones the protobuf runtime writes for the same
+ * message, which a test holds it to; every value is an integer, which JSON writes as
+ * `String()` does. The text is joined in one piece rather than added up: see `replyFrame`.
  */
-export function balancePollJson(poll: BalancePoll): JsonObject {
-  return {
-    balances: [
-      {
-        id: poll.userId,
-        userId: poll.userId,
-        currency: poll.currency,
-        amount: poll.balance,
-        active: true,
-      },
-    ],
-    earned: {
-      earnedDay: poll.earned.day,
-      earnedMonth: poll.earned.month,
+export function balancePollJson(poll: BalancePoll): JsonText {
+  const { userId, earned } = poll;
+  return new JsonText(
+    [
+      '{"balances":[{"id":',
+      userId,
+      ',"userId":',
+      userId,
+      ',"currency":',
+      poll.currency,
+      ',"amount":',
+      poll.balance,
+      ',"active":true}],"earned":{"earnedDay":',
+      earned.day,
+      ',"earnedMonth":',
+      earned.month,
       // 64-bit integers are strings in proto3 JSON.
-      earnedYear: String(poll.earned.year),
-      earnedTotal: String(poll.earned.total),
-    },
-    achievement: String(poll.achievement),
-    hasHiddenTransaction: false,
-  };
+      ',"earnedYear":"',
+      earned.year,
+      '","earnedTotal":"',
+      earned.total,
+      '"},"achievement":"',
+      poll.achievement,
+      '","hasHiddenTransaction":false}',
+    ].join(''),
+  );
 }

@@ -8,6 +8,7 @@ import type { ResponseBody } from '../../../protocol/receiver.js';
 import { REQUEST_TYPE } from '../../../protocol/sender.js';
 import { Status } from '../../../protocol/status.js';
 import type { BalanceChange } from '../domain/ledger.js';
+import { readPollFrame } from './poll-frame.js';
 
 /** A request frame that could be read well enough to be answered. */
 export interface RequestEnvelope {
@@ -19,6 +20,11 @@ export interface RequestEnvelope {
   params: unknown;
   /** Set when the frame is answered with status 2 without being run. */
   refusal?: string;
+  /**
+   * The frame's own text from after the id to the end of "request", when it is known to be
+   * what JSON.stringify writes for those keys: a successful reply repeats it as it is.
+   */
+  echo?: string;
 }
 
 /** Deepest nesting of objects and arrays a frame may have; our calls need four. */
@@ -27,26 +33,23 @@ const MAX_FRAME_DEPTH = 32;
 const MAX_NAME_LENGTH = 100;
 
 /**
- * How deeply the arrays and objects of a JSON text nest, counted without recursion: a
- * frame's size is bounded, but one of 64 KiB can still nest 32,000 levels deep, more than a
- * recursive walk (JSON.stringify's, for one) survives.
+ * Whether the arrays and objects of a parsed value nest deeper than `levels`. The walk stops
+ * as soon as it is past them, so it never recurses more than `levels` calls deep however deep
+ * the value is (a 64 KiB frame can nest 32,000 levels, more than a recursive walk without a
+ * bound, JSON.stringify's for one, survives), and a frame of the usual few keys costs a few
+ * steps rather than a scan of its whole text.
  */
-function jsonDepth(text: string): number {
-  let depth = 0;
-  let deepest = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      depth++;
-      if (depth > deepest) deepest = depth;
-    } else if (c === 0x5d || c === 0x7d) depth--;
+function nestedDeeperThan(value: unknown, levels: number): boolean {
+  if (typeof value !== 'object' || value === null) return false;
+  if (levels === 0) return true;
+  if (Array.isArray(value)) {
+    for (const item of value) if (nestedDeeperThan(item, levels - 1)) return true;
+  } else {
+    const map = value as Record<string, unknown>;
+    // JSON.parse makes plain objects with own keys only.
+    for (const key in map) if (nestedDeeperThan(map[key], levels - 1)) return true;
   }
-  return deepest;
+  return false;
 }
 
 export type ParsedFrame = { ok: true; envelope: RequestEnvelope } | { ok: false; reason: string };
@@ -60,6 +63,8 @@ function text(value: unknown): value is string {
  * it: the caller logs the reason and drops the frame.
  */
 export function parseRequestFrame(frame: string): ParsedFrame {
+  const poll = readPollFrame(frame);
+  if (poll !== undefined) return { ok: true, envelope: poll };
   let value: unknown;
   try {
     value = JSON.parse(frame);
@@ -81,7 +86,7 @@ export function parseRequestFrame(frame: string): ParsedFrame {
   }
   // JSON.parse itself does not recurse, so the frame is read before its depth is judged and
   // the refusal can still name the request it answers.
-  if (jsonDepth(frame) > MAX_FRAME_DEPTH) {
+  if (nestedDeeperThan(value, MAX_FRAME_DEPTH)) {
     return {
       ok: true,
       envelope: {
@@ -98,20 +103,65 @@ export function parseRequestFrame(frame: string): ParsedFrame {
 }
 
 /**
+ * Reply data its handler wrote as JSON text itself (the balance poll, which is most of what a
+ * phone sends): the reply frame takes the text as it is instead of writing an object again.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+
+  /** Anything that writes it the ordinary way still writes the same JSON. */
+  toJSON(): unknown {
+    return JSON.parse(this.text);
+  }
+}
+
+/**
  * A reply repeats the request's params only when the call succeeded: a refused frame may be
  * as large as the frame limit allows (or deeper than is safe to write back), and repeating it
  * would let a client that never reads make the server hold a copy of everything it sent.
+ *
+ * Written piece by piece, character for character what JSON.stringify writes for
+ * `{ id, type, microservice, service, method, request: { params }, response }`, so that the
+ * frame's fixed parts and data written as text are not walked again.
  */
 export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): string {
-  return JSON.stringify({
-    id: envelope.id,
-    type: REQUEST_TYPE,
-    microservice: envelope.microservice,
-    service: envelope.service,
-    method: envelope.method,
-    request: response.status === Status.ok ? { params: envelope.params } : {},
-    response,
-  });
+  const ok = response.status === Status.ok;
+  const data = ok && 'data' in response ? response.data : undefined;
+  // Joined rather than added up: a string made of many added pieces is copied into one when
+  // the socket measures it, which costs more than writing it. A poll as clients write it is
+  // answered with the request's own text and the data's, as they are.
+  if (data instanceof JsonText && envelope.echo !== undefined) {
+    return [
+      '{"id":',
+      JSON.stringify(envelope.id),
+      envelope.echo,
+      ',"response":{"status":',
+      JSON.stringify(response.status),
+      ',"data":',
+      data.text,
+      '}}',
+    ].join('');
+  }
+  const body =
+    data instanceof JsonText
+      ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
+      : JSON.stringify(response);
+  const params = ok ? JSON.stringify(envelope.params) : undefined;
+  return [
+    '{"id":',
+    JSON.stringify(envelope.id),
+    `,"type":"${REQUEST_TYPE}","microservice":`,
+    JSON.stringify(envelope.microservice),
+    ',"service":',
+    JSON.stringify(envelope.service),
+    ',"method":',
+    JSON.stringify(envelope.method),
+    params === undefined ? ',"request":{},"response":' : ',"request":{"params":',
+    params === undefined ? '' : params,
+    params === undefined ? '' : '},"response":',
+    body,
+    '}',
+  ].join('');
 }
 
 /** The push that tells a user's clients about a balance change, in the client's own model. */

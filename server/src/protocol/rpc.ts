@@ -11,7 +11,7 @@ import type { UserRow } from '../db/schema.js';
 import type { Call } from '../../../protocol/calls.js';
 import type { ResponseBody } from '../../../protocol/receiver.js';
 import { Status } from '../../../protocol/status.js';
-import type { RequestEnvelope } from './envelope.js';
+import type { JsonText, RequestEnvelope } from './envelope.js';
 
 /** A failure the caller is told about with its status and text. */
 export class RpcError extends Error {
@@ -41,7 +41,7 @@ export interface MethodDef<S extends DescMessage> {
   schema: S;
   /** False only for the login, which is how a token is obtained. */
   needsToken: boolean;
-  run(params: MessageShape<S>, context: CallContext): Promise<JsonValue>;
+  run(params: MessageShape<S>, context: CallContext): Promise<JsonValue | JsonText>;
 }
 
 export function defineMethod<S extends DescMessage>(def: MethodDef<S>): MethodDef<DescMessage> {

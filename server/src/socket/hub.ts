@@ -73,7 +73,8 @@ interface Connection {
    * these wait for the one running.
    */
   waiting: QueuedCall[];
-  running: boolean;
+  /** Set while the connection's calls run: settles once the last one queued has replied. */
+  running: Promise<void> | undefined;
   /** Made once per connection, so that a call allocates no closures of its own. */
   site: CallSite;
   firstFrameTimer: NodeJS.Timeout | undefined;
@@ -156,7 +157,7 @@ export class SocketHub implements LocalSockets {
       limiter: new SlidingWindowLimiter(this.options.requestsPerSecond, 1000),
       proven: undefined,
       waiting: [],
-      running: false,
+      running: undefined,
       site: {
         authenticate: (token, at) => this.authenticate(connection, token, at),
         bindUser: (userId) => this.bind(connection, userId),
@@ -234,49 +235,49 @@ export class SocketHub implements LocalSockets {
       return;
     }
     connection.waiting.push({ envelope, key, now, started });
-    if (connection.running) return;
+    if (connection.running !== undefined) return;
     // One promise per busy connection rather than one per call: it covers the calls queued
     // behind the running one, which is what a shutdown waits for.
     const done = this.runWaiting(connection);
+    connection.running = done;
     this.inFlight.add(done);
-    void done.then(() => this.inFlight.delete(done));
   }
 
   private async runWaiting(connection: Connection): Promise<void> {
-    connection.running = true;
-    try {
-      for (let next = connection.waiting.shift(); next; next = connection.waiting.shift()) {
-        try {
-          await this.call(connection, next);
-        } catch (error) {
-          this.core.log.error('call failed', { cause: error });
-        }
+    for (let next = connection.waiting.shift(); next; next = connection.waiting.shift()) {
+      try {
+        const { envelope, key, now } = next;
+        this.answered(
+          connection,
+          next,
+          await dispatch(this.methods, connection.site, envelope, key, now),
+        );
+      } catch (error) {
+        this.core.log.error('call failed', { cause: error });
       }
-    } finally {
-      connection.running = false;
     }
+    // Every pass of the loop awaited, so `running` was set before this runs.
+    this.inFlight.delete(connection.running!);
+    connection.running = undefined;
   }
 
-  private async call(connection: Connection, queued: QueuedCall): Promise<void> {
-    const { envelope, key, now, started } = queued;
-    const response = await dispatch(this.methods, connection.site, envelope, key, now);
+  private answered(connection: Connection, queued: QueuedCall, response: ResponseBody): void {
     if (response.status !== Status.ok) {
       this.core.log.debug('call refused', {
-        method: key,
+        method: queued.key,
         status: response.status,
         error: 'error' in response ? response.error : undefined,
       });
     }
-    this.reply(connection, envelope, response);
-    this.measure(key, response.status, started);
+    this.reply(connection, queued.envelope, response);
+    this.measure(queued.key, response.status, queued.started);
   }
 
   private measure(key: string, status: number, started: number): void {
     if (this.metrics === undefined) return;
     // Only known names become labels: a peer must not be able to mint new series.
     const method = this.methods.has(key) ? key : 'unknown';
-    this.metrics.requests.inc({ method, status: String(status) });
-    this.metrics.requestSeconds.observe({ method }, (performance.now() - started) / 1000);
+    this.metrics.countCall(method, status, (performance.now() - started) / 1000);
     if (method === CASHOUT_METHOD) {
       const result =
         status === Status.ok ? 'made' : status === Status.refused ? 'refused' : 'failed';
@@ -304,7 +305,7 @@ export class SocketHub implements LocalSockets {
     }
     if (
       connection.userId !== undefined &&
-      !this.counters.userRequests.take(String(connection.userId), now)
+      !this.counters.userRequests.take(connection.userId, now)
     ) {
       return { status: Status.tooManyRequests, error: 'Too many requests for this user' };
     }

@@ -29,13 +29,16 @@ export class SlidingWindowLimiter {
  * same question.
  */
 export interface RateCounter {
-  /** Counts one event for `key`; false (and not counted) once `key` used up its window. */
-  take(key: string, now: number): boolean;
+  /**
+   * Counts one event for `key`; false (and not counted) once `key` used up its window. A user
+   * is counted by the number of its id, which spares every call building a text key.
+   */
+  take(key: string | number, now: number): boolean;
 }
 
 /** Fixed windows of `windowMs` per key, held in memory; spent windows are swept as time goes. */
 export class MemoryRateCounter implements RateCounter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly windows = new Map<string | number, { start: number; count: number }>();
   private lastSweep = 0;
 
   constructor(
@@ -43,7 +46,7 @@ export class MemoryRateCounter implements RateCounter {
     private readonly windowMs: number,
   ) {}
 
-  take(key: string, now: number): boolean {
+  take(key: string | number, now: number): boolean {
     this.sweep(now);
     let window = this.windows.get(key);
     if (window === undefined || now - window.start >= this.windowMs) {

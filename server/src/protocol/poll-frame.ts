@@ -1,0 +1,66 @@
+import { calls } from '../../../protocol/calls.js';
+import { REQUEST_TYPE } from '../../../protocol/sender.js';
+import type { RequestEnvelope } from './envelope.js';
+
+const poll = calls.getBalance;
+const START = '{"id":';
+/** What every client writes between the id and the token of a balance poll. */
+const HEAD =
+  `,"type":"${REQUEST_TYPE}","microservice":${JSON.stringify(poll.microservice)},` +
+  `"service":${JSON.stringify(poll.service)},"method":${JSON.stringify(poll.method)},` +
+  `"request":{"params":{"accessToken":"`;
+const END = '"}}}';
+/** Up to 15 digits is always a safe integer; longer ids are read the ordinary way. */
+const MAX_ID_DIGITS = 15;
+
+/** Letters, digits, "-" and "_": what a token is made of, none of which JSON escapes. */
+function tokenChar(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x2d ||
+    c === 0x5f
+  );
+}
+
+/**
+ * The balance poll, which is most of what phones send, read without JSON.parse when its text
+ * is exactly what the client writes for it: these keys in this order, no spaces, an id of
+ * plain digits and a token of plain characters. Such a text can only mean this envelope, so
+ * the result is what the ordinary reading would give; any other text (another call, spaces,
+ * escapes, extra keys, a long or negative id) gets undefined and is read the ordinary way.
+ * The text of the keys after the id is then also what JSON.stringify writes for them, so a
+ * reply repeats it as it came.
+ */
+export function readPollFrame(frame: string): RequestEnvelope | undefined {
+  if (!frame.startsWith(START) || !frame.endsWith(END)) return undefined;
+  let at = START.length;
+  let id = 0;
+  for (; at < frame.length && at - START.length <= MAX_ID_DIGITS; at++) {
+    const digit = frame.charCodeAt(at) - 0x30;
+    if (digit < 0 || digit > 9) break;
+    id = id * 10 + digit;
+  }
+  const digits = at - START.length;
+  // JSON writes no leading zeros.
+  if (digits === 0 || digits > MAX_ID_DIGITS || (digits > 1 && frame[START.length] === '0')) {
+    return undefined;
+  }
+  if (!frame.startsWith(HEAD, at)) return undefined;
+  const tokenStart = at + HEAD.length;
+  const tokenEnd = frame.length - END.length;
+  if (tokenEnd < tokenStart) return undefined;
+  for (let i = tokenStart; i < tokenEnd; i++) {
+    if (!tokenChar(frame.charCodeAt(i))) return undefined;
+  }
+  return {
+    id,
+    microservice: poll.microservice,
+    service: poll.service,
+    method: poll.method,
+    params: { accessToken: frame.slice(tokenStart, tokenEnd) },
+    // Up to the brace that closes "request"; the last one closes the envelope.
+    echo: frame.slice(at, frame.length - 1),
+  };
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { ResponseBody } from '../../protocol/receiver.js';
+import { Status } from '../../protocol/status.js';
+import {
+  JsonText,
+  parseRequestFrame,
+  replyFrame,
+  type RequestEnvelope,
+} from '../src/protocol/envelope.js';
+
+// The reply frame is written piece by piece; the object it stands for, written by
+// JSON.stringify, is the reference it meets character for character (data written as text
+// stands for the value it spells, through its toJSON).
+function viaStringify(envelope: RequestEnvelope, response: ResponseBody): string {
+  return JSON.stringify({
+    id: envelope.id,
+    type: 'request',
+    microservice: envelope.microservice,
+    service: envelope.service,
+    method: envelope.method,
+    request: response.status === Status.ok ? { params: envelope.params } : {},
+    response,
+  });
+}
+
+const poll: RequestEnvelope = {
+  id: 7,
+  microservice: 'balance',
+  service: 'BalanceService',
+  method: 'getForShortPolling',
+  params: { accessToken: 'tok' },
+};
+const data = { balances: [{ id: 1, active: true }], achievement: '0', hasHiddenTransaction: false };
+
+describe('a reply frame', () => {
+  it.each<[string, RequestEnvelope, ResponseBody]>([
+    [
+      'a success with data written as text',
+      poll,
+      { status: 0, data: new JsonText(JSON.stringify(data)) },
+    ],
+    ['a success with data as an object', poll, { status: 0, data }],
+    ['a success of a frame without params', { ...poll, params: undefined }, { status: 0, data }],
+    [
+      'a success without data',
+      { ...poll, params: [1, 'two', null] },
+      { status: 0, data: undefined },
+    ],
+    ['a refusal, which does not repeat the params', poll, { status: 2, error: 'Bad "params"\n' }],
+    [
+      'names and params that need escaping',
+      {
+        id: Number.MAX_SAFE_INTEGER,
+        microservice: 'a"b',
+        service: 'c\\d',
+        method: 'e\u2028f\u0001',
+        params: { 'k"ey': 'v\u00e9\ud83d\ude00', nested: { list: [1.5, -0, 1e21] } },
+      },
+      { status: 0, data: new JsonText('{"x":"\\u0001"}') },
+    ],
+  ])('is what JSON.stringify writes for it: %s', (_, envelope, response) => {
+    expect(replyFrame(envelope, response)).toBe(viaStringify(envelope, response));
+  });
+});
+
+const nested = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+const request = (params: string, extra = '') =>
+  `{"id":1,"type":"request","microservice":"balance","service":"BalanceService",` +
+  `"method":"getForShortPolling","request":{"params":${params}}${extra}}`;
+
+describe('the nesting limit of a request frame', () => {
+  // The envelope, "request" and "params" are three levels of the 32 a frame may use.
+  it.each([
+    ['run: 32 levels in all', request(`{"a":${nested(29)}}`), false],
+    ['refused: 33 levels in all', request(`{"a":${nested(30)}}`), true],
+    ['run: brackets inside a string', request(`{"a":"${'[{'.repeat(40)}"}`), false],
+    [
+      'refused: nesting in a key the envelope does not know',
+      request('{}', `,"x":${nested(40)}`),
+      true,
+    ],
+    ['refused: thousands of levels', request(nested(20_000)), true],
+    [
+      'run: a wide but shallow value',
+      request(`[${Array(5000).fill('{"a":[1]}').join(',')}]`),
+      false,
+    ],
+  ])('%s', (_, frame, refused) => {
+    const parsed = parseRequestFrame(frame);
+    if (!parsed.ok) throw new Error(parsed.reason);
+    expect(parsed.envelope.refusal).toBe(
+      refused ? 'The frame is nested deeper than 32 levels' : undefined,
+    );
+    expect(parsed.envelope.params === undefined).toBe(refused);
+  });
+});
+
+const TOKEN = 'Zm9vYmFy-_09azAZ';
+const pollText = (id: string, token: string, tail = '') =>
+  `{"id":${id},"type":"request","microservice":"balance","service":"BalanceService",` +
+  `"method":"getForShortPolling","request":{"params":{"accessToken":"${token}"${tail}}}}`;
+
+describe('a balance poll as clients write it', () => {
+  // A leading space is JSON all the same, but never the client's own text: it is read the
+  // ordinary way, which is the reference.
+  it.each([
+    ['taken: an ordinary poll', pollText('41', TOKEN), true],
+    ['taken: id 0 and an empty token', pollText('0', ''), true],
+    ['taken: the longest id it reads', pollText('999999999999999', TOKEN), true],
+    ['ordinary: a longer id', pollText('9007199254740991', TOKEN), false],
+    ['ordinary: an unsafe id', pollText('9007199254740993', TOKEN), false],
+    ['ordinary: a leading zero', pollText('041', TOKEN), false],
+    ['ordinary: a negative id', pollText('-4', TOKEN), false],
+    ['ordinary: an id written with an exponent', pollText('4e2', TOKEN), false],
+    ['ordinary: a fraction', pollText('4.5', TOKEN), false],
+    ['ordinary: an escaped token', pollText('41', 'a\\u0041\\"b'), false],
+    ['ordinary: a bare quote in the token, which is not JSON', pollText('41', 'a"b'), false],
+    ['ordinary: another param', pollText('41', TOKEN, ',"userId":3'), false],
+    ['ordinary: a token that closes the frame early', pollText('41', 'a"}},"x":{"y":"z'), false],
+    ['ordinary: another call', pollText('41', TOKEN).replace('getForShortPolling', 'get'), false],
+    ['ordinary: spaces', pollText('41', TOKEN).replace(',"type"', ', "type"'), false],
+  ])('%s', (_, frame, taken) => {
+    const fast = parseRequestFrame(frame);
+    const ordinary = parseRequestFrame(` ${frame}`);
+    expect(fast.ok && fast.envelope.echo !== undefined).toBe(taken);
+    if (!fast.ok || !ordinary.ok) {
+      expect(fast).toEqual(ordinary);
+      return;
+    }
+    const { echo: _echo, ...read } = fast.envelope;
+    expect(read).toEqual(ordinary.envelope);
+    for (const response of [
+      { status: Status.ok, data: new JsonText('{"balances":[]}') },
+      { status: Status.unauthorized, error: 'Missing, unknown or expired access token' },
+    ]) {
+      expect(replyFrame(fast.envelope, response)).toBe(replyFrame(ordinary.envelope, response));
+    }
+  });
+});
