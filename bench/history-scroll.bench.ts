@@ -124,11 +124,14 @@ export async function run(): Promise<void> {
     // Fresh start, so no earned-coins popups stand over the screen.
     await page.reload();
     await page.locator('[data-route="/"] .qm-home').waitFor();
-    await page.getByRole('button', { name: 'Open menu' }).click();
+    // Tapped, as on a phone: a click would leave a mouse pointer resting over the list, and
+    // every scrolled frame would then hit-test for hover under it, which the baseline page,
+    // never pointed at, is spared.
+    await page.getByRole('button', { name: 'Open menu' }).tap();
     await page
       .getByRole('dialog', { name: 'Menu' })
       .getByRole('button', { name: 'Transaction History' })
-      .click();
+      .tap();
     const list = '.qm-history-scroll';
     await page.locator(list).waitFor();
     // Page by page to the end, as a user scrolling down would load them.
@@ -144,7 +147,7 @@ export async function run(): Promise<void> {
       const retry = page.getByRole('button', { name: 'Try again' });
       if (await retry.isVisible()) {
         await page.waitForTimeout(1000);
-        await retry.click();
+        await retry.tap();
       }
     }
     const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');

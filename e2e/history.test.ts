@@ -4,6 +4,7 @@ import {
   finishOnboarding,
   readUserId,
   recordRequests,
+  rewriteReplies,
   snap,
   type SentRequest,
 } from './app_helpers.js';
@@ -261,4 +262,109 @@ test('earnings in the tens of millions stay inside their two boxes on a phone sc
     expect(inner!.x + inner!.width, label).toBeLessThanOrEqual(outer!.x + outer!.width);
   }
   await snap(page, 'history-large-earnings');
+});
+
+// Rows the partner simulation cannot produce: the longest internal type names, cash-outs,
+// amounts far wider than their quarter, a type the table does not know.
+const DRAWN_ROWS = [
+  [13, 25_000_000],
+  [11, 1_000_000],
+  [12, 7],
+  [2, 5],
+  [35, 999_999],
+  [14, 123_456],
+  [0, 42],
+  [11, 4_999],
+] as const;
+
+test('rows keep their texts inside the card: long names shrink, then end in an ellipsis, and wide amounts never reach the left texts', async ({
+  page,
+}) => {
+  const createDate = String(Date.UTC(2030, 5, 15, 9, 30));
+  await rewriteReplies(page, {
+    get: {
+      status: 0,
+      data: {
+        totalCount: DRAWN_ROWS.length,
+        pageNumber: 1,
+        amountPerPage: 50,
+        data: DRAWN_ROWS.map(([type, amount], i) => ({ id: i + 1, type, amount, createDate })),
+      },
+    },
+  });
+  await page.goto('/');
+  await finishOnboarding(page);
+  await openHistory(page);
+  await expect(row(page, DRAWN_ROWS.length)).toBeVisible();
+  await expect(row(page, 1).locator('.qm-history-item-amount')).toHaveText('+ 25,000,000');
+  await expect(row(page, 2).locator('.qm-history-item-amount')).toHaveText('- 1,000,000');
+  await snap(page, 'history-drawn-rows');
+
+  const rows = await page.locator('[role="listitem"]').evaluateAll((items) =>
+    items.map((item) => {
+      const card = item.getBoundingClientRect();
+      const style = getComputedStyle(item);
+      const inner = {
+        left: card.left + Number.parseFloat(style.paddingLeft),
+        right: card.right - Number.parseFloat(style.paddingRight),
+      };
+      // Where a line's text is drawn: its glyphs, cut where the line clips them.
+      const drawn = (selector: string) => {
+        const line = item.querySelector<HTMLElement>(selector)!;
+        // A type the table does not know has no name to draw.
+        if (!line.textContent) return null;
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        const text = range.getBoundingClientRect();
+        const box = line.getBoundingClientRect();
+        const lineStyle = getComputedStyle(line);
+        const clips = lineStyle.overflowX !== 'visible';
+        return {
+          left: text.left,
+          right: clips ? Math.min(text.right, box.right) : text.right,
+          top: text.top,
+          bottom: text.bottom,
+          cut: clips && text.right > box.right + 0.5,
+          ellipsis: lineStyle.textOverflow === 'ellipsis',
+          size: Number.parseFloat(lineStyle.fontSize),
+        };
+      };
+      return {
+        at: Number(item.getAttribute('aria-posinset')),
+        card: { top: card.top, bottom: card.bottom },
+        inner,
+        name: drawn('.qm-history-item-name'),
+        when: drawn('.qm-history-item-when'),
+        amount: drawn('.qm-history-item-amount'),
+      };
+    }),
+  );
+  expect(rows.map((r) => r.at)).toEqual(DRAWN_ROWS.map((_, i) => i + 1));
+  for (const r of rows) {
+    const where = `row ${r.at}`;
+    for (const line of [r.name, r.when, r.amount].filter((l) => l !== null)) {
+      expect(line.left, where).toBeGreaterThanOrEqual(r.inner.left - 0.5);
+      expect(line.right, where).toBeLessThanOrEqual(r.inner.right + 0.5);
+      expect(line.top, where).toBeGreaterThanOrEqual(r.card.top);
+      expect(line.bottom, where).toBeLessThanOrEqual(r.card.bottom);
+      // A line is only ever cut with an ellipsis.
+      if (line.cut) expect(line.ellipsis, where).toBe(true);
+    }
+    // The column gap always parts the left texts from the amount.
+    expect(Math.max(r.name?.right ?? 0, r.when!.right) + 10, where).toBeLessThanOrEqual(
+      r.amount!.left + 0.5,
+    );
+    if (r.name) expect(r.name.bottom, where).toBeLessThanOrEqual(r.when!.top + 0.5);
+    // The amount sits centred on its card.
+    const middle = (r.card.top + r.card.bottom) / 2;
+    expect(Math.abs((r.amount!.top + r.amount!.bottom) / 2 - middle), where).toBeLessThan(1.5);
+  }
+  // The longest name beside the widest amount is drawn at its least size and still cut; the
+  // other long name shrinks until it fits whole; short names keep their size.
+  expect(rows[0].name?.size).toBe(9);
+  expect(rows[0].name?.cut).toBe(true);
+  expect(rows[2].name?.size).toBeLessThan(17);
+  expect(rows[2].name?.cut).toBe(false);
+  expect(rows[3].name?.size).toBe(17);
+  expect(rows[3].name?.cut).toBe(false);
 });

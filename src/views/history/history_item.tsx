@@ -1,6 +1,6 @@
-import { memo } from 'react';
+import type { CSSProperties } from 'react';
 import type { BalanceMapper } from '../../helpers/classes/balance.js';
-import { fittedSize, leftColumnRoom, type RowFit } from './text_fit.js';
+import { fitRow, type RowFit } from './text_fit.js';
 
 export const DEBIT_COLOR = '#33691E';
 export const CREDIT_COLOR = '#AED581';
@@ -15,31 +15,46 @@ export interface HistoryItemProps {
   record: BalanceMapper;
   /** The row's measured room; without it the texts keep their sizes and are cut by CSS. */
   fit?: RowFit;
+  /** Classes of the list's row, which the card is. */
+  className?: string;
+  style?: CSSProperties;
+  role?: string;
+  'aria-posinset'?: number;
+  'aria-setsize'?: number;
 }
 
 /**
- * The texts of one transaction's card: what it was and when on the left, the coins it moved on
- * the right. The card is the list's row element itself (`qm-history-item`), so a row scrolled
- * into view costs four elements rather than six. A long internal type name is drawn smaller
- * until it fits; below its minimum it is cut with an ellipsis. The date matters more than the
- * label's full size, so that line shrinks too. Only rows on screen are drawn, so only their
- * dates and amounts are ever formatted.
+ * One transaction's card: what it was and when on the left, the coins it moved on the right.
+ * The card is the list's row element itself, so a row scrolled into view costs four elements.
+ * A long internal type name is drawn smaller until it fits; below its minimum it is cut with
+ * an ellipsis. The date matters more than the label's full size, so that line shrinks too.
+ * Only rows on screen are drawn, so only their dates and amounts are ever formatted.
  */
-export const HistoryItem = memo(function HistoryItem({ record, fit }: HistoryItemProps) {
+export function HistoryItem({ record, fit, className, ...card }: HistoryItemProps) {
   const when = `${record.names.groupLabel} On ${record.dateText}`;
   const sign = record.isDebit ? '-' : '+';
   const amount = `${sign} ${record.amountText}`;
   let nameSize = NAME_SIZE;
   let whenSize = WHEN_SIZE;
+  let plain = false;
   if (fit) {
-    const room = leftColumnRoom(fit, amount, AMOUNT_SIZE);
-    nameSize = fittedSize(record.names.displayName, NAME_SIZE, NAME_MIN, room, fit.family);
-    whenSize = fittedSize(when, WHEN_SIZE, WHEN_MIN, room, fit.family);
+    const texts = fitRow(
+      fit,
+      [
+        { text: record.names.displayName, size: NAME_SIZE, min: NAME_MIN },
+        { text: when, size: WHEN_SIZE, min: WHEN_MIN },
+      ],
+      amount,
+      AMOUNT_SIZE,
+    );
+    [nameSize, whenSize] = texts.sizes;
+    plain = texts.plain;
   }
   // Sizes that match the style sheet's stay out of the element: a row scrolled into view then
-  // carries no inline style to parse beyond its colour.
+  // carries no inline style to parse beyond its position and colour.
+  const classes = `${className ? `${className} ` : ''}qm-history-item${plain ? ' qm-history-plain' : ''}`;
   return (
-    <>
+    <div {...card} className={classes}>
       <span
         className="qm-history-item-name"
         style={nameSize === NAME_SIZE ? undefined : { fontSize: nameSize }}
@@ -58,6 +73,6 @@ export const HistoryItem = memo(function HistoryItem({ record, fit }: HistoryIte
       >
         {amount}
       </span>
-    </>
+    </div>
   );
-});
+}

@@ -63,19 +63,64 @@ export function textWidth(text: string, size: number, family: string): number | 
 /** Room left for kerning and rounding, so a text that fits on paper fits on screen. */
 const MARGIN = 0.97;
 
+interface FittedText {
+  size: number;
+  /** Drawn at `size`, the text fits its room with the margin to spare; false when unknown. */
+  fits: boolean;
+}
+
 /** The largest size from `size` down to `min` at which `text` fits `room` pixels. */
-export function fittedSize(text: string, size: number, min: number, room: number, family: string) {
+function fitText(
+  text: string,
+  size: number,
+  min: number,
+  room: number,
+  family: string,
+): FittedText {
   const width = textWidth(text, size, family);
   const usable = room * MARGIN;
-  if (width === undefined || width <= usable || room <= 0) return size;
-  return Math.max(min, Math.floor((size * usable) / width));
+  if (width === undefined || room <= 0) return { size, fits: false };
+  if (width <= usable) return { size, fits: true };
+  const fitted = Math.max(min, Math.floor((size * usable) / width));
+  return { size: fitted, fits: (width * fitted) / size <= usable };
+}
+
+/** One line of a row: its text, the size the style sheet gives it and the least it may shrink to. */
+export interface RowLine {
+  text: string;
+  size: number;
+  min: number;
+}
+
+export interface RowTexts {
+  /** The sizes to draw the left lines at, in their order. */
+  sizes: number[];
+  /**
+   * Every left line fits at its size and the amount fits its quarter, each with the margin to
+   * spare: nothing can be cut, so the row needs neither its clipping lines nor the grid that
+   * sizes the amount's column from its text.
+   */
+  plain: boolean;
 }
 
 /**
- * The left column's room in a row: three quarters of the row (its flex share) unless the
- * amount on the right needs more than its quarter.
+ * The sizes of a row's left lines in `fit`, and whether the row is plain. The left column has
+ * three quarters of the row (its grid share) unless the amount on the right needs more than
+ * its quarter.
  */
-export function leftColumnRoom(fit: RowFit, amountText: string, amountSize: number): number {
-  const amount = textWidth(amountText, amountSize, fit.family) ?? 0;
-  return Math.min(fit.inner * 0.75, fit.inner - amount);
+export function fitRow(
+  fit: RowFit,
+  lines: readonly RowLine[],
+  amount: string,
+  amountSize: number,
+): RowTexts {
+  const amountWidth = textWidth(amount, amountSize, fit.family);
+  const room = Math.min(fit.inner * 0.75, fit.inner - (amountWidth ?? 0));
+  let plain = amountWidth !== undefined && amountWidth <= fit.inner * 0.25 * MARGIN;
+  const sizes = lines.map((line) => {
+    const fitted = fitText(line.text, line.size, line.min, room, fit.family);
+    plain &&= fitted.fits;
+    return fitted.size;
+  });
+  return { sizes, plain };
 }

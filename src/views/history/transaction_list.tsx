@@ -96,15 +96,15 @@ const TransactionRow = memo(function TransactionRow({
   setSize,
 }: TransactionRowProps) {
   return (
-    <div
+    <HistoryItem
+      record={record}
+      fit={fit}
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      className="qm-history-row qm-history-item"
+      className="qm-history-row"
       style={{ transform: `translateY(${start}px)` }}
-    >
-      <HistoryItem record={record} fit={fit} />
-    </div>
+    />
   );
 });
 
