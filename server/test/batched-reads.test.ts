@@ -78,6 +78,21 @@ describe('reads by id batched per turn of the event loop', () => {
     expect(queries).toEqual([[1], [2]]);
   });
 
+  it('lets go of a stuck query that followed an answered one', async () => {
+    // The watch set for the first query must carry over to the second, which never answers.
+    const queries: number[][] = [];
+    const read = batchedById(async (ids) => {
+      queries.push(ids);
+      if (queries.length === 2) return new Promise<Row[]>(() => {});
+      return rows.filter((row) => ids.includes(row.id));
+    }, 20);
+    expect(await read(1)).toEqual(rows[0]);
+    void read(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await read(3)).toEqual(rows[2]);
+    expect(queries).toEqual([[1], [2], [3]]);
+  });
+
   it('fails every read of a failed query, and the next turn reads again', async () => {
     const db = store(rows);
     const read = batchedById(db.readMany);

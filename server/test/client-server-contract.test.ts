@@ -9,6 +9,7 @@ import { Status } from '../../protocol/status.js';
 import { TransactionType } from '../../protocol/transactions.js';
 import type { BalanceChange } from '../src/domain/ledger.js';
 import { notificationFrame, parseRequestFrame, replyFrame } from '../src/protocol/envelope.js';
+import { methodKey } from '../src/protocol/rpc.js';
 import {
   login,
   postback,
@@ -67,8 +68,13 @@ describe('frames written on one side are read on the other', () => {
     if (!parsed.ok || !ordinary.ok) throw new Error('the poll was not read');
     // Only the fast path keeps the request's own text to repeat in the reply.
     expect(parsed.envelope.echo).toBeDefined();
-    const { echo: _echo, ...envelope } = parsed.envelope;
+    const { echo: _echo, message, key, ...envelope } = parsed.envelope;
     expect(envelope).toEqual(ordinary.envelope);
+    // What the call runs with is what the ordinary reading's params give.
+    expect(message).toStrictEqual(
+      fromJson(call.requestSchema, ordinary.envelope.params as JsonValue),
+    );
+    expect(key).toBe(methodKey(call.microservice, call.service, call.method));
   });
 
   const envelope = {

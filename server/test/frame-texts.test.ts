@@ -1,4 +1,6 @@
+import { fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
+import { calls } from '../../protocol/calls.js';
 import type { ResponseBody } from '../../protocol/receiver.js';
 import { Status } from '../../protocol/status.js';
 import {
@@ -7,6 +9,7 @@ import {
   replyFrame,
   type RequestEnvelope,
 } from '../src/protocol/envelope.js';
+import { methodKey } from '../src/protocol/rpc.js';
 
 // The reply frame is written piece by piece; the object it stands for, written by
 // JSON.stringify, is the reference it meets character for character (data written as text
@@ -127,8 +130,18 @@ describe('a balance poll as clients write it', () => {
       expect(fast).toEqual(ordinary);
       return;
     }
-    const { echo: _echo, ...read } = fast.envelope;
+    const { echo: _echo, message, key, ...read } = fast.envelope;
     expect(read).toEqual(ordinary.envelope);
+    if (key !== undefined) {
+      expect(key).toBe(methodKey(read.microservice, read.service, read.method));
+    }
+    // The params the call runs with are what fromJson reads from the ordinary envelope's.
+    expect(message !== undefined).toBe(taken);
+    if (message !== undefined) {
+      expect(message).toStrictEqual(
+        fromJson(calls.getBalance.requestSchema, ordinary.envelope.params as JsonValue),
+      );
+    }
     for (const response of [
       { status: Status.ok, data: new JsonText('{"balances":[]}') },
       { status: Status.unauthorized, error: 'Missing, unknown or expired access token' },

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/storage.js';
 import { Users } from '../src/domain/users.js';
@@ -74,4 +75,25 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
     expect(huge).toBeUndefined();
     expect(found).toEqual(await asStored(db, user.id));
   });
+
+  it.skipIf(testEngine !== 'postgres')(
+    'reads again on a fresh connection after the one they use was cut off',
+    async () => {
+      const db = await storage();
+      const users = new Users(db);
+      const { user } = await users.login({ deviceId: 'phone' }, NOW);
+      expect(await users.get(user.id)).toEqual(await asStored(db, user.id));
+      // Every other session of the database ends, the connection these reads use among them:
+      // its error must not go unheard (which ends the process) and must not stop later reads.
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(db.db);
+      let read: unknown;
+      for (let attempt = 0; attempt < 5 && read === undefined; attempt++) {
+        // A read sent before the end was noticed fails; the ones after it must not.
+        read = await users.get(user.id).catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(read).toEqual(await asStored(db, user.id));
+    },
+  );
 });

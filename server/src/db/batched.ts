@@ -1,7 +1,7 @@
 // Held at load, so that a test faking the timers cannot leave these reads waiting forever.
 const afterThisTurn = globalThis.setImmediate;
 const later = globalThis.setTimeout;
-const cancel = globalThis.clearTimeout;
+const clock = performance.now.bind(performance);
 
 /** How long a query may hold the next one back: long past any healthy answer. */
 const STALLED_MS = 100;
@@ -10,9 +10,14 @@ interface Batch<R> {
   ids: Set<number>;
   /** The turn it was started in is over: it may go as soon as a query is free. */
   due: boolean;
-  found: Promise<Map<number, R>>;
-  resolve(rows: Map<number, R>): void;
-  reject(error: unknown): void;
+  /**
+   * Each caller's id and how to settle its promise, side by side: settled straight from one
+   * loop, rather than each caller's promise chained to one for the whole batch (a hop more
+   * for every caller).
+   */
+  asked: number[];
+  resolves: ((row: R | undefined) => void)[];
+  rejects: ((error: unknown) => void)[];
 }
 
 /**
@@ -33,44 +38,54 @@ export function batchedById<R extends { id: number }>(
   stalledMs = STALLED_MS,
 ): (id: number) => Promise<R | undefined> {
   let next: Batch<R> | undefined;
-  let holding = false;
+  /** Queries sent so far; the one under way is known by its number. */
+  let sent = 0;
+  /** The number of the query that holds the next one back, or 0 when none does. */
+  let holder = 0;
+  let sentAt = 0;
+  // One timer watches whichever query is under way, rather than a timer set and cleared per
+  // query: under load a query goes out every round trip, and each timer costs more than the
+  // query's own bookkeeping. It fires at the earliest when the query then under way has been
+  // out for `stalledMs`, and lets itself lapse once nothing is under way.
+  let watchdog: ReturnType<typeof later> | undefined;
+  const release = (query: number) => {
+    if (holder !== query) return;
+    holder = 0;
+    send();
+  };
+  const watch = () => {
+    watchdog = undefined;
+    if (holder === 0) return;
+    const left = sentAt + stalledMs - clock();
+    if (left > 0) watchdog = later(watch, left);
+    else release(holder);
+  };
   const run = async (batch: Batch<R>) => {
-    holding = true;
-    let held = true;
-    const release = () => {
-      if (!held) return;
-      held = false;
-      holding = false;
-      send();
-    };
-    const stalled = later(release, stalledMs);
+    const query = ++sent;
+    holder = query;
+    sentAt = clock();
+    watchdog ??= later(watch, stalledMs);
     try {
       const rows = await readMany([...batch.ids]);
       const byId = new Map<number, R>();
       for (const row of rows) byId.set(row.id, row);
-      batch.resolve(byId);
+      const { asked, resolves } = batch;
+      for (let i = 0; i < asked.length; i++) resolves[i](byId.get(asked[i]));
     } catch (error) {
-      batch.reject(error);
+      for (const reject of batch.rejects) reject(error);
     } finally {
-      cancel(stalled);
-      release();
+      release(query);
     }
   };
   const send = () => {
-    if (next === undefined || !next.due || holding) return;
+    if (next === undefined || !next.due || holder !== 0) return;
     const batch = next;
     // Later reads go in the next query: this one is about to be sent.
     next = undefined;
     void run(batch);
   };
   const start = (): Batch<R> => {
-    let resolve!: Batch<R>['resolve'];
-    let reject!: Batch<R>['reject'];
-    const found = new Promise<Map<number, R>>((yes, no) => {
-      resolve = yes;
-      reject = no;
-    });
-    const batch: Batch<R> = { ids: new Set(), due: false, found, resolve, reject };
+    const batch: Batch<R> = { ids: new Set(), due: false, asked: [], resolves: [], rejects: [] };
     afterThisTurn(() => {
       batch.due = true;
       send();
@@ -80,6 +95,10 @@ export function batchedById<R extends { id: number }>(
   return (id) => {
     const batch = (next ??= start());
     batch.ids.add(id);
-    return batch.found.then((rows) => rows.get(id));
+    batch.asked.push(id);
+    return new Promise<R | undefined>((resolve, reject) => {
+      batch.resolves.push(resolve);
+      batch.rejects.push(reject);
+    });
   };
 }

@@ -30,6 +30,24 @@ export function postgresPoolOf(db: Executor): pg.Pool | undefined {
   return postgresPools.get(db);
 }
 
+/** What gives back the clients kept out of each pool, before the pool is ended. */
+const keptClients = new WeakMap<pg.Pool, (() => void)[]>();
+
+/** `giveBack` is called once the pool is about to end, which waits for every client. */
+export function keepsClientOf(pool: pg.Pool, giveBack: () => void): void {
+  let list = keptClients.get(pool);
+  if (list === undefined) keptClients.set(pool, (list = []));
+  list.push(giveBack);
+}
+
+/** Gives back every client kept out of the pool behind `db`; nothing on SQLite. */
+export function giveBackKeptClients(db: Executor): void {
+  const pool = postgresPools.get(db);
+  if (pool === undefined) return;
+  for (const giveBack of keptClients.get(pool) ?? []) giveBack();
+  keptClients.delete(pool);
+}
+
 /**
  * A query built and compiled by Kysely once instead of on every call: building and compiling
  * costs more CPU than SQLite takes to answer most of our queries. `build` gets stand-ins for

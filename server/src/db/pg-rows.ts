@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { keepsClientOf } from './compiled.js';
 
 /** More than any table of ours has columns; PostgreSQL builds an array of at most 100. */
 const MOST_COLUMNS = 100;
@@ -31,15 +32,11 @@ export function postgresRowsById<R extends { id: number }>(
   const text =
     `SELECT json_agg(json_build_array(${columnsOf(toRow).map(quoted).join(', ')}))::text ` +
     `FROM ${quoted(table)} WHERE id = ANY($1::int[])`;
+  const query = keptClientQueries(pool);
   return async (asked) => {
     const ids = asked.filter(isInteger32);
     if (ids.length === 0) return [];
-    const result = await pool.query<[string | null]>({
-      name,
-      text,
-      values: [`{${ids.join(',')}}`],
-      rowMode: 'array',
-    });
+    const result = await query({ name, text, values: [`{${ids.join(',')}}`], rowMode: 'array' });
     const json = result.rows[0]?.[0];
     // No row at all is a NULL aggregate.
     if (json === null || json === undefined) return [];
@@ -66,4 +63,55 @@ function quoted(identifier: string): string {
 
 function isInteger32(id: number): boolean {
   return Number.isInteger(id) && id >= -2_147_483_648 && id <= 2_147_483_647;
+}
+
+const MIN_POOL_TO_KEEP = 4;
+
+type RowsQuery = pg.QueryArrayConfig<unknown[]>;
+
+/**
+ * Queries sent on one client kept out of the pool rather than checked out for each: these
+ * reads go one after another, and the checkout and return (with the pool's events and the
+ * idle timer it sets and clears) cost this process about as much as the query's own
+ * bookkeeping. A query that comes while the kept client is still busy (one stuck past the
+ * stall time) goes through the pool instead, so that it never waits behind the stuck one. A
+ * client that fails is given back as broken (the pool ends it) and the next query checks out
+ * another. The client is given back when the storage closes, since ending the pool waits for it.
+ */
+function keptClientQueries(pool: pg.Pool) {
+  let kept: pg.PoolClient | undefined;
+  let busy = false;
+  let closed = false;
+  const giveBack = (error?: Error) => {
+    const client = kept;
+    kept = undefined;
+    client?.release(error ?? true);
+  };
+  keepsClientOf(pool, () => {
+    closed = true;
+    if (!busy) giveBack();
+  });
+  // In a small pool, one client kept out would leave too few for everything else.
+  const keeps = pool.options.max >= MIN_POOL_TO_KEEP;
+  return async (config: RowsQuery): Promise<pg.QueryArrayResult<[string | null]>> => {
+    if (busy || closed || !keeps) return pool.query(config);
+    busy = true;
+    try {
+      if (kept === undefined) {
+        const client = await pool.connect();
+        // Out of the pool, a client's errors reach no one else: unheard, they end the process.
+        client.on('error', () => {
+          if (kept === client) giveBack(new Error('connection lost'));
+        });
+        kept = client;
+      }
+      return await kept.query(config);
+    } catch (error) {
+      giveBack(error as Error);
+      throw error;
+    } finally {
+      busy = false;
+      if (closed) giveBack();
+    }
+  };
 }

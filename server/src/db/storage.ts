@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
-import { registerPostgresPool, registerSqliteConnection } from './compiled.js';
+import { giveBackKeptClients, registerPostgresPool, registerSqliteConnection } from './compiled.js';
 import { migrate } from './migrations.js';
 import type { Database as Schema, Executor, Tx } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-dialect.js';
@@ -109,7 +109,10 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
         }
       }
     },
-    close: () => db.destroy(),
+    close: () => {
+      giveBackKeptClients(db);
+      return db.destroy();
+    },
   };
   try {
     await migrate(storage);

@@ -172,6 +172,18 @@ function queries(db: Executor) {
  * running earnings in the same transaction, so a balance is always the sum of its records
  * and each earnings total the sum of the credits of its period.
  */
+/**
+ * The milestone `claimMilestone` would try to announce for this row, or 0 when it would write
+ * nothing and answer 0: a caller with the row at hand can then skip the wait for it.
+ */
+export function unclaimedMilestone(
+  user: Pick<UserRow, 'earned_total' | 'achievement_reported'>,
+): number {
+  const milestone = milestoneBetween(0, user.earned_total);
+  // The row read at sign-in already shows it announced: no write on a plain poll.
+  return milestone === 0 || milestone <= user.achievement_reported ? 0 : milestone;
+}
+
 export class Ledger {
   private readonly q;
   private readonly historyQueries = new Map<string, ReturnType<typeof historyQueries>>();
@@ -187,9 +199,8 @@ export class Ledger {
   async claimMilestone(
     user: Pick<UserRow, 'id' | 'earned_total' | 'achievement_reported'>,
   ): Promise<number> {
-    const milestone = milestoneBetween(0, user.earned_total);
-    // The row read at sign-in already shows it announced: no write on a plain poll.
-    if (milestone === 0 || milestone <= user.achievement_reported) return 0;
+    const milestone = unclaimedMilestone(user);
+    if (milestone === 0) return 0;
     const result = await this.q.raiseReported(this.storage.db, user.id, milestone);
     return result.numAffectedRows === 1n ? milestone : 0;
   }

@@ -34,8 +34,11 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
 
 export interface JsonCallHandler<Req extends DescMessage> {
   needsToken: boolean;
-  /** Returns the reply's proto3 JSON text as the protobuf runtime would write it. */
-  run(params: MessageShape<Req>, context: CallContext): Promise<JsonText>;
+  /**
+   * Returns the reply's proto3 JSON text as the protobuf runtime would write it; at once when
+   * it has nothing to wait for.
+   */
+  run(params: MessageShape<Req>, context: CallContext): JsonText | Promise<JsonText>;
 }
 
 /**

@@ -16,6 +16,8 @@ export interface RequestEnvelope {
   microservice: string;
   service: string;
   method: string;
+  /** The method's table key, when the reading already knows it. */
+  key?: string;
   /** The params exactly as received; undefined when the frame carried none. */
   params: unknown;
   /** Set when the frame is answered with status 2 without being run. */
@@ -25,6 +27,11 @@ export interface RequestEnvelope {
    * what JSON.stringify writes for those keys: a successful reply repeats it as it is.
    */
   echo?: string;
+  /**
+   * The params already read as the call's request message, when the frame's text proved them
+   * to be exactly that (the balance poll as clients write it): reading them again is skipped.
+   */
+  message?: { readonly $typeName: string; readonly [field: string]: unknown };
 }
 
 /** Deepest nesting of objects and arrays a frame may have; our calls need four. */

@@ -1,8 +1,11 @@
 import { calls } from '../../../protocol/calls.js';
 import { REQUEST_TYPE } from '../../../protocol/sender.js';
 import type { RequestEnvelope } from './envelope.js';
+import { callKey } from './rpc.js';
 
 const poll = calls.getBalance;
+/** Made once: every poll's lookups by it then reuse its hash rather than hash a new text. */
+const POLL_KEY = callKey(poll);
 const START = '{"id":';
 /** What every client writes between the id and the token of a balance poll. */
 const HEAD =
@@ -13,16 +16,11 @@ const END = '"}}}';
 /** Up to 15 digits is always a safe integer; longer ids are read the ordinary way. */
 const MAX_ID_DIGITS = 15;
 
-/** Letters, digits, "-" and "_": what a token is made of, none of which JSON escapes. */
-function tokenChar(c: number): boolean {
-  return (
-    (c >= 0x61 && c <= 0x7a) ||
-    (c >= 0x41 && c <= 0x5a) ||
-    (c >= 0x30 && c <= 0x39) ||
-    c === 0x2d ||
-    c === 0x5f
-  );
-}
+/**
+ * Letters, digits, "-" and "_" only: what a token is made of, none of which JSON escapes.
+ * One native test of the whole token costs less than a loop over its characters.
+ */
+const PLAIN_TOKEN = /^[A-Za-z0-9_-]*$/;
 
 /**
  * The balance poll, which is most of what phones send, read without JSON.parse when its text
@@ -51,15 +49,17 @@ export function readPollFrame(frame: string): RequestEnvelope | undefined {
   const tokenStart = at + HEAD.length;
   const tokenEnd = frame.length - END.length;
   if (tokenEnd < tokenStart) return undefined;
-  for (let i = tokenStart; i < tokenEnd; i++) {
-    if (!tokenChar(frame.charCodeAt(i))) return undefined;
-  }
+  const accessToken = frame.slice(tokenStart, tokenEnd);
+  if (!PLAIN_TOKEN.test(accessToken)) return undefined;
   return {
     id,
     microservice: poll.microservice,
     service: poll.service,
     method: poll.method,
-    params: { accessToken: frame.slice(tokenStart, tokenEnd) },
+    key: POLL_KEY,
+    params: { accessToken },
+    // What fromJson makes of these params: a message of its type with only this field set.
+    message: { $typeName: poll.requestSchema.typeName, accessToken },
     // Up to the brace that closes "request"; the last one closes the envelope.
     echo: frame.slice(at, frame.length - 1),
   };

@@ -8,6 +8,7 @@ import {
 } from '@bufbuild/protobuf';
 import { create } from '@bufbuild/protobuf';
 import type { UserRow } from '../db/schema.js';
+import type { Authenticated } from '../domain/users.js';
 import type { Call } from '../../../protocol/calls.js';
 import type { ResponseBody } from '../../../protocol/receiver.js';
 import { Status } from '../../../protocol/status.js';
@@ -41,7 +42,8 @@ export interface MethodDef<S extends DescMessage> {
   schema: S;
   /** False only for the login, which is how a token is obtained. */
   needsToken: boolean;
-  run(params: MessageShape<S>, context: CallContext): Promise<JsonValue | JsonText>;
+  /** May answer at once: a reply that waits on nothing then costs no promise of its own. */
+  run(params: MessageShape<S>, context: CallContext): JsonText | Promise<JsonValue | JsonText>;
 }
 
 export function defineMethod<S extends DescMessage>(def: MethodDef<S>): MethodDef<DescMessage> {
@@ -69,7 +71,14 @@ export function callKey(call: Call): string {
  * allocates no functions of its own.
  */
 export interface CallSite {
-  authenticate: (token: string | undefined, now: number) => Promise<UserRow | undefined>;
+  /** Checks the token; `proved` is then told the outcome before the call goes on. */
+  authenticate: (token: string | undefined, now: number) => Promise<Authenticated | undefined>;
+  /**
+   * Told what the check of `token` found, so that the connection can remember or forget it.
+   * Kept apart from `authenticate` so that the check is the storage's own promise, with no
+   * second one wrapped round it on every call.
+   */
+  proved: (token: string | undefined, result: Authenticated | undefined) => void;
   // Handed on to the method as they are, so they must not need `this`.
   bindUser: (userId: number) => void;
   admitNewAccount: () => boolean;
@@ -91,17 +100,24 @@ export async function dispatch(
   const def = table.get(key);
   if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
   try {
-    const raw = envelope.params === undefined ? {} : envelope.params;
     let params: MessageShape<DescMessage>;
-    try {
-      params = fromJson(def.schema, raw as JsonValue);
-    } catch (error) {
-      throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
+    const read = envelope.message;
+    if (read !== undefined && read.$typeName === def.schema.typeName) {
+      params = read;
+    } else {
+      const raw = envelope.params === undefined ? {} : envelope.params;
+      try {
+        params = fromJson(def.schema, raw as JsonValue);
+      } catch (error) {
+        throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
+      }
     }
     let user: UserRow | undefined;
     if (def.needsToken) {
       const token = (params as { accessToken?: string }).accessToken;
-      user = await site.authenticate(token, now);
+      const result = await site.authenticate(token, now);
+      site.proved(token, result);
+      user = result?.user;
       if (user === undefined) {
         throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
       }
@@ -115,7 +131,8 @@ export async function dispatch(
       bindUser: site.bindUser,
       admitNewAccount: site.admitNewAccount,
     };
-    const data = await def.run(params, context);
+    const answered = def.run(params, context);
+    const data = answered instanceof Promise ? await answered : answered;
     return { status: Status.ok, data };
   } catch (error) {
     if (error instanceof RpcError) return { status: error.status, error: error.message };

@@ -159,7 +159,11 @@ export class SocketHub implements LocalSockets {
       waiting: [],
       running: undefined,
       site: {
-        authenticate: (token, at) => this.authenticate(connection, token, at),
+        authenticate: (token, at) => this.core.users.authenticate(token, at, connection.proven),
+        proved: (token, result) => {
+          if (result !== undefined) connection.proven = result.proven;
+          else if (connection.proven?.token === token) connection.proven = undefined;
+        },
         bindUser: (userId) => this.bind(connection, userId),
         admitNewAccount: () =>
           this.counters.newAccounts.take(connection.address, this.core.clock.now()),
@@ -227,7 +231,7 @@ export class SocketHub implements LocalSockets {
       return;
     }
     const envelope = parsed.envelope;
-    const key = methodKey(envelope.microservice, envelope.service, envelope.method);
+    const key = envelope.key ?? methodKey(envelope.microservice, envelope.service, envelope.method);
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
       this.reply(connection, envelope, refusal);
@@ -332,16 +336,6 @@ export class SocketHub implements LocalSockets {
       );
     }
     this.send(connection, frame);
-  }
-
-  private async authenticate(connection: Connection, token: string | undefined, now: number) {
-    const result = await this.core.users.authenticate(token, now, connection.proven);
-    if (result === undefined) {
-      if (connection.proven?.token === token) connection.proven = undefined;
-      return undefined;
-    }
-    connection.proven = result.proven;
-    return result.user;
   }
 
   private bind(connection: Connection, userId: number): void {

@@ -3,7 +3,8 @@ import { calls } from '../../../../protocol/calls.js';
 import { Status } from '../../../../protocol/status.js';
 import { CURRENCY_GLIMS } from '../../../../protocol/transactions.js';
 import type { Core } from '../../core.js';
-import { earnedOf } from '../../domain/ledger.js';
+import { earnedOf, unclaimedMilestone } from '../../domain/ledger.js';
+import type { UserRow } from '../../domain/users.js';
 import { answer, answerJson, type MethodEntry } from '../answer.js';
 import { balancePollJson } from '../balance-poll.js';
 import { RpcError } from '../rpc.js';
@@ -11,27 +12,35 @@ import { int32, signedIn } from './checks.js';
 
 export const MAX_PAGE_SIZE = 50;
 
+/** The balance with the running earnings, all read from the user's row. */
+function pollReply(user: UserRow, now: number, achievement: number) {
+  const earned = earnedOf(user, now);
+  return balancePollJson({
+    userId: user.id,
+    currency: CURRENCY_GLIMS,
+    balance: user.balance,
+    earned: {
+      day: int32(earned.day),
+      month: int32(earned.month),
+      year: earned.year,
+      total: earned.total,
+    },
+    achievement,
+  });
+}
+
 export function balanceMethods(core: Core): MethodEntry[] {
   return [
     answerJson(calls.getBalance, {
       needsToken: true,
-      async run(_params, context) {
-        // The row read when the token was checked holds the balance and the running earnings.
+      // Not async: a plain poll, with nothing to announce, is answered from the row read when
+      // the token was checked without waiting on anything more.
+      run(_params, context) {
         const user = signedIn(context);
-        const earned = earnedOf(user, context.now);
-        const achievement = await core.ledger.claimMilestone(user);
-        return balancePollJson({
-          userId: user.id,
-          currency: CURRENCY_GLIMS,
-          balance: user.balance,
-          earned: {
-            day: int32(earned.day),
-            month: int32(earned.month),
-            year: earned.year,
-            total: earned.total,
-          },
-          achievement,
-        });
+        if (unclaimedMilestone(user) === 0) return pollReply(user, context.now, 0);
+        return core.ledger
+          .claimMilestone(user)
+          .then((achievement) => pollReply(user, context.now, achievement));
       },
     }),
 
