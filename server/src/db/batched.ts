@@ -7,7 +7,6 @@ const clock = performance.now.bind(performance);
 const STALLED_MS = 100;
 
 interface Batch<R> {
-  ids: Set<number>;
   /** The turn it was started in is over: it may go as soon as a query is free. */
   due: boolean;
   /**
@@ -66,7 +65,8 @@ export function batchedById<R extends { id: number }>(
     sentAt = clock();
     watchdog ??= later(watch, stalledMs);
     try {
-      const rows = await readMany([...batch.ids]);
+      // A row asked for twice in one batch is read once.
+      const rows = await readMany([...new Set(batch.asked)]);
       const byId = new Map<number, R>();
       for (const row of rows) byId.set(row.id, row);
       const { asked, resolves } = batch;
@@ -85,7 +85,7 @@ export function batchedById<R extends { id: number }>(
     void run(batch);
   };
   const start = (): Batch<R> => {
-    const batch: Batch<R> = { ids: new Set(), due: false, asked: [], resolves: [], rejects: [] };
+    const batch: Batch<R> = { due: false, asked: [], resolves: [], rejects: [] };
     afterThisTurn(() => {
       batch.due = true;
       send();
@@ -94,7 +94,6 @@ export function batchedById<R extends { id: number }>(
   };
   return (id) => {
     const batch = (next ??= start());
-    batch.ids.add(id);
     batch.asked.push(id);
     return new Promise<R | undefined>((resolve, reject) => {
       batch.resolves.push(resolve);

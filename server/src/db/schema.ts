@@ -177,9 +177,9 @@ export type Tx = Transaction<Database>;
 export type UserRow = Selectable<UsersTable>;
 
 /**
- * A users row from its columns' values in the table's order (the order `SELECT *` gives them
- * in), for reads that get the values as an array. A column added to the table type and not
- * here fails to compile.
+ * A users row from its columns' values at the positions this literal gives them, for reads
+ * that get the values as an array (the statement takes its column order from here). A column
+ * added to the table type and not here fails to compile.
  */
 export function userRowOf(v: readonly unknown[]): UserRow {
   return {

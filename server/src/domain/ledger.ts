@@ -168,11 +168,6 @@ function queries(db: Executor) {
 }
 
 /**
- * The only writer of balances. Every change inserts its record and moves the balance and the
- * running earnings in the same transaction, so a balance is always the sum of its records
- * and each earnings total the sum of the credits of its period.
- */
-/**
  * The milestone `claimMilestone` would try to announce for this row, or 0 when it would write
  * nothing and answer 0: a caller with the row at hand can then skip the wait for it.
  */
@@ -184,6 +179,11 @@ export function unclaimedMilestone(
   return milestone === 0 || milestone <= user.achievement_reported ? 0 : milestone;
 }
 
+/**
+ * The only writer of balances. Every change inserts its record and moves the balance and the
+ * running earnings in the same transaction, so a balance is always the sum of its records
+ * and each earnings total the sum of the credits of its period.
+ */
 export class Ledger {
   private readonly q;
   private readonly historyQueries = new Map<string, ReturnType<typeof historyQueries>>();
