@@ -8,8 +8,10 @@ import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import type { ProvenToken } from '../domain/users.js';
 import {
+  EchoedReply,
   notificationFrame,
   parseRequestFrame,
+  replyBytes,
   replyFrame,
   type RequestEnvelope,
 } from '../protocol/envelope.js';
@@ -80,6 +82,8 @@ interface Connection {
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
   budget: ReadBudget;
+  /** What the connection's polls are answered with, kept from one reply to the next. */
+  echoed: EchoedReply;
 }
 
 interface QueuedCall {
@@ -95,6 +99,8 @@ const POLICY_CODE = 1008;
 export const SHUTDOWN_CODE = 1001;
 
 const CASHOUT_METHOD = callKey(calls.makeCashout);
+/** Replies are text frames, whether written as a string or as the bytes of one. */
+const TEXT = { binary: false } as const;
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
 export class SocketHub implements LocalSockets {
@@ -177,6 +183,7 @@ export class SocketHub implements LocalSockets {
         this.options.maxInboundBytesPerSecond,
         this.options.requestsPerSecond,
       ),
+      echoed: new EchoedReply(),
     };
     this.connections.add(connection);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
@@ -325,9 +332,9 @@ export class SocketHub implements LocalSockets {
 
   /** Sends the reply; one that cannot be written becomes a short status 9 instead. */
   private reply(connection: Connection, envelope: RequestEnvelope, response: ResponseBody): void {
-    let frame: string;
+    let frame: string | Buffer;
     try {
-      frame = replyFrame(envelope, response);
+      frame = replyBytes(envelope, response, connection.echoed);
     } catch (error) {
       this.core.log.error('reply could not be written', { requestId: envelope.id, cause: error });
       frame = replyFrame(
@@ -336,6 +343,10 @@ export class SocketHub implements LocalSockets {
       );
     }
     this.send(connection, frame);
+    // Bytes the kernel did not take at once stay with the socket until it does.
+    if (typeof frame !== 'string' && connection.socket.bufferedAmount > 0) {
+      connection.echoed.handedOver();
+    }
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -434,18 +445,25 @@ export class SocketHub implements LocalSockets {
     if (error) this.core.log.info('frame not delivered', { error: error.message });
   };
 
-  private send(connection: Connection, frame: string): boolean {
-    if (connection.closing || connection.socket.readyState !== connection.socket.OPEN) return false;
+  private send(connection: Connection, frame: string | Buffer): boolean {
+    const socket = connection.socket;
+    if (connection.closing || socket.readyState !== socket.OPEN) return false;
+    const buffered = socket.bufferedAmount;
     // A peer that does not read would otherwise have everything we owe it held in memory.
-    if (connection.socket.bufferedAmount + frame.length > this.options.maxBufferedBytes) {
+    if (buffered + frame.length > this.options.maxBufferedBytes) {
       this.core.log.info('socket dropped: not reading', {
         userId: connection.userId,
-        buffered: connection.socket.bufferedAmount,
+        buffered,
       });
       this.shut(connection, 'Too much unread');
       return false;
     }
-    connection.socket.send(frame, this.sent);
+    // A frame written while nothing waits goes to the kernel at once, which takes it whole
+    // unless the peer has stopped reading; the frames queued behind unsent bytes are the ones
+    // a broken connection loses, and only they are watched. A callback on every write would
+    // cost each reply a tick and an allocation of its own.
+    if (buffered === 0) socket.send(frame, TEXT);
+    else socket.send(frame, TEXT, this.sent);
     return true;
   }
 
