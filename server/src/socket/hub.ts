@@ -75,10 +75,13 @@ interface Connection {
    * these wait for the one running.
    */
   waiting: QueuedCall[];
-  /** Set while the connection's calls run: settles once the last one queued has replied. */
-  running: Promise<void> | undefined;
+  /** The call whose answer is awaited; later frames queue behind it. */
+  running: QueuedCall | undefined;
   /** Made once per connection, so that a call allocates no closures of its own. */
   site: CallSite;
+  /** Told the answer of the running call; made once per connection, as `site` is. */
+  answer: (response: ResponseBody) => void;
+  lost: (error: unknown) => void;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
   budget: ReadBudget;
@@ -110,8 +113,12 @@ export class SocketHub implements LocalSockets {
   private readonly byAddress = new Map<string, number>();
   private readonly pinger: NodeJS.Timeout;
   private accepting = true;
-  /** Calls under way, which a shutdown lets finish before the storage closes. */
-  private readonly inFlight = new Set<Promise<void>>();
+  /**
+   * Connections whose calls wait on something, which a shutdown lets finish before the
+   * storage closes; `whenSettled` resolves once there are none.
+   */
+  private waitingConnections = 0;
+  private readonly whenSettled: (() => void)[] = [];
 
   constructor(
     private readonly core: Core,
@@ -164,6 +171,8 @@ export class SocketHub implements LocalSockets {
       proven: undefined,
       waiting: [],
       running: undefined,
+      answer: (response) => this.settled(connection, response),
+      lost: (error) => this.settled(connection, undefined, error),
       site: {
         authenticate: (token, at) => this.core.users.authenticate(token, at, connection.proven),
         proved: (token, result) => {
@@ -245,31 +254,55 @@ export class SocketHub implements LocalSockets {
       this.measure(key, refusal.status, started);
       return;
     }
-    connection.waiting.push({ envelope, key, now, started });
-    if (connection.running !== undefined) return;
-    // One promise per busy connection rather than one per call: it covers the calls queued
-    // behind the running one, which is what a shutdown waits for.
-    const done = this.runWaiting(connection);
-    connection.running = done;
-    this.inFlight.add(done);
+    const call = { envelope, key, now, started };
+    if (connection.running !== undefined) connection.waiting.push(call);
+    else this.run(connection, call);
   }
 
-  private async runWaiting(connection: Connection): Promise<void> {
-    for (let next = connection.waiting.shift(); next; next = connection.waiting.shift()) {
-      try {
-        const { envelope, key, now } = next;
-        this.answered(
-          connection,
-          next,
-          await dispatch(this.methods, connection.site, envelope, key, now),
-        );
-      } catch (error) {
-        this.core.log.error('call failed', { cause: error });
+  /**
+   * Runs `call` and then the ones queued behind it until one has to wait, whose answer comes
+   * to `settled`. An answer that is ready at once is written at once: the call costs no
+   * promise beyond the ones its own work makes.
+   */
+  private run(connection: Connection, call: QueuedCall | undefined): void {
+    for (; call !== undefined; call = connection.waiting.shift()) {
+      const { envelope, key, now } = call;
+      const response = dispatch(this.methods, connection.site, envelope, key, now);
+      if (response instanceof Promise) {
+        if (connection.running === undefined) this.waitingConnections++;
+        connection.running = call;
+        response.then(connection.answer, connection.lost);
+        return;
       }
+      this.answer(connection, call, response);
     }
-    // Every pass of the loop awaited, so `running` was set before this runs.
-    this.inFlight.delete(connection.running!);
+    if (connection.running === undefined) return;
     connection.running = undefined;
+    if (--this.waitingConnections === 0) {
+      for (const settled of this.whenSettled.splice(0)) settled();
+    }
+  }
+
+  private settled(connection: Connection, response?: ResponseBody, error?: unknown): void {
+    const call = connection.running!;
+    if (response !== undefined) this.answer(connection, call, response);
+    else this.core.log.error('call failed', { cause: error });
+    this.run(connection, connection.waiting.shift());
+  }
+
+  /** Writes the reply of `call`; nothing it does may stop the connection's later calls. */
+  private answer(connection: Connection, call: QueuedCall, response: ResponseBody): void {
+    try {
+      this.answered(connection, call, response);
+    } catch (error) {
+      this.core.log.error('call failed', { cause: error });
+    }
+  }
+
+  /** Resolves once no connection's call waits on anything. */
+  private callsSettled(): Promise<void> {
+    if (this.waitingConnections === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenSettled.push(resolve));
   }
 
   private answered(connection: Connection, queued: QueuedCall, response: ResponseBody): void {
@@ -428,16 +461,14 @@ export class SocketHub implements LocalSockets {
    */
   async drain(timeoutMs = 10_000): Promise<void> {
     this.accepting = false;
-    // Calls queued behind a running one on the same connection count too: each is in the set.
+    // Calls queued behind a running one on the same connection count too: the connection
+    // waits until its last one has replied.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, timeoutMs);
       timer.unref();
     });
-    while (this.inFlight.size > 0) {
-      const settled = await Promise.race([Promise.all(this.inFlight).then(() => true), late]);
-      if (settled !== true) break;
-    }
+    await Promise.race([this.callsSettled(), late]);
     clearTimeout(timer);
   }
 
@@ -500,7 +531,7 @@ export class SocketHub implements LocalSockets {
     await Promise.race([Promise.all(open), grace]);
     for (const connection of this.connections) connection.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await Promise.all(this.inFlight);
+    await this.callsSettled();
   }
 }
 
