@@ -210,7 +210,10 @@ export class SocketHub implements LocalSockets {
       }
     });
     socket.on('message', (data, isBinary) => {
-      clearTimeout(connection.firstFrameTimer);
+      if (connection.firstFrameTimer !== undefined) {
+        clearTimeout(connection.firstFrameTimer);
+        connection.firstFrameTimer = undefined;
+      }
       connection.budget.read(rawLength(data));
       try {
         this.receive(connection, data, isBinary);
