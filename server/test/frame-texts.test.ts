@@ -153,6 +153,30 @@ describe('a balance poll as clients write it', () => {
   });
 });
 
+describe('a balance poll read against the last one of its connection', () => {
+  const last = parseRequestFrame(pollText('41', TOKEN));
+  if (!last.ok) throw new Error(last.reason);
+  it.each([
+    ['the same text with another id', pollText('42', TOKEN)],
+    ['a longer id', pollText('999999999999999', TOKEN)],
+    ['id 0', pollText('0', TOKEN)],
+    ['a leading zero', pollText('042', TOKEN)],
+    ['a negative id', pollText('-42', TOKEN)],
+    ['a longer id than the fast path reads', pollText('9007199254740991', TOKEN)],
+    ['another token', pollText('42', `${TOKEN}x`)],
+    ['a shorter token', pollText('42', TOKEN.slice(1))],
+    ['another param', pollText('42', TOKEN, ',"userId":3')],
+    ['another call', pollText('42', TOKEN).replace('getForShortPolling', 'get')],
+    ['a trailing key', pollText('42', TOKEN).replace(/}$/, ',"x":1}')],
+    [
+      'the id written twice',
+      `{"id":42${pollText('41', TOKEN).slice(6)}`.replace(',"type"', '4,"type"'),
+    ],
+  ])('is what reading it alone gives: %s', (_, frame) => {
+    expect(parseRequestFrame(frame, last.envelope)).toEqual(parseRequestFrame(frame));
+  });
+});
+
 describe('the bytes of a poll reply kept by its connection', () => {
   const read = (id: string, token: string) => {
     const parsed = parseRequestFrame(pollText(id, token));

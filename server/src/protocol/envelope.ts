@@ -67,10 +67,11 @@ function text(value: unknown): value is string {
 
 /**
  * Reads a request envelope. A frame that fails here has no usable id, so nothing can answer
- * it: the caller logs the reason and drops the frame.
+ * it: the caller logs the reason and drops the frame. `lastPoll` is the last balance poll
+ * read on the fast path from the same connection, whose text the next one likely repeats.
  */
-export function parseRequestFrame(frame: string): ParsedFrame {
-  const poll = readPollFrame(frame);
+export function parseRequestFrame(frame: string, lastPoll?: RequestEnvelope): ParsedFrame {
+  const poll = readPollFrame(frame, lastPoll);
   if (poll !== undefined) return { ok: true, envelope: poll };
   let value: unknown;
   try {

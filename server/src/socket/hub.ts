@@ -87,6 +87,8 @@ interface Connection {
   budget: ReadBudget;
   /** What the connection's polls are answered with, kept from one reply to the next. */
   echoed: EchoedReply;
+  /** The last poll read on the fast path, which the next one is read against. */
+  lastPoll: RequestEnvelope | undefined;
 }
 
 interface QueuedCall {
@@ -193,6 +195,7 @@ export class SocketHub implements LocalSockets {
         this.options.requestsPerSecond,
       ),
       echoed: new EchoedReply(),
+      lastPoll: undefined,
     };
     this.connections.add(connection);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
@@ -237,7 +240,7 @@ export class SocketHub implements LocalSockets {
     const withinLimit = connection.limiter.tryTake(now);
     const parsed = isBinary
       ? ({ ok: false, reason: 'binary frame' } as const)
-      : parseRequestFrame(rawText(data));
+      : parseRequestFrame(rawText(data), connection.lastPoll);
     if (!parsed.ok) {
       // The frame's text is never logged: it may hold a token.
       if (withinLimit) {
@@ -250,6 +253,7 @@ export class SocketHub implements LocalSockets {
       return;
     }
     const envelope = parsed.envelope;
+    if (envelope.echo !== undefined) connection.lastPoll = envelope;
     const key = envelope.key ?? methodKey(envelope.microservice, envelope.service, envelope.method);
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
