@@ -46,13 +46,19 @@ export function readPollFrame(frame: string, last?: RequestEnvelope): RequestEnv
     return undefined;
   }
   // A phone's next poll is its last one with another id: the text after the id, already
-  // read once, is not read again, and the envelope shares what was read from it then.
+  // read once, is not read again, and the envelope shares what was read from it then. Texts
+  // are compared whole, which is a copy's worth of work; `startsWith` with a position goes
+  // character by character at several times the cost.
   const echo = last?.echo;
-  if (echo !== undefined && frame.length === at + echo.length + 1 && frame.startsWith(echo, at)) {
+  if (
+    echo !== undefined &&
+    frame.length === at + echo.length + 1 &&
+    frame.slice(at, frame.length - 1) === echo
+  ) {
     const { microservice, service, method, key, params, message } = last!;
     return { id, microservice, service, method, key, params, message, echo };
   }
-  if (!frame.startsWith(HEAD, at)) return undefined;
+  if (frame.slice(at, at + HEAD.length) !== HEAD) return undefined;
   const tokenStart = at + HEAD.length;
   const tokenEnd = frame.length - END.length;
   if (tokenEnd < tokenStart) return undefined;
