@@ -5,7 +5,7 @@ import { keepsClientOf } from './compiled.js';
 const MOST_COLUMNS = 100;
 
 /**
- * Reads rows of `table` by id in one statement, straight on the pool: for the read that nearly
+ * Reads rows of `table` by id in one statement, straight on pg: for the read that nearly
  * every call makes, where Kysely's turn through its executor and pg's generic row handling
  * (a string and a type parser per column per row, a row description turned into an object
  * per query) cost this process more than PostgreSQL takes to answer.
