@@ -109,7 +109,7 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
   );
 
   it.skipIf(testEngine !== 'postgres')(
-    'fails only the reads of a query that PostgreSQL cancels, and reads on after it',
+    'fails the reads of a query that PostgreSQL cancels, and reads on after it',
     async () => {
       const { storage: db, url } = await storageAt();
       const users = new Users(db);
