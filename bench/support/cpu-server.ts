@@ -52,7 +52,10 @@ if (mode === 'bare') {
   backend = await startServer({
     settings,
     logger: createLogger('error'),
-    hub: { requestsPerSecond: 20_000 },
+    // The latency part sends thousands of polls back to back on one socket, past the bytes
+    // a connection may have read in a second: held until the second is over, its calls
+    // would wait on the budget rather than on the server.
+    hub: { requestsPerSecond: 20_000, maxInboundBytesPerSecond: 64 * 1024 * 1024 },
   });
   send({ type: 'ready', port: backend.port });
 }

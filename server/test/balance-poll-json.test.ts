@@ -56,3 +56,30 @@ describe('the balance poll reply', () => {
     expect(balancePollJson(poll).text).toBe(viaRuntime(poll));
   });
 });
+
+describe('the balance poll reply of a user polling again', () => {
+  const first: BalancePoll = {
+    userId: 77,
+    currency: 1,
+    balance: 10,
+    earned: { day: 1, month: 2, year: 3, total: 4 },
+    achievement: 0,
+  };
+  it('is the text written last time while nothing moved, and is written anew when any value did', () => {
+    const json = balancePollJson(first);
+    expect(balancePollJson({ ...first, earned: { ...first.earned } })).toBe(json);
+    const moved: BalancePoll[] = [
+      { ...first, balance: 11 },
+      { ...first, currency: 2 },
+      { ...first, achievement: 5000 },
+      { ...first, earned: { ...first.earned, day: 0 } },
+      { ...first, earned: { ...first.earned, month: 0 } },
+      { ...first, earned: { ...first.earned, year: 0 } },
+      { ...first, earned: { ...first.earned, total: 5 } },
+      // Back to the first values after another reply.
+      first,
+      { ...first, userId: 78 },
+    ];
+    for (const poll of moved) expect(balancePollJson(poll).text).toBe(viaRuntime(poll));
+  });
+});

@@ -4,8 +4,10 @@ import { calls } from '../../protocol/calls.js';
 import type { ResponseBody } from '../../protocol/receiver.js';
 import { Status } from '../../protocol/status.js';
 import {
+  EchoedReply,
   JsonText,
   parseRequestFrame,
+  replyBytes,
   replyFrame,
   type RequestEnvelope,
 } from '../src/protocol/envelope.js';
@@ -148,5 +150,76 @@ describe('a balance poll as clients write it', () => {
     ]) {
       expect(replyFrame(fast.envelope, response)).toBe(replyFrame(ordinary.envelope, response));
     }
+  });
+});
+
+describe('a balance poll read against the last one of its connection', () => {
+  const last = parseRequestFrame(pollText('41', TOKEN));
+  if (!last.ok) throw new Error(last.reason);
+  it.each([
+    ['the same text with another id', pollText('42', TOKEN)],
+    ['a longer id', pollText('999999999999999', TOKEN)],
+    ['id 0', pollText('0', TOKEN)],
+    ['a leading zero', pollText('042', TOKEN)],
+    ['a negative id', pollText('-42', TOKEN)],
+    ['a longer id than the fast path reads', pollText('9007199254740991', TOKEN)],
+    ['another token', pollText('42', `${TOKEN}x`)],
+    ['a shorter token', pollText('42', TOKEN.slice(1))],
+    ['another param', pollText('42', TOKEN, ',"userId":3')],
+    ['another call', pollText('42', TOKEN).replace('getForShortPolling', 'get')],
+    ['a trailing key', pollText('42', TOKEN).replace(/}$/, ',"x":1}')],
+    [
+      'the id written twice',
+      `{"id":42${pollText('41', TOKEN).slice(6)}`.replace(',"type"', '4,"type"'),
+    ],
+  ])('is what reading it alone gives: %s', (_, frame) => {
+    expect(parseRequestFrame(frame, last.envelope)).toEqual(parseRequestFrame(frame));
+  });
+});
+
+describe('the bytes of a poll reply kept by its connection', () => {
+  const read = (id: string, token: string) => {
+    const parsed = parseRequestFrame(pollText(id, token));
+    if (!parsed.ok) throw new Error(parsed.reason);
+    return parsed.envelope;
+  };
+  const success = (text: string) => ({ status: Status.ok, data: new JsonText(text) });
+  const ordinary = (envelope: RequestEnvelope, response: ResponseBody) =>
+    replyFrame({ ...envelope, echo: undefined }, response);
+
+  it('are the reply text for every poll of a run whose ids, tokens and data move, and a frame handed over keeps its bytes', () => {
+    const echoed = new EchoedReply();
+    // One connection's polls one after the other: the id grows and shrinks in length, the
+    // token and the data change in between, and the data may hold any character.
+    const run: [string, string, string][] = [
+      ['7', TOKEN, '{"balances":[]}'],
+      ['8', TOKEN, '{"balances":[]}'],
+      ['999999999999999', TOKEN, '{"balances":[]}'],
+      ['10', TOKEN, '{"balances":[]}'],
+      ['0', TOKEN, '{"a":"é😀"}'],
+      ['11', 'other-token', '{"a":"é😀"}'],
+      ['12', 'other-token', '{"balances":[1]}'],
+    ];
+    let handedOver: [Buffer, string] | undefined;
+    for (const [id, token, text] of run) {
+      const envelope = read(id, token);
+      const response = success(text);
+      const bytes = replyBytes(envelope, response, echoed);
+      expect(Buffer.isBuffer(bytes)).toBe(true);
+      expect(bytes.toString()).toBe(ordinary(envelope, response));
+      if (id === '10') {
+        echoed.handedOver();
+        handedOver = [bytes as Buffer, ordinary(envelope, response)];
+      }
+    }
+    expect(handedOver![0].toString()).toBe(handedOver![1]);
+  });
+
+  it.each<[string, RequestEnvelope, ResponseBody]>([
+    ['a refusal', read('5', TOKEN), { status: 7, error: 'Missing' }],
+    ['data as an object', read('5', TOKEN), { status: 0, data: { balances: [] } }],
+    ['an envelope read the ordinary way', { ...read('5', TOKEN), echo: undefined }, success('{}')],
+  ])('are not used for %s, which gets the ordinary text', (_, envelope, response) => {
+    expect(replyBytes(envelope, response, new EchoedReply())).toBe(replyFrame(envelope, response));
   });
 });

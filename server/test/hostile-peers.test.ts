@@ -143,6 +143,27 @@ describe('a client that never reads', () => {
     expect(answered).toBeLessThan(sent);
   });
 
+  it('has the replies still waiting for it logged as not delivered once it is cut off', async () => {
+    const server = await start({
+      settings: { userRequestsPerSecond: 1_000_000 },
+      hub: { requestsPerSecond: 1_000_000, closeGraceMs: 50 },
+    });
+    const reader = await login(server.wsUrl, 'cut-off');
+    for (let i = 0; i < 50; i++) await postback(server.url, 'tapjoy', reader.userId, 100 + i);
+    reader.client.socket.pause();
+    for (let i = 0; i < 3000; i++) {
+      reader.client.request('balance', 'TransactionService', 'get', {
+        accessToken: reader.token,
+        pageNumber: 1,
+      });
+    }
+    await eventually(
+      () => server.logs.some((line) => line.message === 'frame not delivered'),
+      'the server told of the replies it could not write',
+    );
+    expect(server.logs.some((line) => line.message === 'socket dropped: not reading')).toBe(true);
+  });
+
   it('is read no faster than its byte budget while the others are served at once', async () => {
     const server = await start();
     const flood = await TestClient.connect(server.wsUrl);

@@ -18,6 +18,10 @@ afterEach(async () => {
 });
 
 async function storage(): Promise<Storage> {
+  return (await storageAt()).storage;
+}
+
+async function storageAt(): Promise<{ storage: Storage; url: string | undefined }> {
   const database = await freshDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-user-reads-'));
   cleanups.push(
@@ -26,7 +30,7 @@ async function storage(): Promise<Storage> {
   );
   const opened = await openStorage({ databaseUrl: database.url, dataDir });
   cleanups.push(() => opened.close());
-  return opened;
+  return { storage: opened, url: database.url };
 }
 
 const asStored = (db: Storage, id: number) =>
@@ -53,12 +57,15 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
       .set({ earned_total: 2 ** 40 + 7, earned_day_start: NOW, appsflyer_id: 'af-1' })
       .where('id', '=', ids[1])
       .execute();
-    // Read together, as the polls of one turn are.
-    const read = await Promise.all(ids.map((id) => users.get(id)));
-    for (const [i, id] of ids.entries()) {
-      const stored = await asStored(db, id);
-      expect(read[i]).toEqual(stored);
-      expect(Object.keys(read[i]!)).toEqual(Object.keys(stored));
+    // Read together, as the polls of one turn are; the second time on PostgreSQL through the
+    // statement the first one prepared.
+    for (let round = 0; round < 2; round++) {
+      const read = await Promise.all(ids.map((id) => users.get(id)));
+      for (const [i, id] of ids.entries()) {
+        const stored = await asStored(db, id);
+        expect(read[i]).toEqual(stored);
+        expect(Object.keys(read[i]!)).toEqual(Object.keys(stored));
+      }
     }
   });
 
@@ -66,6 +73,8 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
     const db = await storage();
     const users = new Users(db);
     const { user } = await users.login({ deviceId: 'phone' }, NOW);
+    // Past the first read, which prepares the statement on PostgreSQL.
+    await users.get(user.id);
     const [unknown, huge, found] = await Promise.all([
       users.get(user.id + 1),
       users.get(2 ** 40),
@@ -82,7 +91,9 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
       const db = await storage();
       const users = new Users(db);
       const { user } = await users.login({ deviceId: 'phone' }, NOW);
-      expect(await users.get(user.id)).toEqual(await asStored(db, user.id));
+      for (let read = 0; read < 2; read++) {
+        expect(await users.get(user.id)).toEqual(await asStored(db, user.id));
+      }
       // Every other session of the database ends, the connection these reads use among them:
       // its error must not go unheard (which ends the process) and must not stop later reads.
       await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
@@ -94,6 +105,35 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
         await new Promise((resolve) => setImmediate(resolve));
       }
       expect(read).toEqual(await asStored(db, user.id));
+    },
+  );
+
+  it.skipIf(testEngine !== 'postgres')(
+    'fails the reads of a query that PostgreSQL cancels, and reads on after it',
+    async () => {
+      const { storage: db, url } = await storageAt();
+      const users = new Users(db);
+      const { user } = await users.login({ deviceId: 'phone' }, NOW);
+      for (let read = 0; read < 2; read++) await users.get(user.id);
+      // A transaction elsewhere holds the table, so the next read waits until it is cancelled.
+      const { default: pg } = await import('pg');
+      const holder = new pg.Client({ connectionString: url });
+      await holder.connect();
+      cleanups.push(() => holder.end());
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
+      const cancelled = users.get(user.id);
+      let waiting: { pid: number }[] = [];
+      while (waiting.length === 0) {
+        ({ rows: waiting } = await holder.query<{ pid: number }>(
+          `SELECT pid FROM pg_stat_activity WHERE datname = current_database()
+             AND wait_event_type = 'Lock' AND query LIKE '%json_agg%'`,
+        ));
+      }
+      await holder.query('SELECT pg_cancel_backend($1)', [waiting[0].pid]);
+      await expect(cancelled).rejects.toThrow(/cancel/);
+      await holder.query('COMMIT');
+      expect(await users.get(user.id)).toEqual(await asStored(db, user.id));
     },
   );
 });

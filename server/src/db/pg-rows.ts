@@ -5,7 +5,7 @@ import { keepsClientOf } from './compiled.js';
 const MOST_COLUMNS = 100;
 
 /**
- * Reads rows of `table` by id in one statement, straight on the pool: for the read that nearly
+ * Reads rows of `table` by id in one statement, straight on pg: for the read that nearly
  * every call makes, where Kysely's turn through its executor and pg's generic row handling
  * (a string and a type parser per column per row, a row description turned into an object
  * per query) cost this process more than PostgreSQL takes to answer.
@@ -32,14 +32,13 @@ export function postgresRowsById<R extends { id: number }>(
   const text =
     `SELECT json_agg(json_build_array(${columnsOf(toRow).map(quoted).join(', ')}))::text ` +
     `FROM ${quoted(table)} WHERE id = ANY($1::int[])`;
-  const query = keptClientQueries(pool);
+  const query = keptClientQueries(pool, { name, text, rowMode: 'array' });
   return async (asked) => {
     const ids = asked.filter(isInteger32);
     if (ids.length === 0) return [];
-    const result = await query({ name, text, values: [`{${ids.join(',')}}`], rowMode: 'array' });
-    const json = result.rows[0]?.[0];
+    const json = await query(`{${ids.join(',')}}`);
     // No row at all is a NULL aggregate.
-    if (json === null || json === undefined) return [];
+    if (json === null) return [];
     return (JSON.parse(json) as unknown[][]).map(toRow);
   };
 }
@@ -67,19 +66,78 @@ function isInteger32(id: number): boolean {
 
 const MIN_POOL_TO_KEEP = 4;
 
-type RowsQuery = pg.QueryArrayConfig<unknown[]>;
+type Statement = Omit<pg.QueryArrayConfig<unknown[]>, 'values'> & { name: string; text: string };
+
+/** The one text value of the statement's one row, or null when its aggregate found nothing. */
+type TextQuery = (value: string) => Promise<string | null>;
 
 /**
- * Queries sent on one client kept out of the pool rather than checked out for each: these
- * reads go one after another, and the checkout and return (with the pool's events and the
- * idle timer it sets and clears) cost this process about as much as the query's own
- * bookkeeping. A query that comes while the kept client is still busy (one stuck past the
- * stall time) goes through the pool instead, so that it never waits behind the stuck one. A
- * client that fails is given back as broken (the pool ends it) and the next query checks out
- * another. The client is given back when the storage closes, since ending the pool waits for it.
+ * One run of an already prepared statement, handed to pg as it is rather than through pg's
+ * own query object: it binds, executes and syncs, with no Describe (its one column is known),
+ * and keeps the one text it is answered with. pg's query object would build a result, a row
+ * description and a parser per column, and copy its config, for every run; for reads that go
+ * out every round trip under load, that costs this process more than the answer does.
+ * pg hands it the messages of its own run only, and tells it of a failed run or a lost
+ * connection through `handleError`.
  */
-function keptClientQueries(pool: pg.Pool) {
+class PreparedRun implements pg.Submittable {
+  private value: string | null = null;
+
+  constructor(
+    private readonly statement: string,
+    private readonly parameter: string,
+    private readonly resolve: (value: string | null) => void,
+    private readonly reject: (error: unknown) => void,
+  ) {}
+
+  submit(connection: pg.Connection): void {
+    // The three messages go out in one write.
+    connection.stream.cork();
+    try {
+      connection.bind({ statement: this.statement, values: [this.parameter] }, false);
+      connection.execute(null, false);
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    this.value = message.fields[0];
+  }
+
+  handleReadyForQuery(): void {
+    this.resolve(this.value);
+  }
+
+  handleError(error: unknown): void {
+    this.reject(error);
+  }
+
+  // Messages a single SELECT run without Describe never gets; pg calls them unasked for.
+  handleRowDescription(): void {}
+  handleCommandComplete(): void {}
+  handleEmptyQuery(): void {}
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+/**
+ * Runs of one statement sent on one client kept out of the pool rather than checked out for
+ * each: these reads go one after another, and the checkout and return (with the pool's events
+ * and the idle timer it sets and clears) cost this process about as much as the query's own
+ * bookkeeping. The first run on a client goes through pg's ordinary query, which prepares the
+ * statement; later runs only bind and execute it (`PreparedRun`). A run that comes while the
+ * kept client is still busy (one stuck past the stall time) goes through the pool instead, so
+ * that it never waits behind the stuck one. A client that fails is given back as broken (the
+ * pool ends it) and the next run checks out another. The client is given back when the
+ * storage closes, since ending the pool waits for it.
+ */
+function keptClientQueries(pool: pg.Pool, statement: Statement): TextQuery {
   let kept: pg.PoolClient | undefined;
+  /** Whether `kept` has the statement prepared. */
+  let prepared = false;
   let busy = false;
   let closed = false;
   const giveBack = (error?: Error) => {
@@ -91,10 +149,18 @@ function keptClientQueries(pool: pg.Pool) {
     closed = true;
     if (!busy) giveBack();
   });
+  const ordinary = async (client: pg.Pool | pg.PoolClient, value: string) => {
+    const result = await client.query<[string | null]>({ ...statement, values: [value] });
+    return result.rows[0]?.[0] ?? null;
+  };
+  const run = (client: pg.PoolClient, value: string) =>
+    new Promise<string | null>((resolve, reject) => {
+      client.query(new PreparedRun(statement.name, value, resolve, reject));
+    });
   // In a small pool, one client kept out would leave too few for everything else.
   const keeps = pool.options.max >= MIN_POOL_TO_KEEP;
-  return async (config: RowsQuery): Promise<pg.QueryArrayResult<[string | null]>> => {
-    if (busy || closed || !keeps) return pool.query(config);
+  return async (value) => {
+    if (busy || closed || !keeps) return ordinary(pool, value);
     busy = true;
     try {
       if (kept === undefined) {
@@ -104,8 +170,12 @@ function keptClientQueries(pool: pg.Pool) {
           if (kept === client) giveBack(new Error('connection lost'));
         });
         kept = client;
+        prepared = false;
       }
-      return await kept.query(config);
+      if (prepared) return await run(kept, value);
+      const answer = await ordinary(kept, value);
+      prepared = true;
+      return answer;
     } catch (error) {
       giveBack(error as Error);
       throw error;

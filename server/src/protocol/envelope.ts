@@ -67,10 +67,11 @@ function text(value: unknown): value is string {
 
 /**
  * Reads a request envelope. A frame that fails here has no usable id, so nothing can answer
- * it: the caller logs the reason and drops the frame.
+ * it: the caller logs the reason and drops the frame. `lastPoll` is the last balance poll
+ * read on the fast path from the same connection, whose text the next one likely repeats.
  */
-export function parseRequestFrame(frame: string): ParsedFrame {
-  const poll = readPollFrame(frame);
+export function parseRequestFrame(frame: string, lastPoll?: RequestEnvelope): ParsedFrame {
+  const poll = readPollFrame(frame, lastPoll);
   if (poll !== undefined) return { ok: true, envelope: poll };
   let value: unknown;
   try {
@@ -169,6 +170,79 @@ export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): s
     body,
     '}',
   ].join('');
+}
+
+const ID_HEAD = '{"id":';
+/** The ids an echoed envelope carries have at most this many digits: see `readPollFrame`. */
+const ID_DIGITS = 15;
+/** Where a reply's text after its id starts in the bytes kept for it. */
+const TAIL_AT = ID_HEAD.length + ID_DIGITS;
+
+/**
+ * The last echoed reply of one connection, as bytes. A phone polls with the same text but for
+ * its id, and its balance mostly has not moved, so a reply differs from the one before only in
+ * its id: that is all that is written anew, in place, in front of the rest. The socket gets
+ * bytes it writes as they are instead of a text it must measure and encode again.
+ */
+export class EchoedReply {
+  private echo = '';
+  private data = '';
+  /** Room for the longest id and its key, then the reply from after the id to its end. */
+  private bytes: Buffer | undefined;
+
+  /**
+   * The bytes of `replyFrame` for a success with data written as text, on an envelope read
+   * with an echo (whose id is therefore a plain integer of at most 15 digits). They are only
+   * good until the next call: see `handedOver`.
+   */
+  frame(id: number, echo: string, data: string): Buffer {
+    let bytes = this.bytes;
+    if (bytes === undefined || echo !== this.echo || data !== this.data) {
+      const tail = `${echo},"response":{"status":${Status.ok},"data":${data}}}`;
+      bytes = Buffer.allocUnsafeSlow(TAIL_AT + Buffer.byteLength(tail));
+      bytes.write(tail, TAIL_AT);
+      this.bytes = bytes;
+      this.echo = echo;
+      this.data = data;
+    }
+    let at = TAIL_AT;
+    for (let rest = id; ;) {
+      const next = Math.floor(rest / 10);
+      bytes[--at] = 0x30 + rest - next * 10;
+      if (next === 0) break;
+      rest = next;
+    }
+    for (let i = ID_HEAD.length - 1; i >= 0; i--) bytes[--at] = ID_HEAD.charCodeAt(i);
+    return bytes.subarray(at);
+  }
+
+  /**
+   * The last frame was not written out at once and its bytes now wait with the socket: the
+   * next one is written in bytes of its own.
+   */
+  handedOver(): void {
+    this.bytes = undefined;
+  }
+}
+
+/**
+ * The reply frame for `response`: for a success with data written as text, on an envelope
+ * whose text is echoed, the bytes `echoed` makes of it; otherwise `replyFrame`'s text.
+ */
+export function replyBytes(
+  envelope: RequestEnvelope,
+  response: ResponseBody,
+  echoed: EchoedReply,
+): string | Buffer {
+  if (
+    response.status === Status.ok &&
+    envelope.echo !== undefined &&
+    'data' in response &&
+    response.data instanceof JsonText
+  ) {
+    return echoed.frame(envelope.id, envelope.echo, response.data.text);
+  }
+  return replyFrame(envelope, response);
 }
 
 /** The push that tells a user's clients about a balance change, in the client's own model. */

@@ -31,7 +31,7 @@ const PLAIN_TOKEN = /^[A-Za-z0-9_-]*$/;
  * The text of the keys after the id is then also what JSON.stringify writes for them, so a
  * reply repeats it as it came.
  */
-export function readPollFrame(frame: string): RequestEnvelope | undefined {
+export function readPollFrame(frame: string, last?: RequestEnvelope): RequestEnvelope | undefined {
   if (!frame.startsWith(START) || !frame.endsWith(END)) return undefined;
   let at = START.length;
   let id = 0;
@@ -45,7 +45,20 @@ export function readPollFrame(frame: string): RequestEnvelope | undefined {
   if (digits === 0 || digits > MAX_ID_DIGITS || (digits > 1 && frame[START.length] === '0')) {
     return undefined;
   }
-  if (!frame.startsWith(HEAD, at)) return undefined;
+  // A phone's next poll is its last one with another id: the text after the id, already
+  // read once, is not read again, and the envelope shares what was read from it then. Texts
+  // are compared whole, which is a copy's worth of work; `startsWith` with a position goes
+  // character by character at several times the cost.
+  const echo = last?.echo;
+  if (
+    echo !== undefined &&
+    frame.length === at + echo.length + 1 &&
+    frame.slice(at, frame.length - 1) === echo
+  ) {
+    const { microservice, service, method, key, params, message } = last!;
+    return { id, microservice, service, method, key, params, message, echo };
+  }
+  if (frame.slice(at, at + HEAD.length) !== HEAD) return undefined;
   const tokenStart = at + HEAD.length;
   const tokenEnd = frame.length - END.length;
   if (tokenEnd < tokenStart) return undefined;
@@ -57,9 +70,10 @@ export function readPollFrame(frame: string): RequestEnvelope | undefined {
     service: poll.service,
     method: poll.method,
     key: POLL_KEY,
-    params: { accessToken },
+    // Frozen, since the polls read after this one from the same text share them.
+    params: Object.freeze({ accessToken }),
     // What fromJson makes of these params: a message of its type with only this field set.
-    message: { $typeName: poll.requestSchema.typeName, accessToken },
+    message: Object.freeze({ $typeName: poll.requestSchema.typeName, accessToken }),
     // Up to the brace that closes "request"; the last one closes the envelope.
     echo: frame.slice(at, frame.length - 1),
   };

@@ -86,43 +86,39 @@ export interface CallSite {
   failed: (error: unknown, key: string, requestId: number) => void;
 }
 
-/**
- * Runs one call; every failure becomes a status, never an exception. `key` is the method's
- * table key, which the caller has already built from the envelope.
- */
-export async function dispatch(
-  table: MethodTable,
+/** The status a failure is answered with; one the caller is not told about is logged. */
+function failure(error: unknown, site: CallSite, key: string, requestId: number): ResponseBody {
+  if (error instanceof RpcError) return { status: error.status, error: error.message };
+  site.failed(error, key, requestId);
+  return { status: Status.internal, error: 'Internal error' };
+}
+
+const succeeded = (data: JsonValue | JsonText): ResponseBody => ({ status: Status.ok, data });
+
+function paramsOf(
+  def: MethodDef<DescMessage>,
+  envelope: RequestEnvelope,
+): MessageShape<DescMessage> {
+  const read = envelope.message;
+  if (read !== undefined && read.$typeName === def.schema.typeName) return read;
+  const raw = envelope.params === undefined ? {} : envelope.params;
+  try {
+    return fromJson(def.schema, raw as JsonValue);
+  } catch (error) {
+    throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
+  }
+}
+
+function runMethod(
+  def: MethodDef<DescMessage>,
+  params: MessageShape<DescMessage>,
+  user: UserRow | undefined,
   site: CallSite,
   envelope: RequestEnvelope,
   key: string,
   now: number,
-): Promise<ResponseBody> {
-  const def = table.get(key);
-  if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
+): ResponseBody | Promise<ResponseBody> {
   try {
-    let params: MessageShape<DescMessage>;
-    const read = envelope.message;
-    if (read !== undefined && read.$typeName === def.schema.typeName) {
-      params = read;
-    } else {
-      const raw = envelope.params === undefined ? {} : envelope.params;
-      try {
-        params = fromJson(def.schema, raw as JsonValue);
-      } catch (error) {
-        throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
-      }
-    }
-    let user: UserRow | undefined;
-    if (def.needsToken) {
-      const token = (params as { accessToken?: string }).accessToken;
-      const result = await site.authenticate(token, now);
-      site.proved(token, result);
-      user = result?.user;
-      if (user === undefined) {
-        throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
-      }
-      site.bindUser(user.id);
-    }
     const context: CallContext = {
       requestId: envelope.id,
       now,
@@ -132,11 +128,51 @@ export async function dispatch(
       admitNewAccount: site.admitNewAccount,
     };
     const answered = def.run(params, context);
-    const data = answered instanceof Promise ? await answered : answered;
-    return { status: Status.ok, data };
+    if (!(answered instanceof Promise)) return succeeded(answered);
+    return answered.then(succeeded, (error: unknown) => failure(error, site, key, envelope.id));
   } catch (error) {
-    if (error instanceof RpcError) return { status: error.status, error: error.message };
-    site.failed(error, key, envelope.id);
-    return { status: Status.internal, error: 'Internal error' };
+    return failure(error, site, key, envelope.id);
   }
+}
+
+/**
+ * Runs one call; every failure becomes a status, never an exception or a rejection. `key` is
+ * the method's table key, which the caller has already built from the envelope. The answer
+ * comes at once when nothing had to be waited for, so that a call costs no promise of its own
+ * beyond the ones its token check and its method make.
+ */
+export function dispatch(
+  table: MethodTable,
+  site: CallSite,
+  envelope: RequestEnvelope,
+  key: string,
+  now: number,
+): ResponseBody | Promise<ResponseBody> {
+  const def = table.get(key);
+  if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
+  let params: MessageShape<DescMessage>;
+  let checked: Promise<Authenticated | undefined>;
+  try {
+    params = paramsOf(def, envelope);
+    if (!def.needsToken) return runMethod(def, params, undefined, site, envelope, key, now);
+    checked = site.authenticate((params as { accessToken?: string }).accessToken, now);
+  } catch (error) {
+    return failure(error, site, key, envelope.id);
+  }
+  return checked.then(
+    (result) => {
+      try {
+        site.proved((params as { accessToken?: string }).accessToken, result);
+        const user = result?.user;
+        if (user === undefined) {
+          throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
+        }
+        site.bindUser(user.id);
+        return runMethod(def, params, user, site, envelope, key, now);
+      } catch (error) {
+        return failure(error, site, key, envelope.id);
+      }
+    },
+    (error: unknown) => failure(error, site, key, envelope.id),
+  );
 }

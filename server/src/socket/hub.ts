@@ -8,8 +8,10 @@ import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import type { ProvenToken } from '../domain/users.js';
 import {
+  EchoedReply,
   notificationFrame,
   parseRequestFrame,
+  replyBytes,
   replyFrame,
   type RequestEnvelope,
 } from '../protocol/envelope.js';
@@ -73,13 +75,20 @@ interface Connection {
    * these wait for the one running.
    */
   waiting: QueuedCall[];
-  /** Set while the connection's calls run: settles once the last one queued has replied. */
-  running: Promise<void> | undefined;
+  /** The call whose answer is awaited; later frames queue behind it. */
+  running: QueuedCall | undefined;
   /** Made once per connection, so that a call allocates no closures of its own. */
   site: CallSite;
+  /** Told the answer of the running call; made once per connection, as `site` is. */
+  answer: (response: ResponseBody) => void;
+  lost: (error: unknown) => void;
   firstFrameTimer: NodeJS.Timeout | undefined;
   closing: boolean;
   budget: ReadBudget;
+  /** What the connection's polls are answered with, kept from one reply to the next. */
+  echoed: EchoedReply;
+  /** The last poll read on the fast path, which the next one is read against. */
+  lastPoll: RequestEnvelope | undefined;
 }
 
 interface QueuedCall {
@@ -95,6 +104,8 @@ const POLICY_CODE = 1008;
 export const SHUTDOWN_CODE = 1001;
 
 const CASHOUT_METHOD = callKey(calls.makeCashout);
+/** Replies are text frames, whether written as a string or as the bytes of one. */
+const TEXT = { binary: false } as const;
 
 /** The /socket endpoint: frames in, replies and balance notifications out. */
 export class SocketHub implements LocalSockets {
@@ -104,8 +115,12 @@ export class SocketHub implements LocalSockets {
   private readonly byAddress = new Map<string, number>();
   private readonly pinger: NodeJS.Timeout;
   private accepting = true;
-  /** Calls under way, which a shutdown lets finish before the storage closes. */
-  private readonly inFlight = new Set<Promise<void>>();
+  /**
+   * Connections whose calls wait on something, which a shutdown lets finish before the
+   * storage closes; `whenSettled` resolves once there are none.
+   */
+  private waitingConnections = 0;
+  private readonly whenSettled: (() => void)[] = [];
 
   constructor(
     private readonly core: Core,
@@ -158,6 +173,8 @@ export class SocketHub implements LocalSockets {
       proven: undefined,
       waiting: [],
       running: undefined,
+      answer: (response) => this.settled(connection, response),
+      lost: (error) => this.settled(connection, undefined, error),
       site: {
         authenticate: (token, at) => this.core.users.authenticate(token, at, connection.proven),
         proved: (token, result) => {
@@ -177,6 +194,8 @@ export class SocketHub implements LocalSockets {
         this.options.maxInboundBytesPerSecond,
         this.options.requestsPerSecond,
       ),
+      echoed: new EchoedReply(),
+      lastPoll: undefined,
     };
     this.connections.add(connection);
     this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
@@ -194,7 +213,10 @@ export class SocketHub implements LocalSockets {
       }
     });
     socket.on('message', (data, isBinary) => {
-      clearTimeout(connection.firstFrameTimer);
+      if (connection.firstFrameTimer !== undefined) {
+        clearTimeout(connection.firstFrameTimer);
+        connection.firstFrameTimer = undefined;
+      }
       connection.budget.read(rawLength(data));
       try {
         this.receive(connection, data, isBinary);
@@ -218,7 +240,7 @@ export class SocketHub implements LocalSockets {
     const withinLimit = connection.limiter.tryTake(now);
     const parsed = isBinary
       ? ({ ok: false, reason: 'binary frame' } as const)
-      : parseRequestFrame(rawText(data));
+      : parseRequestFrame(rawText(data), connection.lastPoll);
     if (!parsed.ok) {
       // The frame's text is never logged: it may hold a token.
       if (withinLimit) {
@@ -231,6 +253,7 @@ export class SocketHub implements LocalSockets {
       return;
     }
     const envelope = parsed.envelope;
+    if (envelope.echo !== undefined) connection.lastPoll = envelope;
     const key = envelope.key ?? methodKey(envelope.microservice, envelope.service, envelope.method);
     const refusal = this.refusal(connection, envelope, key, withinLimit, now);
     if (refusal !== undefined) {
@@ -238,31 +261,55 @@ export class SocketHub implements LocalSockets {
       this.measure(key, refusal.status, started);
       return;
     }
-    connection.waiting.push({ envelope, key, now, started });
-    if (connection.running !== undefined) return;
-    // One promise per busy connection rather than one per call: it covers the calls queued
-    // behind the running one, which is what a shutdown waits for.
-    const done = this.runWaiting(connection);
-    connection.running = done;
-    this.inFlight.add(done);
+    const call = { envelope, key, now, started };
+    if (connection.running !== undefined) connection.waiting.push(call);
+    else this.run(connection, call);
   }
 
-  private async runWaiting(connection: Connection): Promise<void> {
-    for (let next = connection.waiting.shift(); next; next = connection.waiting.shift()) {
-      try {
-        const { envelope, key, now } = next;
-        this.answered(
-          connection,
-          next,
-          await dispatch(this.methods, connection.site, envelope, key, now),
-        );
-      } catch (error) {
-        this.core.log.error('call failed', { cause: error });
+  /**
+   * Runs `call` and then the ones queued behind it until one has to wait, whose answer comes
+   * to `settled`. An answer that is ready at once is written at once: the call costs no
+   * promise beyond the ones its own work makes.
+   */
+  private run(connection: Connection, call: QueuedCall | undefined): void {
+    for (; call !== undefined; call = connection.waiting.shift()) {
+      const { envelope, key, now } = call;
+      const response = dispatch(this.methods, connection.site, envelope, key, now);
+      if (response instanceof Promise) {
+        if (connection.running === undefined) this.waitingConnections++;
+        connection.running = call;
+        response.then(connection.answer, connection.lost);
+        return;
       }
+      this.answer(connection, call, response);
     }
-    // Every pass of the loop awaited, so `running` was set before this runs.
-    this.inFlight.delete(connection.running!);
+    if (connection.running === undefined) return;
     connection.running = undefined;
+    if (--this.waitingConnections === 0) {
+      for (const settled of this.whenSettled.splice(0)) settled();
+    }
+  }
+
+  private settled(connection: Connection, response?: ResponseBody, error?: unknown): void {
+    const call = connection.running!;
+    if (response !== undefined) this.answer(connection, call, response);
+    else this.core.log.error('call failed', { cause: error });
+    this.run(connection, connection.waiting.shift());
+  }
+
+  /** Writes the reply of `call`; nothing it does may stop the connection's later calls. */
+  private answer(connection: Connection, call: QueuedCall, response: ResponseBody): void {
+    try {
+      this.answered(connection, call, response);
+    } catch (error) {
+      this.core.log.error('call failed', { cause: error });
+    }
+  }
+
+  /** Resolves once no connection's call waits on anything. */
+  private callsSettled(): Promise<void> {
+    if (this.waitingConnections === 0) return Promise.resolve();
+    return new Promise((resolve) => this.whenSettled.push(resolve));
   }
 
   private answered(connection: Connection, queued: QueuedCall, response: ResponseBody): void {
@@ -325,9 +372,9 @@ export class SocketHub implements LocalSockets {
 
   /** Sends the reply; one that cannot be written becomes a short status 9 instead. */
   private reply(connection: Connection, envelope: RequestEnvelope, response: ResponseBody): void {
-    let frame: string;
+    let frame: string | Buffer;
     try {
-      frame = replyFrame(envelope, response);
+      frame = replyBytes(envelope, response, connection.echoed);
     } catch (error) {
       this.core.log.error('reply could not be written', { requestId: envelope.id, cause: error });
       frame = replyFrame(
@@ -336,6 +383,10 @@ export class SocketHub implements LocalSockets {
       );
     }
     this.send(connection, frame);
+    // Bytes the kernel did not take at once stay with the socket until it does.
+    if (typeof frame !== 'string' && connection.socket.bufferedAmount > 0) {
+      connection.echoed.handedOver();
+    }
   }
 
   private bind(connection: Connection, userId: number): void {
@@ -417,16 +468,14 @@ export class SocketHub implements LocalSockets {
    */
   async drain(timeoutMs = 10_000): Promise<void> {
     this.accepting = false;
-    // Calls queued behind a running one on the same connection count too: each is in the set.
+    // Calls queued behind a running one on the same connection count too: the connection
+    // waits until its last one has replied.
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(resolve, timeoutMs);
       timer.unref();
     });
-    while (this.inFlight.size > 0) {
-      const settled = await Promise.race([Promise.all(this.inFlight).then(() => true), late]);
-      if (settled !== true) break;
-    }
+    await Promise.race([this.callsSettled(), late]);
     clearTimeout(timer);
   }
 
@@ -434,18 +483,25 @@ export class SocketHub implements LocalSockets {
     if (error) this.core.log.info('frame not delivered', { error: error.message });
   };
 
-  private send(connection: Connection, frame: string): boolean {
-    if (connection.closing || connection.socket.readyState !== connection.socket.OPEN) return false;
+  private send(connection: Connection, frame: string | Buffer): boolean {
+    const socket = connection.socket;
+    if (connection.closing || socket.readyState !== socket.OPEN) return false;
+    const buffered = socket.bufferedAmount;
     // A peer that does not read would otherwise have everything we owe it held in memory.
-    if (connection.socket.bufferedAmount + frame.length > this.options.maxBufferedBytes) {
+    if (buffered + frame.length > this.options.maxBufferedBytes) {
       this.core.log.info('socket dropped: not reading', {
         userId: connection.userId,
-        buffered: connection.socket.bufferedAmount,
+        buffered,
       });
       this.shut(connection, 'Too much unread');
       return false;
     }
-    connection.socket.send(frame, this.sent);
+    // A frame written while nothing waits goes to the kernel at once, which takes it whole
+    // unless the peer has stopped reading; the frames queued behind unsent bytes are the ones
+    // a broken connection loses, and only they are watched. A callback on every write would
+    // cost each reply a tick and an allocation of its own.
+    if (buffered === 0) socket.send(frame, TEXT);
+    else socket.send(frame, TEXT, this.sent);
     return true;
   }
 
@@ -482,7 +538,7 @@ export class SocketHub implements LocalSockets {
     await Promise.race([Promise.all(open), grace]);
     for (const connection of this.connections) connection.socket.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
-    await Promise.all(this.inFlight);
+    await this.callsSettled();
   }
 }
 
