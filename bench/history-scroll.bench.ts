@@ -22,11 +22,19 @@ interface Scroll {
   fps: number;
   frames: number;
   dropped: number;
+  /** Dropped frames in each SPREAD_MS of the scroll, to tell a steady overrun from bursts. */
+  spread: number[];
+  /** The longest gap between two frames, in ms. */
+  longest: number;
 }
+
+const SPREAD_MS = 5_000;
 
 /**
  * With QUILLMOOR_BENCH_TRACE set to a folder, each scroll is also recorded as a DevTools
- * trace there (open it in the Performance panel), to see where the frames go.
+ * trace there (open it in the Performance panel), to see where the frames go. The sampling
+ * profiler it records slows the throttled page several times over, so a traced run's dropped
+ * frames say where the time goes, not how many an untraced run drops.
  */
 const TRACE_DIR = process.env.QUILLMOOR_BENCH_TRACE;
 const TRACE_CATEGORIES = [
@@ -58,13 +66,14 @@ async function scrollThrough(
   }
   try {
     return await page.evaluate(
-      ({ selector, duration }) =>
+      ({ selector, duration, window }) =>
         new Promise<Scroll>((resolve) => {
           const element = document.querySelector(selector)!;
           element.scrollTop = 0;
           const frame = 1000 / 60;
           const times: number[] = [];
           let start = -1;
+          const spread = Array.from({ length: Math.ceil(duration / window) }, () => 0);
           const step = (now: number) => {
             if (start < 0) start = now;
             times.push(now);
@@ -72,15 +81,27 @@ async function scrollThrough(
             element.scrollTop = progress * (element.scrollHeight - element.clientHeight);
             if (progress < 1) return void requestAnimationFrame(step);
             let dropped = 0;
+            let longest = 0;
             for (let i = 1; i < times.length; i++) {
-              dropped += Math.max(0, Math.round((times[i] - times[i - 1]) / frame) - 1);
+              const gap = times[i] - times[i - 1];
+              const missed = Math.max(0, Math.round(gap / frame) - 1);
+              dropped += missed;
+              longest = Math.max(longest, gap);
+              const slot = Math.min(spread.length - 1, Math.floor((times[i - 1] - start) / window));
+              spread[slot] += missed;
             }
             const seconds = (times[times.length - 1] - times[0]) / 1000;
-            resolve({ fps: (times.length - 1) / seconds, frames: times.length - 1, dropped });
+            resolve({
+              fps: (times.length - 1) / seconds,
+              frames: times.length - 1,
+              dropped,
+              spread,
+              longest,
+            });
           };
           requestAnimationFrame(step);
         }),
-      { selector, duration: SCROLL_MS },
+      { selector, duration: SCROLL_MS, window: SPREAD_MS },
     );
   } finally {
     if (TRACE_DIR) await browser.stopTracing();
@@ -166,6 +187,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  bare list    ${plain.fps.toFixed(1)} fps, ${plain.dropped} of ${plain.frames + plain.dropped} frames dropped`,
+    );
+    console.log(
+      `  dropped per ${SPREAD_MS / 1000} s: history ${ours.spread.join(' ')} (longest frame ${ours.longest.toFixed(0)} ms), bare ${plain.spread.join(' ')} (longest ${plain.longest.toFixed(0)} ms)`,
     );
     console.log(
       `  ratios       fps ${ratio(ours.fps, plain.fps)}, dropped ${ratio(ours.dropped, plain.dropped)}`,
