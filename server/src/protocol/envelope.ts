@@ -8,7 +8,7 @@ import type { ResponseBody } from '../../../protocol/receiver.js';
 import { REQUEST_TYPE } from '../../../protocol/sender.js';
 import { Status } from '../../../protocol/status.js';
 import type { BalanceChange } from '../domain/ledger.js';
-import { readPollFrame } from './poll-frame.js';
+import { ID_HEAD, MAX_ID_DIGITS, readPollFrame } from './poll-frame.js';
 
 /** A request frame that could be read well enough to be answered. */
 export interface RequestEnvelope {
@@ -137,19 +137,7 @@ export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): s
   const data = ok && 'data' in response ? response.data : undefined;
   // Joined rather than added up: a string made of many added pieces is copied into one when
   // the socket measures it, which costs more than writing it. A poll as clients write it is
-  // answered with the request's own text and the data's, as they are.
-  if (data instanceof JsonText && envelope.echo !== undefined) {
-    return [
-      '{"id":',
-      JSON.stringify(envelope.id),
-      envelope.echo,
-      ',"response":{"status":',
-      JSON.stringify(response.status),
-      ',"data":',
-      data.text,
-      '}}',
-    ].join('');
-  }
+  // answered by `replyBytes` instead, from the request's own text.
   const body =
     data instanceof JsonText
       ? `{"status":${JSON.stringify(response.status)},"data":${data.text}}`
@@ -172,11 +160,8 @@ export function replyFrame(envelope: RequestEnvelope, response: ResponseBody): s
   ].join('');
 }
 
-const ID_HEAD = '{"id":';
-/** The ids an echoed envelope carries have at most this many digits: see `readPollFrame`. */
-const ID_DIGITS = 15;
 /** Where a reply's text after its id starts in the bytes kept for it. */
-const TAIL_AT = ID_HEAD.length + ID_DIGITS;
+const TAIL_AT = ID_HEAD.length + MAX_ID_DIGITS;
 
 /**
  * The last echoed reply of one connection, as bytes. A phone polls with the same text but for

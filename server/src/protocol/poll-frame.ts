@@ -6,15 +6,19 @@ import { callKey } from './rpc.js';
 const poll = calls.getBalance;
 /** Made once: every poll's lookups by it then reuse its hash rather than hash a new text. */
 const POLL_KEY = callKey(poll);
-const START = '{"id":';
+/** How a request frame as clients write it starts, and a reply too. */
+export const ID_HEAD = '{"id":';
 /** What every client writes between the id and the token of a balance poll. */
 const HEAD =
   `,"type":"${REQUEST_TYPE}","microservice":${JSON.stringify(poll.microservice)},` +
   `"service":${JSON.stringify(poll.service)},"method":${JSON.stringify(poll.method)},` +
   `"request":{"params":{"accessToken":"`;
 const END = '"}}}';
-/** Up to 15 digits is always a safe integer; longer ids are read the ordinary way. */
-const MAX_ID_DIGITS = 15;
+/**
+ * Up to 15 digits is always a safe integer; longer ids are read the ordinary way, so an echoed
+ * envelope's id never has more.
+ */
+export const MAX_ID_DIGITS = 15;
 
 /**
  * Letters, digits, "-" and "_" only: what a token is made of, none of which JSON escapes.
@@ -32,17 +36,17 @@ const PLAIN_TOKEN = /^[A-Za-z0-9_-]*$/;
  * reply repeats it as it came.
  */
 export function readPollFrame(frame: string, last?: RequestEnvelope): RequestEnvelope | undefined {
-  if (!frame.startsWith(START) || !frame.endsWith(END)) return undefined;
-  let at = START.length;
+  if (!frame.startsWith(ID_HEAD) || !frame.endsWith(END)) return undefined;
+  let at = ID_HEAD.length;
   let id = 0;
-  for (; at < frame.length && at - START.length <= MAX_ID_DIGITS; at++) {
+  for (; at < frame.length && at - ID_HEAD.length <= MAX_ID_DIGITS; at++) {
     const digit = frame.charCodeAt(at) - 0x30;
     if (digit < 0 || digit > 9) break;
     id = id * 10 + digit;
   }
-  const digits = at - START.length;
+  const digits = at - ID_HEAD.length;
   // JSON writes no leading zeros.
-  if (digits === 0 || digits > MAX_ID_DIGITS || (digits > 1 && frame[START.length] === '0')) {
+  if (digits === 0 || digits > MAX_ID_DIGITS || (digits > 1 && frame[ID_HEAD.length] === '0')) {
     return undefined;
   }
   // A phone's next poll is its last one with another id: the text after the id, already

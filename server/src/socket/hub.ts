@@ -297,31 +297,27 @@ export class SocketHub implements LocalSockets {
     this.run(connection, connection.waiting.shift());
   }
 
-  /** Writes the reply of `call`; nothing it does may stop the connection's later calls. */
-  private answer(connection: Connection, call: QueuedCall, response: ResponseBody): void {
-    try {
-      this.answered(connection, call, response);
-    } catch (error) {
-      this.core.log.error('call failed', { cause: error });
-    }
-  }
-
   /** Resolves once no connection's call waits on anything. */
   private callsSettled(): Promise<void> {
     if (this.waitingConnections === 0) return Promise.resolve();
     return new Promise((resolve) => this.whenSettled.push(resolve));
   }
 
-  private answered(connection: Connection, queued: QueuedCall, response: ResponseBody): void {
-    if (response.status !== Status.ok) {
-      this.core.log.debug('call refused', {
-        method: queued.key,
-        status: response.status,
-        error: 'error' in response ? response.error : undefined,
-      });
+  /** Writes the reply of `call`; nothing it does may stop the connection's later calls. */
+  private answer(connection: Connection, call: QueuedCall, response: ResponseBody): void {
+    try {
+      if (response.status !== Status.ok) {
+        this.core.log.debug('call refused', {
+          method: call.key,
+          status: response.status,
+          error: 'error' in response ? response.error : undefined,
+        });
+      }
+      this.reply(connection, call.envelope, response);
+      this.measure(call.key, response.status, call.started);
+    } catch (error) {
+      this.core.log.error('call failed', { cause: error });
     }
-    this.reply(connection, queued.envelope, response);
-    this.measure(queued.key, response.status, queued.started);
   }
 
   private measure(key: string, status: number, started: number): void {
