@@ -1,6 +1,8 @@
 // Scrolling 10,000 history rows at 4x CPU throttle beside a bare virtual list of 10,000 plain
 // rows (same virtualizer, same row height): the whole list is loaded first, then both are
-// scrolled top to bottom at the same steady speed while every animation frame is timed.
+// scrolled top to bottom at the same steady speed while every animation frame is timed, in
+// turns for a few rounds, so that a burst of the machine's other work lands on both lists
+// alike and a list that drops a frame or two a round can be told from one that drops none.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { join } from 'node:path';
 import { throughOnboarding, userIdOf } from './web/app_page.js';
@@ -17,6 +19,8 @@ const ROWS = 10_000;
 const SCROLL_MS = 30_000;
 const THROTTLE = 4;
 const CONCURRENCY = 32;
+/** Scrolls of each list, in turns; QUILLMOOR_SCROLL_ROUNDS sets another count. */
+const ROUNDS = Number(process.env.QUILLMOOR_SCROLL_ROUNDS ?? 3);
 
 interface Scroll {
   fps: number;
@@ -32,16 +36,17 @@ const SPREAD_MS = 5_000;
 
 /**
  * With QUILLMOOR_BENCH_TRACE set to a folder, each scroll is also recorded as a DevTools
- * trace there (open it in the Performance panel), to see where the frames go. The sampling
- * profiler it records slows the throttled page several times over, so a traced run's dropped
- * frames say where the time goes, not how many an untraced run drops.
+ * trace there (open it in the Performance panel), to see where the frames go; with
+ * QUILLMOOR_BENCH_TRACE_JS set too, the trace holds the sampling profiler's JavaScript stacks.
+ * Tracing slows the throttled page (the profiler several times over), so a traced run's
+ * dropped frames say where the time goes, not how many an untraced run drops.
  */
 const TRACE_DIR = process.env.QUILLMOOR_BENCH_TRACE;
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'disabled-by-default-devtools.timeline.frame',
-  'disabled-by-default-v8.cpu_profiler',
+  ...(process.env.QUILLMOOR_BENCH_TRACE_JS ? ['disabled-by-default-v8.cpu_profiler'] : []),
   'v8.execute',
   'blink.user_timing',
 ];
@@ -53,6 +58,11 @@ async function scrollThrough(
   selector: string,
   name: string,
 ): Promise<Scroll> {
+  // Back at the top, and a moment for the list to settle there.
+  await page.evaluate((selector) => {
+    document.querySelector(selector)!.scrollTop = 0;
+  }, selector);
+  await page.waitForTimeout(500);
   const cdp = await page.context().newCDPSession(page);
   // tsx keeps function names with a helper the page does not have.
   await page.evaluate('window.__name = (f) => f');
@@ -172,27 +182,43 @@ export async function run(): Promise<void> {
       }
     }
     const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');
-    const ours = await scrollThrough(browser, page, list, 'history');
 
     const other = await context.newPage();
     await other.goto(`${baseline.url}/`);
     await other.locator('.bare-scroll').waitFor();
-    const plain = await scrollThrough(browser, other, '.bare-scroll', 'bare-list');
+    const ours: Scroll[] = [];
+    const plain: Scroll[] = [];
+    for (let round = 1; round <= ROUNDS; round++) {
+      await page.bringToFront();
+      ours.push(await scrollThrough(browser, page, list, `history-${round}`));
+      await other.bringToFront();
+      plain.push(await scrollThrough(browser, other, '.bare-scroll', `bare-list-${round}`));
+    }
 
+    const sum = (scrolls: Scroll[], key: 'frames' | 'dropped') =>
+      scrolls.reduce((total, scroll) => total + scroll[key], 0);
+    const fps = (scrolls: Scroll[]) =>
+      scrolls.reduce((total, scroll) => total + scroll.fps, 0) / scrolls.length;
+    const line = (scrolls: Scroll[]) =>
+      `${fps(scrolls).toFixed(1)} fps, ${sum(scrolls, 'dropped')} of ${sum(scrolls, 'frames') + sum(scrolls, 'dropped')} frames dropped`;
+    const rounds = (scrolls: Scroll[]) =>
+      scrolls
+        .map(
+          (scroll) =>
+            `${scroll.dropped} (${scroll.spread.join(' ')}; ${scroll.longest.toFixed(0)} ms)`,
+        )
+        .join(', ');
     console.log(
-      `scrolling ${rows} rows top to bottom in ${SCROLL_MS / 1000} s at ${THROTTLE}x CPU`,
+      `scrolling ${rows} rows top to bottom in ${SCROLL_MS / 1000} s at ${THROTTLE}x CPU, ${ROUNDS} rounds each`,
     );
+    console.log(`  history      ${line(ours)}`);
+    console.log(`  bare list    ${line(plain)}`);
     console.log(
-      `  history      ${ours.fps.toFixed(1)} fps, ${ours.dropped} of ${ours.frames + ours.dropped} frames dropped`,
+      `  dropped each round (per ${SPREAD_MS / 1000} s; longest frame): history ${rounds(ours)}`,
     );
+    console.log(`                                             bare ${rounds(plain)}`);
     console.log(
-      `  bare list    ${plain.fps.toFixed(1)} fps, ${plain.dropped} of ${plain.frames + plain.dropped} frames dropped`,
-    );
-    console.log(
-      `  dropped per ${SPREAD_MS / 1000} s: history ${ours.spread.join(' ')} (longest frame ${ours.longest.toFixed(0)} ms), bare ${plain.spread.join(' ')} (longest ${plain.longest.toFixed(0)} ms)`,
-    );
-    console.log(
-      `  ratios       fps ${ratio(ours.fps, plain.fps)}, dropped ${ratio(ours.dropped, plain.dropped)}`,
+      `  ratios       fps ${ratio(fps(ours), fps(plain))}, dropped ${ratio(sum(ours, 'dropped'), sum(plain, 'dropped'))}`,
     );
   } finally {
     await browser.close();
