@@ -8,6 +8,7 @@ import {
   snap,
   type SentRequest,
 } from './app_helpers.js';
+import { AHEAD_ROWS } from '../src/views/history/rows_ahead.js';
 
 // The partner networks the backend plays, with the type their credits are recorded under and
 // the names the history gives that type.
@@ -95,6 +96,16 @@ function blankEdgesDuringFling(list: Locator): Promise<number[]> {
   );
 }
 
+/** Mounted rows wholly below the bottom of the list's view. */
+function rowsBelowScreen(page: Page): Promise<number> {
+  return page.getByRole('region', { name: 'Transaction list' }).evaluate((el) => {
+    const bottom = el.getBoundingClientRect().bottom;
+    return [...el.querySelectorAll('[role="listitem"]')].filter(
+      (item) => item.getBoundingClientRect().top >= bottom,
+    ).length;
+  });
+}
+
 function row(page: Page, position: number) {
   return page.locator(`[role="listitem"][aria-posinset="${position}"]`);
 }
@@ -161,6 +172,10 @@ test('the history lists credits newest first with names, amounts and dates, and 
   }
   expect(historyPages(sent.slice(before))).toEqual([1]);
   await snap(page, 'history-list');
+  // While the list sits still, the rows below the screen are made ready for the scroll.
+  await expect
+    .poll(() => rowsBelowScreen(page), { timeout: 5_000 })
+    .toBeGreaterThanOrEqual(AHEAD_ROWS);
 
   // Scrolling towards the end of the first 50 asks page 2, whose 3 records end the list.
   const list = page.getByRole('region', { name: 'Transaction list' });

@@ -2,15 +2,18 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useEffect,
+  useReducer,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
   type RefObject,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { BalanceMapper } from '../../helpers/classes/balance.js';
 import { getHistory } from '../../services/socket/api/balance.js';
 import { HistoryItem } from './history_item.js';
+import { NEAR_ROWS, useReadyRows, useRowsAhead } from './rows_ahead.js';
 import { forgetTextWidths, type RowFit } from './text_fit.js';
 import { _TransactionListState, type PageFetcher } from './transaction_list_state.js';
 
@@ -128,16 +131,25 @@ interface VirtualRowsProps {
  */
 function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProps) {
   const count = items.length;
+  const ready = useReadyRows();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
-    overscan: 8,
+    overscan: NEAR_ROWS,
+    rangeExtractor: ready.rangeExtractor,
     paddingStart: LIST_PADDING,
-    onChange: (instance) => {
+    // A scrolled frame whose rows are mounted already renders nothing (the virtualizer's own
+    // render waits for a task after it); one that lacks rows mounts them before it paints.
+    useFlushSync: false,
+    onChange: (instance, scrolling) => {
       if (lastShownOf(instance) >= instance.options.count - PREFETCH_ROWS) state.requestMore();
+      if (scrolling && !ready.hold(instance.range, instance.options.count)) flushSync(redraw);
     },
   });
+  const rowsRef = useRef<HTMLDivElement>(null);
+  useRowsAhead(virtualizer, rowsRef, ready);
   const { loading, error } = useSyncExternalStore(
     state.subscribe,
     state.getSnapshot,
@@ -150,6 +162,7 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
   const setSize = complete ? count : -1;
   return (
     <div
+      ref={rowsRef}
       role="list"
       aria-label="Transactions"
       className="qm-history-rows"
