@@ -122,7 +122,8 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
       cleanups.push(() => holder.end());
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
-      const cancelled = users.get(user.id);
+      // Its failure is expected from the start: it may come back before the cancel's own reply.
+      const cancelled = expect(users.get(user.id)).rejects.toThrow(/cancel/);
       let waiting: { pid: number }[] = [];
       while (waiting.length === 0) {
         ({ rows: waiting } = await holder.query<{ pid: number }>(
@@ -131,7 +132,7 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
         ));
       }
       await holder.query('SELECT pg_cancel_backend($1)', [waiting[0].pid]);
-      await expect(cancelled).rejects.toThrow(/cancel/);
+      await cancelled;
       await holder.query('COMMIT');
       expect(await users.get(user.id)).toEqual(await asStored(db, user.id));
     },
