@@ -28,22 +28,32 @@ export interface Span {
   last: number;
 }
 
+/** The rows on screen, from `startIndex` to `endIndex`, and NEAR_ROWS on each side. */
+function nearScreen(startIndex: number, endIndex: number, count: number): Span {
+  return {
+    first: Math.max(0, startIndex - NEAR_ROWS),
+    last: Math.min(count - 1, endIndex + NEAR_ROWS),
+  };
+}
+
+function holds(ready: Span, near: Span): boolean {
+  return ready.first <= near.first && ready.last >= near.last;
+}
+
 /**
- * The rows to mount for `range` (the rows on screen, `overscan` being NEAR_ROWS): the rows
- * made ready while they hold those near the screen, so a frame keeps the list as it is; else
- * the near rows joined to the ready ones they touch, within KEEP_ROWS of the screen.
+ * The rows to mount for `range` (the rows on screen): the rows made ready while they hold
+ * those near the screen, so a frame keeps the list as it is; else the near rows joined to the
+ * ready ones they touch, within KEEP_ROWS of the screen.
  */
 export function rowsToMount(range: Range, ready: Span | null): number[] {
-  const lowest = Math.max(0, range.startIndex - range.overscan);
-  const highest = Math.min(range.count - 1, range.endIndex + range.overscan);
-  let first = lowest;
-  let last = highest;
-  if (ready && ready.first <= lowest && ready.last >= highest) {
+  const near = nearScreen(range.startIndex, range.endIndex, range.count);
+  let { first, last } = near;
+  if (ready && holds(ready, near)) {
     first = ready.first;
     last = Math.min(ready.last, range.count - 1);
-  } else if (ready && ready.last >= lowest - 1 && ready.first <= highest + 1) {
-    first = Math.max(Math.min(ready.first, lowest), range.startIndex - KEEP_ROWS, 0);
-    last = Math.min(Math.max(ready.last, highest), range.endIndex + KEEP_ROWS, range.count - 1);
+  } else if (ready && ready.last >= near.first - 1 && ready.first <= near.last + 1) {
+    first = Math.max(Math.min(ready.first, near.first), range.startIndex - KEEP_ROWS, 0);
+    last = Math.min(Math.max(ready.last, near.last), range.endIndex + KEEP_ROWS, range.count - 1);
   }
   const rows = new Array<number>(last - first + 1);
   for (let i = 0; i < rows.length; i++) rows[i] = first + i;
@@ -104,7 +114,7 @@ function whenIdle(work: (deadline: IdleDeadline) => void): () => void {
 
 /** The rows made ready, as the list's virtualizer and `useRowsAhead` see them. */
 export interface ReadyRows {
-  /** The range extractor for `useVirtualizer`, whose overscan is NEAR_ROWS. */
+  /** The range extractor for `useVirtualizer`. */
   rangeExtractor: (range: Range) => number[];
   /**
    * Whether the rows made ready hold those near the screen of `range`: a frame that scrolls
@@ -121,15 +131,10 @@ export function useReadyRows(): ReadyRows {
   const committed = useRef<Span | null>(null);
   const rangeExtractor = useCallback((range: Range) => rowsToMount(range, ready), [ready]);
   const hold = useCallback(
-    (range: { startIndex: number; endIndex: number } | null, count: number) => {
-      const span = committed.current;
-      return (
-        span !== null &&
-        range !== null &&
-        span.first <= Math.max(0, range.startIndex - NEAR_ROWS) &&
-        span.last >= Math.min(count - 1, range.endIndex + NEAR_ROWS)
-      );
-    },
+    (range: { startIndex: number; endIndex: number } | null, count: number) =>
+      range !== null &&
+      committed.current !== null &&
+      holds(committed.current, nearScreen(range.startIndex, range.endIndex, count)),
     [],
   );
   const mount = useCallback((span: Span) => {
@@ -171,7 +176,8 @@ export function useRowsAhead(
       // Laid out now, in idle time, and not in the next frame: this is the point.
       void rows.current?.offsetHeight;
     } while (deadline.timeRemaining() >= STEP_MS);
-    cancel.current = whenIdle(step);
+    // A step's own commit may have asked for the next one already (the effect below).
+    cancel.current ??= whenIdle(step);
   };
   // After every commit, since a scroll, a page of records or a step may leave rows to make
   // ready; a step already waiting reads the list afresh when it runs.
