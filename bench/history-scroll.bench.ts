@@ -17,7 +17,11 @@ import {
 
 const ROWS = 10_000;
 const SCROLL_MS = 30_000;
-const THROTTLE = 4;
+/**
+ * The CPU slow-down; QUILLMOOR_SCROLL_THROTTLE sets another, to see how much room each list
+ * has left when a quiet machine lets both keep every frame at 4x.
+ */
+const THROTTLE = Number(process.env.QUILLMOOR_SCROLL_THROTTLE ?? 4);
 const CONCURRENCY = 32;
 /** Scrolls of each list, in turns; QUILLMOOR_SCROLL_ROUNDS sets another count. */
 const ROUNDS = Number(process.env.QUILLMOOR_SCROLL_ROUNDS ?? 3);

@@ -75,10 +75,12 @@ function blankEdgesDuringFling(list: Locator): Promise<number[]> {
         let next = 0;
         const frame = () => {
           if (next > 0) {
-            const drawn = [...rows.children].map((item) => ({
-              at: Number(item.getAttribute('aria-posinset')),
-              box: item.getBoundingClientRect(),
-            }));
+            const drawn = [...rows.querySelectorAll(':scope > :not([aria-hidden="true"])')].map(
+              (item) => ({
+                at: Number(item.getAttribute('aria-posinset')),
+                box: item.getBoundingClientRect(),
+              }),
+            );
             const first = drawn.some((item) => item.at === 1);
             const last = drawn.some((item) => item.at === setSize);
             const top = Math.min(...drawn.map((item) => item.box.top));
@@ -100,7 +102,7 @@ function blankEdgesDuringFling(list: Locator): Promise<number[]> {
 function rowsBelowScreen(page: Page): Promise<number> {
   return page.getByRole('region', { name: 'Transaction list' }).evaluate((el) => {
     const bottom = el.getBoundingClientRect().bottom;
-    return [...el.querySelectorAll('[role="listitem"]')].filter(
+    return [...el.querySelectorAll('[role="listitem"]:not([aria-hidden="true"])')].filter(
       (item) => item.getBoundingClientRect().top >= bottom,
     ).length;
   });
@@ -382,4 +384,148 @@ test('rows keep their texts inside the card: long names shrink, then end in an e
   expect(rows[2].name?.cut).toBe(false);
   expect(rows[3].name?.size).toBe(17);
   expect(rows[3].name?.cut).toBe(false);
+});
+
+/**
+ * Answers the history's page requests with `total` made-up records, 50 a page, so a test can
+ * scroll a list far longer than it could credit.
+ */
+async function serveLongHistory(page: Page, total: number): Promise<void> {
+  const createDate = String(Date.UTC(2030, 5, 15, 9, 30));
+  const asked = new Map<number, number>();
+  await page.routeWebSocket(/\/socket$/, (client) => {
+    const server = client.connectToServer();
+    client.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as {
+        id: number;
+        method?: string;
+        request?: { params?: { pageNumber?: number } };
+      };
+      if (frame.method === 'get') asked.set(frame.id, Number(frame.request?.params?.pageNumber));
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id: number; response?: unknown };
+      const pageNumber = asked.get(frame.id);
+      if (pageNumber !== undefined) {
+        asked.delete(frame.id);
+        const first = (pageNumber - 1) * 50;
+        const count = Math.max(0, Math.min(50, total - first));
+        frame.response = {
+          status: 0,
+          data: {
+            totalCount: total,
+            pageNumber,
+            amountPerPage: 50,
+            data: Array.from({ length: count }, (_, i) => ({
+              id: first + i + 1,
+              type: 1 + ((first + i) % 4),
+              amount: first + i + 1,
+              createDate,
+            })),
+          },
+        };
+      }
+      client.send(JSON.stringify(frame));
+    });
+  });
+}
+
+/** Scrolls `list` down by `by` pixels a frame over `frames` frames. */
+function scrollSteadily(list: Locator, by: number, frames: number): Promise<void> {
+  return list.evaluate(
+    (el, { by, frames }) =>
+      new Promise<void>((resolve) => {
+        let left = frames;
+        const frame = () => {
+          el.scrollTop += by;
+          if (--left === 0) return resolve();
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    { by, frames },
+  );
+}
+
+/** The position of the top row in the list's view. */
+function topRow(list: Locator): Promise<number> {
+  return list.evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    const inView = [...el.querySelectorAll('[role="listitem"]:not([aria-hidden="true"])')].filter(
+      (item) => item.getBoundingClientRect().bottom > top,
+    );
+    return Math.min(...inView.map((item) => Number(item.getAttribute('aria-posinset'))));
+  });
+}
+
+/** The listitems of the list named "Transactions", in the order the browser reads them out. */
+async function readingOrder(page: Page): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+  const list = nodes.find(
+    (node) => node.role?.value === 'list' && node.name?.value === 'Transactions',
+  );
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const positions: number[] = [];
+  for (const childId of list?.childIds ?? []) {
+    const child = byId.get(childId);
+    if (child?.role?.value !== 'listitem' || child.backendDOMNodeId === undefined) continue;
+    const { object } = await cdp.send('DOM.resolveNode', { backendNodeId: child.backendDOMNodeId });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: object.objectId!,
+      functionDeclaration: 'function () { return Number(this.getAttribute("aria-posinset")); }',
+      returnByValue: true,
+    });
+    positions.push(result.value as number);
+  }
+  await cdp.detach();
+  return positions;
+}
+
+test('a steady scroll hands the elements of rows that leave to rows that come, and the list still reads in order', async ({
+  page,
+}) => {
+  const TOTAL = 400;
+  await serveLongHistory(page, TOTAL);
+  await page.goto('/');
+  await finishOnboarding(page);
+  await openHistory(page);
+  const list = page.getByRole('region', { name: 'Transaction list' });
+  await expect(row(page, 1)).toBeVisible();
+
+  // Half a row a frame, well past where the list has grown to its full size.
+  await scrollSteadily(list, 38, 160);
+  const from = await topRow(list);
+  expect(from).toBeGreaterThan(50);
+  const added = await list.evaluate((el) => {
+    const rows = el.querySelector('[role="list"]')!;
+    const seen = { count: 0 };
+    new MutationObserver((records) => {
+      for (const record of records) seen.count += record.addedNodes.length;
+    }).observe(rows, { childList: true });
+    (window as unknown as { addedRows: typeof seen }).addedRows = seen;
+    return seen.count;
+  });
+  expect(added).toBe(0);
+  await scrollSteadily(list, 38, 240);
+  // Over a hundred rows have come into view since, each in an element that was there already.
+  expect((await topRow(list)) - from).toBeGreaterThan(100);
+  const addedSince = await page.evaluate(
+    () => (window as unknown as { addedRows: { count: number } }).addedRows.count,
+  );
+  expect(addedSince).toBeLessThan(10);
+
+  // The elements sit in the document in the order they were first used, but screen readers
+  // read the rows in list order.
+  await page.waitForTimeout(300);
+  const order = await readingOrder(page);
+  const first = order[0];
+  expect(order.length).toBeGreaterThan(20);
+  expect(order).toEqual(order.map((_, i) => first + i));
+  const domOrder = await page
+    .locator('[role="listitem"]:not([aria-hidden="true"])')
+    .evaluateAll((items) => items.map((item) => Number(item.getAttribute('aria-posinset'))));
+  expect(domOrder).not.toEqual([...domOrder].sort((a, b) => a - b));
 });

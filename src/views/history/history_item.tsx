@@ -18,14 +18,16 @@ export interface HistoryItemProps {
   /** Classes of the list's row, which the card is. */
   className?: string;
   style?: CSSProperties;
+  id?: string;
   role?: string;
+  'aria-hidden'?: boolean;
   'aria-posinset'?: number;
   'aria-setsize'?: number;
 }
 
 /**
  * One transaction's card: what it was and when on the left, the coins it moved on the right.
- * The card is the list's row element itself, so a row scrolled into view costs four elements.
+ * The card is the list's row element itself, so a row is four elements.
  * A long internal type name is drawn smaller until it fits; below its minimum it is cut with
  * an ellipsis. The date matters more than the label's full size, so that line shrinks too.
  * Only rows on screen are drawn, so only their dates and amounts are ever formatted.

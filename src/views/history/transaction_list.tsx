@@ -2,6 +2,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
   useEffect,
+  useId,
   useReducer,
   useRef,
   useState,
@@ -14,6 +15,7 @@ import type { BalanceMapper } from '../../helpers/classes/balance.js';
 import { getHistory } from '../../services/socket/api/balance.js';
 import { HistoryItem } from './history_item.js';
 import { NEAR_ROWS, useReadyRows, useRowsAhead } from './rows_ahead.js';
+import { RowSlots } from './row_slots.js';
 import { forgetTextWidths, type RowFit } from './text_fit.js';
 import { _TransactionListState, type PageFetcher } from './transaction_list_state.js';
 
@@ -83,29 +85,36 @@ function useRowFit(): [RowFit | undefined, (element: HTMLDivElement | null) => v
 }
 
 interface TransactionRowProps {
+  id: string;
   index: number;
   start: number;
   record: BalanceMapper;
   fit: RowFit | undefined;
   setSize: number;
+  /** Kept for the next row that needs it, out of sight and out of the list. */
+  spare: boolean;
 }
 
 /** One row, memoised: a scroll that only moves the window leaves the rows that stay alone. */
 const TransactionRow = memo(function TransactionRow({
+  id,
   index,
   start,
   record,
   fit,
   setSize,
+  spare,
 }: TransactionRowProps) {
   return (
     <HistoryItem
+      id={id}
+      aria-hidden={spare || undefined}
       record={record}
       fit={fit}
       role="listitem"
       aria-posinset={index + 1}
       aria-setsize={setSize}
-      className="qm-history-row"
+      className={spare ? 'qm-history-row qm-history-spare' : 'qm-history-row'}
       style={{ transform: `translateY(${start}px)` }}
     />
   );
@@ -160,24 +169,39 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
     if (lastShownOf(virtualizer) >= count - PREFETCH_ROWS) state.requestMore();
   }, [virtualizer, state, count, loading, error]);
   const setSize = complete ? count : -1;
+  // Rows in their elements' slots: an element is reused in place by the rows that follow one
+  // another through it, and the list's reading order is given by `aria-owns`.
+  const [slots] = useState(() => new RowSlots());
+  const idPrefix = useId();
+  const mounted = virtualizer.getVirtualItems();
+  const slotOf = slots.assign(mounted.map((row) => row.index));
+  // Every row is ROW_HEIGHT high, so a spare row's place needs no virtual item of its own.
+  const inSlots = slots.pool.map((index, slot) => {
+    const record = items[index];
+    if (record === undefined) return null;
+    return (
+      <TransactionRow
+        key={slot}
+        id={`${idPrefix}${slot}`}
+        index={index}
+        start={LIST_PADDING + index * ROW_HEIGHT}
+        record={record}
+        fit={fit}
+        setSize={setSize}
+        spare={!slots.live(slot)}
+      />
+    );
+  });
   return (
     <div
       ref={rowsRef}
       role="list"
       aria-label="Transactions"
+      aria-owns={slotOf.map((slot) => `${idPrefix}${slot}`).join(' ')}
       className="qm-history-rows"
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((row) => (
-        <TransactionRow
-          key={row.key}
-          index={row.index}
-          start={row.start}
-          record={items[row.index]}
-          fit={fit}
-          setSize={setSize}
-        />
-      ))}
+      {inSlots}
     </div>
   );
 }
