@@ -55,6 +55,9 @@ async function openHistory(page: Page) {
   await expect(page).toHaveURL(/\/history$/);
 }
 
+/** The rows the list shows: every listitem but the spare elements kept for rows to come. */
+const SHOWN_ROWS = '[role="listitem"]:not([aria-hidden="true"])';
+
 /**
  * Flings the list from its end to its top and back, further each frame than the rows drawn
  * beyond the edges reach, and names every offset at which the next frame's top or bottom edge
@@ -62,7 +65,7 @@ async function openHistory(page: Page) {
  */
 function blankEdgesDuringFling(list: Locator): Promise<number[]> {
   return list.evaluate(
-    (el) =>
+    (el, shown) =>
       new Promise<number[]>((resolve) => {
         const view = el.getBoundingClientRect();
         const rows = el.querySelector('[role="list"]')!;
@@ -75,12 +78,10 @@ function blankEdgesDuringFling(list: Locator): Promise<number[]> {
         let next = 0;
         const frame = () => {
           if (next > 0) {
-            const drawn = [...rows.querySelectorAll(':scope > :not([aria-hidden="true"])')].map(
-              (item) => ({
-                at: Number(item.getAttribute('aria-posinset')),
-                box: item.getBoundingClientRect(),
-              }),
-            );
+            const drawn = [...rows.querySelectorAll(shown)].map((item) => ({
+              at: Number(item.getAttribute('aria-posinset')),
+              box: item.getBoundingClientRect(),
+            }));
             const first = drawn.some((item) => item.at === 1);
             const last = drawn.some((item) => item.at === setSize);
             const top = Math.min(...drawn.map((item) => item.box.top));
@@ -95,17 +96,18 @@ function blankEdgesDuringFling(list: Locator): Promise<number[]> {
         };
         requestAnimationFrame(frame);
       }),
+    SHOWN_ROWS,
   );
 }
 
 /** Mounted rows wholly below the bottom of the list's view. */
 function rowsBelowScreen(page: Page): Promise<number> {
-  return page.getByRole('region', { name: 'Transaction list' }).evaluate((el) => {
+  return page.getByRole('region', { name: 'Transaction list' }).evaluate((el, shown) => {
     const bottom = el.getBoundingClientRect().bottom;
-    return [...el.querySelectorAll('[role="listitem"]:not([aria-hidden="true"])')].filter(
+    return [...el.querySelectorAll(shown)].filter(
       (item) => item.getBoundingClientRect().top >= bottom,
     ).length;
-  });
+  }, SHOWN_ROWS);
 }
 
 function row(page: Page, position: number) {
@@ -450,13 +452,13 @@ function scrollSteadily(list: Locator, by: number, frames: number): Promise<void
 
 /** The position of the top row in the list's view. */
 function topRow(list: Locator): Promise<number> {
-  return list.evaluate((el) => {
+  return list.evaluate((el, shown) => {
     const top = el.getBoundingClientRect().top;
-    const inView = [...el.querySelectorAll('[role="listitem"]:not([aria-hidden="true"])')].filter(
+    const inView = [...el.querySelectorAll(shown)].filter(
       (item) => item.getBoundingClientRect().bottom > top,
     );
     return Math.min(...inView.map((item) => Number(item.getAttribute('aria-posinset'))));
-  });
+  }, SHOWN_ROWS);
 }
 
 /** The listitems of the list named "Transactions", in the order the browser reads them out. */
@@ -525,7 +527,7 @@ test('a steady scroll hands the elements of rows that leave to rows that come, a
   expect(order.length).toBeGreaterThan(20);
   expect(order).toEqual(order.map((_, i) => first + i));
   const domOrder = await page
-    .locator('[role="listitem"]:not([aria-hidden="true"])')
+    .locator(SHOWN_ROWS)
     .evaluateAll((items) => items.map((item) => Number(item.getAttribute('aria-posinset'))));
   expect(domOrder).not.toEqual([...domOrder].sort((a, b) => a - b));
 });

@@ -173,6 +173,7 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
   // another through it, and the list's reading order is given by `aria-owns`.
   const [slots] = useState(() => new RowSlots());
   const idPrefix = useId();
+  const idOf = (slot: number) => `${idPrefix}${slot}`;
   const mounted = virtualizer.getVirtualItems();
   const slotOf = slots.assign(mounted.map((row) => row.index));
   // Every row is ROW_HEIGHT high, so a spare row's place needs no virtual item of its own.
@@ -182,7 +183,7 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
     return (
       <TransactionRow
         key={slot}
-        id={`${idPrefix}${slot}`}
+        id={idOf(slot)}
         index={index}
         start={LIST_PADDING + index * ROW_HEIGHT}
         record={record}
@@ -197,7 +198,7 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
       ref={rowsRef}
       role="list"
       aria-label="Transactions"
-      aria-owns={slotOf.map((slot) => `${idPrefix}${slot}`).join(' ')}
+      aria-owns={slotOf.map(idOf).join(' ')}
       className="qm-history-rows"
       style={{ height: virtualizer.getTotalSize() }}
     >
