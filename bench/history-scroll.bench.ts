@@ -135,23 +135,35 @@ async function creditMany(post: (i: number) => Promise<Response>, count: number)
   await Promise.all(Array.from({ length: CONCURRENCY }, worker));
 }
 
-export async function run(): Promise<void> {
-  const bare = await buildFixture('virtual-list');
-  const app = await serve(ensureAppBuild());
-  const baseline = await serve(bare.dir);
+/**
+ * A browser of its own with one phone-sized page. Each list gets one, so neither page is ever
+ * hidden behind the other: a renderer whose page goes to the background purges its memory
+ * about ten seconds later on its main thread (some 35 ms at 4x for the app's heap), and with
+ * both lists in tabs of one browser that purge landed in the middle of the app's scroll.
+ */
+async function openPhone(browsers: Browser[]): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', ...sandboxFlags()],
   });
+  browsers.push(browser);
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 823 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
+  return { browser, page: await context.newPage() };
+}
+
+export async function run(): Promise<void> {
+  const bare = await buildFixture('virtual-list');
+  const app = await serve(ensureAppBuild());
+  const baseline = await serve(bare.dir);
+  const browsers: Browser[] = [];
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 823 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
-    const page = await context.newPage();
+    const { browser, page } = await openPhone(browsers);
     await page.goto(`${app.url}/`);
     await throughOnboarding(page);
     const userId = await userIdOf(page);
@@ -187,16 +199,14 @@ export async function run(): Promise<void> {
     }
     const rows = await page.locator('[role="listitem"]').first().getAttribute('aria-setsize');
 
-    const other = await context.newPage();
+    const { browser: otherBrowser, page: other } = await openPhone(browsers);
     await other.goto(`${baseline.url}/`);
     await other.locator('.bare-scroll').waitFor();
     const ours: Scroll[] = [];
     const plain: Scroll[] = [];
     for (let round = 1; round <= ROUNDS; round++) {
-      await page.bringToFront();
       ours.push(await scrollThrough(browser, page, list, `history-${round}`));
-      await other.bringToFront();
-      plain.push(await scrollThrough(browser, other, '.bare-scroll', `bare-list-${round}`));
+      plain.push(await scrollThrough(otherBrowser, other, '.bare-scroll', `bare-list-${round}`));
     }
 
     const sum = (scrolls: Scroll[], key: 'frames' | 'dropped') =>
@@ -225,7 +235,7 @@ export async function run(): Promise<void> {
       `  ratios       fps ${ratio(fps(ours), fps(plain))}, dropped ${ratio(sum(ours, 'dropped'), sum(plain, 'dropped'))}`,
     );
   } finally {
-    await browser.close();
+    await Promise.all(browsers.map((browser) => browser.close()));
     await app.stop();
     await baseline.stop();
     bare.remove();
