@@ -14,39 +14,39 @@
 export class RowSlots {
   /** The row each slot shows, or last showed while it waits for another. */
   private readonly rows: number[] = [];
+  /** The slot of each row in `rows`: the one that shows it, or showed it last. */
   private readonly slotOf = new Map<number, number>();
+  /** The pass of `assign` that last gave each slot a row; a slot of an older pass is spare. */
+  private readonly claimed: number[] = [];
+  private pass = 0;
 
   /**
    * The slot of each of `indexes` (rows by index, each once), in the same order. Asking again
-   * for the same rows gives the same slots.
+   * for the same rows gives the same slots. Every scrolled frame asks, so this allocates
+   * nothing beyond the array it returns.
    */
   assign(indexes: readonly number[]): number[] {
-    const wanted = new Set(indexes);
-    for (const index of this.slotOf.keys()) if (!wanted.has(index)) this.slotOf.delete(index);
-    const used = new Set(this.slotOf.values());
-    const spareOf = new Map<number, number>();
-    for (let slot = 0; slot < this.rows.length; slot++) {
-      if (!used.has(slot)) spareOf.set(this.rows[slot], slot);
+    const pass = ++this.pass;
+    const slots = new Array<number>(indexes.length);
+    // Rows that stay, and rows whose spare slot still shows them, keep their slots.
+    for (let i = 0; i < indexes.length; i++) {
+      const slot = this.slotOf.get(indexes[i]);
+      slots[i] = slot ?? -1;
+      if (slot !== undefined) this.claimed[slot] = pass;
     }
-    const slots = indexes.map((index) => {
-      const slot = this.slotOf.get(index) ?? spareOf.get(index);
-      if (slot !== undefined) {
-        this.slotOf.set(index, slot);
-        spareOf.delete(index);
-      }
-      return slot;
-    });
-    // Lowest first, so a list that shrank refills its first elements.
-    const free = [...spareOf.values()].sort((a, b) => b - a);
-    return indexes.map((index, i) => {
-      let slot = slots[i];
-      if (slot === undefined) {
-        slot = free.pop() ?? this.rows.length;
-        this.rows[slot] = index;
-        this.slotOf.set(index, slot);
-      }
-      return slot;
-    });
+    // Only then do new rows take the free slots, lowest first (so a list that shrank refills
+    // its first elements), and none takes a slot that a returning row has kept.
+    let free = 0;
+    for (let i = 0; i < indexes.length; i++) {
+      if (slots[i] !== -1) continue;
+      while (free < this.rows.length && this.claimed[free] === pass) free++;
+      if (free < this.rows.length) this.slotOf.delete(this.rows[free]);
+      this.rows[free] = indexes[i];
+      this.slotOf.set(indexes[i], free);
+      this.claimed[free] = pass;
+      slots[i] = free;
+    }
+    return slots;
   }
 
   /** The row in each slot: mounted, or the last one it showed when it is spare. */
@@ -56,6 +56,6 @@ export class RowSlots {
 
   /** Whether `slot` holds a mounted row. */
   live(slot: number): boolean {
-    return this.slotOf.get(this.rows[slot]) === slot;
+    return this.claimed[slot] === this.pass;
   }
 }
