@@ -58,4 +58,16 @@ describe('RowSlots', () => {
     expect(slots.live(left)).toBe(true);
     expect(slots.live(before.get(0)!)).toBe(false);
   });
+
+  it('gives a new row that comes before a returning one some other slot than the one it kept', () => {
+    const slots = new RowSlots();
+    const [before] = slotsAfter(slots, [run(10, 19)]);
+    slots.assign(run(11, 19));
+    // Scrolling back up: row 9 is new and comes first, row 10 returns to its spare slot,
+    // which is the lowest free one.
+    const [after] = slotsAfter(slots, [run(9, 19)]);
+    expect(after.get(10)).toBe(before.get(10));
+    expect(after.get(9)).not.toBe(before.get(10));
+    expect(slots.pool).toHaveLength(11);
+  });
 });
