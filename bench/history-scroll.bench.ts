@@ -3,15 +3,15 @@
 // scrolled top to bottom at the same steady speed while every animation frame is timed, in
 // turns for a few rounds, so that a burst of the machine's other work lands on both lists
 // alike and a list that drops a frame or two a round can be told from one that drops none.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { throughOnboarding, userIdOf } from './web/app_page.js';
 import {
   buildFixture,
-  chromiumPath,
   ensureAppBuild,
+  launchChromium,
+  PHONE,
   ratio,
-  sandboxFlags,
   serve,
 } from './web/support.js';
 
@@ -142,18 +142,9 @@ async function creditMany(post: (i: number) => Promise<Response>, count: number)
  * both lists in tabs of one browser that purge landed in the middle of the app's scroll.
  */
 async function openPhone(browsers: Browser[]): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', ...sandboxFlags()],
-  });
+  const browser = await launchChromium();
   browsers.push(browser);
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 823 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
+  const context = await browser.newContext(PHONE);
   return { browser, page: await context.newPage() };
 }
 

@@ -1,15 +1,15 @@
 // Main-thread CPU from navigation to an interactive home (balance shown) at 4x CPU throttle,
 // for a returning user, beside the React hello page up to its heading. Task time is Chromium's
 // own count (Performance.getMetrics TaskDuration) for a fresh tab; median of 7 loads.
-import { chromium, type Browser } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { HOME_READY, throughOnboarding } from './web/app_page.js';
 import {
   buildFixture,
-  chromiumPath,
   ensureAppBuild,
+  launchChromium,
   median,
+  PHONE,
   ratio,
-  sandboxFlags,
   serve,
 } from './web/support.js';
 
@@ -63,17 +63,9 @@ export async function run(): Promise<void> {
   const hello = await buildFixture('hello');
   const app = await serve(ensureAppBuild());
   const baseline = await serve(hello.dir);
-  const launch = () =>
-    chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', ...sandboxFlags()] });
-  const browser = await launch();
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 823 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(PHONE);
     // A returning user: onboarding was done once, so start-up goes straight to home.
     const first = await context.newPage();
     await first.goto(`${app.url}/`);

@@ -1,5 +1,6 @@
 // What the browser benchmarks share: the pages under test built and served the way the
 // backend serves the app, and the machine's Chromium.
+import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { spawn, execFileSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
@@ -29,6 +30,23 @@ export function chromiumPath(): string {
 export function sandboxFlags(): string[] {
   return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 }
+
+/** The machine's Chromium, launched as every page benchmark runs it. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', ...sandboxFlags()],
+  });
+}
+
+/** The phone the pages are measured on, as a browser context's options. */
+export const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 823 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+};
 
 /** Builds a fixture page of bench/fixtures with the app's Vite and React plugin, precompressed. */
 export async function buildFixture(name: string): Promise<{ dir: string; remove: () => void }> {
