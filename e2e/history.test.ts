@@ -180,9 +180,15 @@ test('the history lists credits newest first with names, amounts and dates, and 
   await expect
     .poll(() => rowsBelowScreen(page), { timeout: 5_000 })
     .toBeGreaterThanOrEqual(AHEAD_ROWS);
+  // A short scroll stays within those rows, so it renders nothing of its own; the rows it
+  // used up are made ready again all the same.
+  const list = page.getByRole('region', { name: 'Transaction list' });
+  await scrollSteadily(list, 19, 24);
+  await expect
+    .poll(() => rowsBelowScreen(page), { timeout: 5_000 })
+    .toBeGreaterThanOrEqual(AHEAD_ROWS);
 
   // Scrolling towards the end of the first 50 asks page 2, whose 3 records end the list.
-  const list = page.getByRole('region', { name: 'Transaction list' });
   const end = page.getByText('No more transactions');
   await expect(async () => {
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));

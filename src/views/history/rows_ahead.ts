@@ -4,7 +4,7 @@
 // mounts rows ahead of the scroll between frames, when the main thread is idle, lays them out
 // there and then, and drops the rows far behind in the same step. A frame of a steady scroll
 // then finds its rows ready and changes nothing in the list.
-import type { Range, Virtualizer } from '@tanstack/react-virtual';
+import type { Range, Virtualizer } from '@tanstack/virtual-core';
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 
@@ -148,12 +148,14 @@ export function useReadyRows(): ReadyRows {
  * Makes rows ready while the main thread is idle: each step mounts a few more rows, drops
  * those too far behind, and lays the list out, and steps go on while idle time is left, until
  * AHEAD_ROWS are ready on each side of the screen. `rows` is the element that holds the rows.
+ * Steps are asked for after every commit and by the function returned, which a scroll that
+ * renders nothing calls.
  */
 export function useRowsAhead(
   virtualizer: Virtualizer<HTMLDivElement, Element>,
   rows: RefObject<HTMLElement | null>,
   ready: ReadyRows,
-): void {
+): () => void {
   const cancel = useRef<(() => void) | null>(null);
   const next = (room: number): Span | null => {
     const screen = virtualizer.range;
@@ -179,12 +181,13 @@ export function useRowsAhead(
     // A step's own commit may have asked for the next one already (the effect below).
     cancel.current ??= whenIdle(step);
   };
-  // After every commit, since a scroll, a page of records or a step may leave rows to make
-  // ready; a step already waiting reads the list afresh when it runs.
-  useEffect(() => {
+  // A step already waiting reads the list afresh when it runs.
+  const ask = () => {
     if (cancel.current || !next(STEP_ROWS)) return;
     cancel.current = whenIdle(step);
-  });
+  };
+  // After every commit, since a page of records or a step may leave rows to make ready.
+  useEffect(ask);
   useEffect(
     () => () => {
       cancel.current?.();
@@ -192,4 +195,5 @@ export function useRowsAhead(
     },
     [],
   );
+  return ask;
 }

@@ -1,8 +1,15 @@
-import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  Virtualizer,
+  type VirtualizerOptions,
+} from '@tanstack/virtual-core';
 import {
   memo,
   useEffect,
   useId,
+  useLayoutEffect,
   useReducer,
   useRef,
   useState,
@@ -120,6 +127,25 @@ const TransactionRow = memo(function TransactionRow({
   );
 });
 
+type ListOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, Element>,
+  'observeElementRect' | 'observeElementOffset' | 'scrollToFn'
+>;
+
+/**
+ * The virtualizer of a scrolling element, which renders only when its `onChange` says so.
+ * The stock binding renders whenever the rows on screen change, which in a fling is every
+ * frame, though while the rows made ready hold the screen such a render changes nothing.
+ */
+function useListVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, Element> {
+  const full = { observeElementRect, observeElementOffset, scrollToFn: elementScroll, ...options };
+  const [virtualizer] = useState(() => new Virtualizer(full));
+  virtualizer.setOptions(full);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => virtualizer._willUpdate());
+  return virtualizer;
+}
+
 const lastShownOf = (virtualizer: Virtualizer<HTMLDivElement, Element>) => {
   const rows = virtualizer.getVirtualItems();
   return rows.length > 0 ? rows[rows.length - 1].index : -1;
@@ -142,23 +168,25 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
   const count = items.length;
   const ready = useReadyRows();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const virtualizer = useVirtualizer({
+  const makeReady = useRef(() => {});
+  const virtualizer = useListVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: NEAR_ROWS,
     rangeExtractor: ready.rangeExtractor,
     paddingStart: LIST_PADDING,
-    // A scrolled frame whose rows are mounted already renders nothing (the virtualizer's own
-    // render waits for a task after it); one that lacks rows mounts them before it paints.
-    useFlushSync: false,
+    // A frame whose rows are ready renders nothing, and only asks for more to be made ready;
+    // a scrolled frame that lacks rows mounts them before it paints.
     onChange: (instance, scrolling) => {
       if (lastShownOf(instance) >= instance.options.count - PREFETCH_ROWS) state.requestMore();
-      if (scrolling && !ready.hold(instance.range, instance.options.count)) flushSync(redraw);
+      if (ready.hold(instance.range, instance.options.count)) makeReady.current();
+      else if (scrolling) flushSync(redraw);
+      else redraw();
     },
   });
   const rowsRef = useRef<HTMLDivElement>(null);
-  useRowsAhead(virtualizer, rowsRef, ready);
+  makeReady.current = useRowsAhead(virtualizer, rowsRef, ready);
   const { loading, error } = useSyncExternalStore(
     state.subscribe,
     state.getSnapshot,
