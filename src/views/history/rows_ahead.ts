@@ -15,10 +15,11 @@ export const AHEAD_ROWS = 16;
 /** How far from the screen a mounted row may be before an idle step drops it. */
 export const KEEP_ROWS = 24;
 /**
- * Rows one idle step mounts. Each step pays a layout pass of its own, but a step of more rows
- * overruns the short idle periods between the frames of a slow phone's scroll.
+ * Rows one idle step mounts. Each step pays a render of the whole window and a layout pass of
+ * its own, so the five or six rows that a fling brings in each frame take one step; a step of
+ * many more overruns the short idle periods between the frames of a slow phone's scroll.
  */
-const STEP_ROWS = 3;
+const STEP_ROWS = 6;
 /** The idle time left that another step needs, in ms: what a step of a slow phone takes. */
 const STEP_MS = 4;
 
