@@ -168,6 +168,7 @@ function VirtualRows({ scrollRef, state, items, complete, fit }: VirtualRowsProp
   const count = items.length;
   const ready = useReadyRows();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // The scroll handler runs outside any render; it asks for rows through the latest render's.
   const makeReady = useRef(() => {});
   const virtualizer = useListVirtualizer({
     count,
