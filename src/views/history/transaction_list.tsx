@@ -146,9 +146,10 @@ function useListVirtualizer(options: ListOptions): Virtualizer<HTMLDivElement, E
   return virtualizer;
 }
 
+/** The last row mounted; by index alone, since the scroll handler asks on every frame. */
 const lastShownOf = (virtualizer: Virtualizer<HTMLDivElement, Element>) => {
-  const rows = virtualizer.getVirtualItems();
-  return rows.length > 0 ? rows[rows.length - 1].index : -1;
+  const rows = virtualizer.getVirtualIndexes();
+  return rows.length > 0 ? rows[rows.length - 1] : -1;
 };
 
 interface VirtualRowsProps {
