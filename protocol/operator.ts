@@ -1,8 +1,42 @@
 // What the operator console's JSON routes return: the server's console writes these shapes and
 // the console page reads them, so a field renamed on one side fails to compile on the other.
 
-export const TICKET_STATES = ['pending', 'exported', 'paid', 'declined'] as const;
+export const TICKET_STATES = ['pending', 'held', 'exported', 'paid', 'declined'] as const;
 export type TicketState = (typeof TICKET_STATES)[number];
+
+/** A decline gives the coins back, or keeps them and blocks the user as a fraud. */
+export const DECLINE_OUTCOMES = ['refund', 'fraud'] as const;
+export type DeclineOutcome = (typeof DECLINE_OUTCOMES)[number];
+
+/** 100,000 coins make one dollar, as the cash-out screen shows them. */
+export const COINS_PER_DOLLAR = 100_000;
+
+/**
+ * What one ticket pays, in whole cents: rounded down, so a fraction of a cent is never paid and
+ * a file never pays more than its coins were worth. Every total the console shows is a sum of
+ * these, never the rounding of a sum, so it is what the payout file's own lines add up to.
+ */
+export function payoutCents(coins: number): number {
+  return Math.floor((coins * 100) / COINS_PER_DOLLAR);
+}
+
+/** Cents as dollars with two decimals and no grouping, as PayPal's file takes them. */
+export function centsText(cents: number): string {
+  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
+}
+
+/** Dollars with two decimals, as the payout file writes them for a ticket of `coins`. */
+export function payoutAmount(coins: number): string {
+  return centsText(payoutCents(coins));
+}
+
+/**
+ * A spreadsheet opened on the payout file runs a cell that begins with one of these as a
+ * formula; such an address is refused at cash-out and never exported.
+ */
+export function startsLikeFormula(text: string): boolean {
+  return /^[=+\-@\t\r]/.test(text);
+}
 
 /** One cash-out request as it is stored. */
 export interface TicketRecord {
@@ -19,6 +53,10 @@ export interface TicketRecord {
   closedAt: number | null;
   closedBy: string | null;
   declineReason: string | null;
+  /** How a declined ticket was declined; null for any other state. */
+  declineOutcome: DeclineOutcome | null;
+  /** Why the ticket is held (or was, before its release); null when never held. */
+  holdReason: string | null;
 }
 
 /** A ticket as the console shows it, with what it pays out. */
@@ -27,16 +65,36 @@ export interface Ticket extends TicketRecord {
   payout: string;
 }
 
+export type RiskKind =
+  | 'shared-hardware'
+  | 'earning-spike'
+  | 'quick-cash-out'
+  | 'declined-before'
+  | 'blocked-user'
+  | 'blocked-link'
+  | 'formula-email';
+
+/**
+ * What a signal does to an export: `confirm`, the ticket is never taken by a bulk selection
+ * and needs its own confirmation; `refuse`, it cannot be exported at all.
+ */
+export type ExportGate = 'none' | 'confirm' | 'refuse';
+
 export interface RiskSignal {
-  kind: 'shared-hardware' | 'earning-spike' | 'quick-cash-out';
+  kind: RiskKind;
   text: string;
+  gate: ExportGate;
 }
 
 export interface TicketRisk {
   sameHardware: number[];
+  /** Of those, the accounts that are blocked. */
+  blockedLinks: number[];
   earnedLastDay: number;
   usualPerDay: number;
   signals: RiskSignal[];
+  /** The strictest gate of the signals. */
+  gate: ExportGate;
 }
 
 /** A row of the cash-out queue: the ticket and what speaks against paying it. */
@@ -62,6 +120,10 @@ export interface BatchRecord {
   closedAt: number | null;
   tickets: number;
   coins: number;
+  /** What the batch's file pays: the sum of its lines, in cents. */
+  cents: number;
+  /** SHA-256 (hex) of the kept file; null for a batch without a file (donations, old batches). */
+  checksum: string | null;
 }
 
 export interface Batch extends BatchRecord {
@@ -123,6 +185,8 @@ export type AuditAction =
   | 'paid'
   | 'return'
   | 'decline'
+  | 'hold'
+  | 'release'
   | 'adjust'
   | 'block'
   | 'unblock'

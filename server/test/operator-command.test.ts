@@ -1,7 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPassword, runOperatorCommand } from '../src/operator/cli.js';
-import { payoutAmount, payoutsCsv } from '../src/operator/payouts-csv.js';
+import { payoutAmount } from '../../protocol/operator.js';
+import { payoutsCsv } from '../src/operator/payouts-csv.js';
 import type { TicketRecord } from '../../protocol/operator.js';
 import { startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, OperatorClient } from './support/operator-client.js';

@@ -215,6 +215,7 @@ describe('the cash-out queue and payouts', () => {
     expect(queue.body.rows[0].risk.signals).toContainEqual({
       kind: 'shared-hardware',
       text: '1 other account on the same hardware id',
+      gate: 'none',
     });
   });
 
@@ -255,7 +256,10 @@ describe('the cash-out queue and payouts', () => {
     const ana = await signedIn('ana');
     const first = await ana.post('exports', { tickets: [a.ticket.id] });
     const batch = first.headers.get('x-payout-batch');
-    expect((await ana.post(`batches/${batch}/return`)).status).toBe(200);
+    expect((await ana.post(`batches/${batch}/return`, { reason: '' })).status).toBe(400);
+    expect(
+      (await ana.post(`batches/${batch}/return`, { reason: 'PayPal refused it' })).status,
+    ).toBe(200);
     expect((await ana.get<{ rows: Ticket[] }>('tickets')).body.rows[0].id).toBe(a.ticket.id);
     expect((await ana.post('exports', { tickets: [a.ticket.id] })).status).toBe(200);
   });
@@ -298,8 +302,11 @@ describe('declines, adjustments and blocks', () => {
     const bo = await signedIn('bo');
     const notified = user.client.nextNotification();
     const answers = await Promise.all([
-      ana.post(`tickets/${user.ticket.id}/decline`, { reason: 'duplicate account' }),
-      bo.post(`tickets/${user.ticket.id}/decline`, { reason: 'same here' }),
+      ana.post(`tickets/${user.ticket.id}/decline`, {
+        reason: 'duplicate account',
+        outcome: 'refund',
+      }),
+      bo.post(`tickets/${user.ticket.id}/decline`, { reason: 'same here', outcome: 'refund' }),
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     expect(answers.find((answer) => answer.status === 409)!.body.error).toBe(
@@ -318,7 +325,10 @@ describe('declines, adjustments and blocks', () => {
   it('asks for a reason before declining', async () => {
     const user = await cashedOut('no-reason', 5000);
     const ana = await signedIn('ana');
-    const answer = await ana.post(`tickets/${user.ticket.id}/decline`, { reason: '  ' });
+    const answer = await ana.post(`tickets/${user.ticket.id}/decline`, {
+      reason: '  ',
+      outcome: 'refund',
+    });
     expect(answer).toMatchObject({ status: 400, body: { error: 'Give a reason for the decline' } });
   });
 
@@ -417,8 +427,8 @@ describe('two instances on one database', () => {
     const bo = new OperatorClient(other.url);
     expect((await bo.signIn('bo')).status).toBe(200);
     const answers = await Promise.all([
-      ana.post(`tickets/${user.ticket.id}/decline`, { reason: 'here' }),
-      bo.post(`tickets/${user.ticket.id}/decline`, { reason: 'there' }),
+      ana.post(`tickets/${user.ticket.id}/decline`, { reason: 'here', outcome: 'refund' }),
+      bo.post(`tickets/${user.ticket.id}/decline`, { reason: 'there', outcome: 'refund' }),
     ]);
     expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
     const records = await historyTypes(bo, user.userId);
@@ -443,7 +453,10 @@ describe('the audit trail', () => {
       'x-payout-batch',
     );
     await ana.post(`batches/${batch}/paid`, { reference: 'PP-1' });
-    await ana.post(`tickets/${declined.ticket.id}/decline`, { reason: 'bot traffic' });
+    await ana.post(`tickets/${declined.ticket.id}/decline`, {
+      reason: 'bot traffic',
+      outcome: 'refund',
+    });
     await ana.post(`users/${payee.userId}/adjust`, {
       direction: 'credit',
       coins: 10,

@@ -315,7 +315,7 @@ function DeclineDialog({
           onSubmit={(event) => {
             event.preventDefault();
             void action.run(async () => {
-              await post(`tickets/${ticket.id}/decline`, { reason });
+              await post(`tickets/${ticket.id}/decline`, { reason, outcome: 'refund' });
               setReason('');
               onDeclined(ticket);
             });

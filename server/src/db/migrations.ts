@@ -390,6 +390,23 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    // A batch keeps the file it was exported as, so it can be fetched again byte for byte, and
+    // what that file pays (the sum of its lines) is shown rather than recomputed from coins.
+    name: 'operator desk: held tickets, fraud declines, kept payout files',
+    async up(trx) {
+      await addColumns(trx, 'cashout_tickets', ['decline_outcome TEXT', 'hold_reason TEXT']);
+      await addColumns(trx, 'payout_batches', [
+        'file TEXT',
+        'file_sha256 TEXT',
+        'cents BIGINT',
+        'lines INTEGER',
+      ]);
+      await sql`CREATE INDEX cashout_tickets_by_user_status ON cashout_tickets(user_id, status)`.execute(
+        trx,
+      );
+    },
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same advisory lock.

@@ -83,6 +83,8 @@ export interface CashoutTicketsTable {
   closed_at: Generated<number | null>;
   closed_by: Generated<string | null>;
   decline_reason: Generated<string | null>;
+  decline_outcome: Generated<'refund' | 'fraud' | null>;
+  hold_reason: Generated<string | null>;
 }
 
 export interface OperatorsTable {
@@ -109,6 +111,10 @@ export interface PayoutBatchesTable {
   reference: Generated<string | null>;
   closed_by: Generated<string | null>;
   closed_at: Generated<number | null>;
+  file: Generated<string | null>;
+  file_sha256: Generated<string | null>;
+  cents: Generated<number | null>;
+  lines: Generated<number | null>;
 }
 
 /** Append-only: the database refuses updates and deletes. */

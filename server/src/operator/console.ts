@@ -3,17 +3,22 @@ import { TransactionType } from '../../../protocol/transactions.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { decoyHash, verifyPassword } from './passwords.js';
-import { payoutAmount, payoutsCsv } from './payouts-csv.js';
-import type {
-  AuditEntry,
-  AuditRecord,
-  Batch,
-  BatchRecord,
-  Donations,
-  HistoryRecord,
-  Page,
-  QueueRow,
-  UserPageData,
+import { payoutsFile } from './payouts-csv.js';
+import {
+  centsText,
+  DECLINE_OUTCOMES,
+  payoutAmount,
+  payoutCents,
+  type AuditEntry,
+  type AuditRecord,
+  type Batch,
+  type BatchRecord,
+  type DeclineOutcome,
+  type Donations,
+  type HistoryRecord,
+  type Page,
+  type QueueRow,
+  type UserPageData,
 } from '../../../protocol/operator.js';
 import { assessRisk, RISK_WINDOWS } from './risk.js';
 import { ConsoleRefusal, type OperatorStore, type TicketQuery } from './store.js';
@@ -28,7 +33,7 @@ const MAX_REASON = 500;
 const MAX_REFERENCE = 100;
 /** Larger than any balance can be; a typo of extra zeros is refused instead of booked. */
 const MAX_ADJUST = 1_000_000_000;
-const MAX_EXPORT = 5_000;
+export const MAX_EXPORT = 5_000;
 
 export interface ConsoleOptions {
   /** A session unused for this long is over. */
@@ -152,7 +157,7 @@ export class OperatorConsole {
     const rows: QueueRow[] = page.rows.map((ticket) => ({
       ...ticket,
       payout: payoutAmount(ticket.coins),
-      risk: assessRisk(facts.get(ticket.id)!, ticket.coins, ticket.createdAt),
+      risk: assessRisk(facts.get(ticket.id)!, ticket),
     }));
     return { total: page.total, page: query.page, perPage: query.perPage, rows };
   }
@@ -170,12 +175,13 @@ export class OperatorConsole {
         perPage: MAX_EXPORT,
       });
       const coins = rows.reduce((sum, ticket) => sum + ticket.coins, 0);
+      const cents = rows.reduce((sum, ticket) => sum + payoutCents(ticket.coins), 0);
       out.push({
         charity: Number(code),
         name,
         tickets: rows.map((ticket) => ticket.id),
         coins,
-        total: payoutAmount(coins),
+        total: centsText(cents),
       });
     }
     return out;
@@ -184,25 +190,56 @@ export class OperatorConsole {
   async batches(status?: BatchRecord['status']): Promise<Batch[]> {
     return (await this.store.listBatches(status)).map((batch) => ({
       ...batch,
-      total: payoutAmount(batch.coins),
+      total: centsText(batch.cents),
     }));
   }
 
-  async exportPaypal(session: Session, ids: readonly number[]) {
+  /**
+   * The selected tickets as one batch and its file. A ticket whose signals tie it to a fraud
+   * found before goes only when the operator confirmed it by itself (`confirmed`); one whose
+   * e-mail a spreadsheet would run never goes.
+   */
+  async exportPaypal(session: Session, ids: readonly number[], confirmed: readonly number[]) {
     if (ids.length === 0)
       throw new ConsoleRefusal(400, 'Select at least one pending PayPal ticket');
     if (ids.length > MAX_EXPORT) {
       throw new ConsoleRefusal(400, `PayPal takes at most ${MAX_EXPORT} payouts in one file`);
     }
     if (new Set(ids).size !== ids.length) throw new ConsoleRefusal(400, 'A ticket is listed twice');
+    const tickets = await this.store.ticketsByIds(ids);
+    const facts = await this.store.riskFacts(tickets, RISK_WINDOWS);
+    const allowed = new Set(confirmed);
+    for (const ticket of tickets) {
+      const risk = assessRisk(facts.get(ticket.id)!, ticket);
+      const reasons = risk.signals.filter((signal) => signal.gate === risk.gate);
+      const why = reasons.map((signal) => signal.text).join('; ');
+      if (risk.gate === 'refuse') {
+        throw new ConsoleRefusal(409, `Ticket ${ticket.id} cannot be exported: ${why}`);
+      }
+      if (risk.gate === 'confirm' && !allowed.has(ticket.id)) {
+        throw new ConsoleRefusal(
+          409,
+          `Ticket ${ticket.id} needs its own confirmation to be exported: ${why}`,
+        );
+      }
+    }
     const audit: AuditEntry = {
       operator: session.operator,
       action: 'export',
       target: 'batch',
-      detail: { tickets: [...ids] },
+      detail: { tickets: [...ids], ...(allowed.size > 0 ? { confirmed: [...allowed] } : {}) },
     };
-    const { batchId, tickets } = await this.store.exportPaypal(ids, audit, this.now());
-    return { batchId, tickets, csv: payoutsCsv(tickets, batchId) };
+    const exported = await this.store.exportPaypal(ids, payoutsFile, audit, this.now());
+    return { batchId: exported.batchId, tickets: exported.tickets, file: exported.file };
+  }
+
+  /** The file a batch was exported as, byte for byte, for as long as the batch is kept. */
+  async batchFile(batchId: number) {
+    const file = await this.store.batchFile(batchId);
+    if (file === undefined) {
+      throw new ConsoleRefusal(404, `Batch ${batchId} has no kept payout file`);
+    }
+    return file;
   }
 
   async closeBatch(
@@ -211,13 +248,15 @@ export class OperatorConsole {
     outcome: 'paid' | 'returned',
     reference: unknown,
   ) {
-    let ref: string | null = null;
+    let ref: string;
     if (outcome === 'paid') {
       ref = typeof reference === 'string' ? reference.trim() : '';
       if (ref === '') throw new ConsoleRefusal(400, 'Give PayPal’s batch reference');
       if (ref.length > MAX_REFERENCE) {
         throw new ConsoleRefusal(400, `The reference is longer than ${MAX_REFERENCE} characters`);
       }
+    } else {
+      ref = reasonOf(reference, 'return');
     }
     const audit: AuditEntry = {
       operator: session.operator,
@@ -225,7 +264,13 @@ export class OperatorConsole {
       target: `batch:${batchId}`,
       reason: ref,
     };
-    return this.store.closeBatch(batchId, outcome, ref, audit, this.now());
+    return this.store.closeBatch(
+      batchId,
+      outcome,
+      outcome === 'paid' ? ref : null,
+      audit,
+      this.now(),
+    );
   }
 
   async payDonations(
@@ -252,7 +297,10 @@ export class OperatorConsole {
     return this.store.payDonations(charity, ids, ref, audit, this.now());
   }
 
-  async decline(session: Session, ticketId: number, reason: unknown) {
+  async decline(session: Session, ticketId: number, reason: unknown, outcome: unknown) {
+    if (!(DECLINE_OUTCOMES as readonly unknown[]).includes(outcome)) {
+      throw new ConsoleRefusal(400, 'Say whether to refund the coins or decline as fraud');
+    }
     const text = reasonOf(reason, 'decline');
     const audit: AuditEntry = {
       operator: session.operator,
@@ -260,15 +308,29 @@ export class OperatorConsole {
       target: `ticket:${ticketId}`,
       reason: text,
     };
-    const { ticket, change } = await this.store.decline(
+    const { ticket, change, blocked } = await this.store.decline(
       ticketId,
       text,
+      outcome as DeclineOutcome,
       TransactionType.withdrawalDeclined,
       audit,
       this.now(),
     );
-    this.tell(change);
-    return { ticket, balance: change.balance };
+    if (change !== null) this.tell(change);
+    if (blocked) this.core.disconnectUser(ticket.userId);
+    return { ticket, balance: change?.balance ?? null, blocked };
+  }
+
+  /** A pending ticket put on hold, or a held one released; neither moves money. */
+  async hold(session: Session, ticketId: number, held: boolean, reason: unknown) {
+    const text = reasonOf(reason, held ? 'hold' : 'release');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: held ? 'hold' : 'release',
+      target: `ticket:${ticketId}`,
+      reason: text,
+    };
+    return { ticket: await this.store.setHeld(ticketId, held, text, audit, this.now()) };
   }
 
   async adjust(
@@ -311,7 +373,7 @@ export class OperatorConsole {
 
   async setBlocked(session: Session, userId: number, blocked: boolean, reason: unknown) {
     const text = reasonOf(reason, blocked ? 'block' : 'unblock');
-    await this.store.setBlocked(
+    const held = await this.store.setBlocked(
       userId,
       blocked,
       {
@@ -324,6 +386,7 @@ export class OperatorConsole {
     );
     // Committed: the open connections go now, and the next sign-in is refused.
     if (blocked) this.core.disconnectUser(userId);
+    return { held };
   }
 
   async user(userId: number): Promise<UserPageData> {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { MAX_PAGE_SIZE } from '../protocol/services/balance.js';
 import { sameSecret, type OperatorConsole, type Session } from './console.js';
 import { TICKET_STATES } from '../../../protocol/operator.js';
-import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
+import { ConsoleRefusal, TICKET_SORTS, type BatchFile, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
 
@@ -20,6 +20,8 @@ const SESSION_COOKIE = 'qm_operator';
 const SIGN_IN_COOKIE = 'qm_operator_signin';
 const COOKIE_PATH = '/operator';
 const MAX_BODY = 16 * 1024;
+/** A whole batch's selection: 5,000 ticket ids of ten digits each, twice, and some room. */
+const MAX_SELECTION_BODY = 128 * 1024;
 const QUEUE_PAGE = 25;
 
 function refuse(response: ServerResponse, status: number, error: string): void {
@@ -35,7 +37,10 @@ function cookies(request: IncomingMessage): Map<string, string> {
   return found;
 }
 
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+async function readJson(
+  request: IncomingMessage,
+  limit = MAX_BODY,
+): Promise<Record<string, unknown>> {
   const type = request.headers['content-type'] ?? '';
   if (!type.startsWith('application/json')) {
     throw new ConsoleRefusal(400, 'The request must be JSON');
@@ -44,7 +49,7 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
   const chunks: Buffer[] = [];
   for await (const chunk of request as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_BODY) throw new ConsoleRefusal(400, 'The request is too large');
+    if (size > limit) throw new ConsoleRefusal(400, 'The request is too large');
     chunks.push(chunk);
   }
   try {
@@ -96,6 +101,20 @@ function ticketQuery(params: URLSearchParams): TicketQuery {
     page: positive(params.get('page'), 1, 'page'),
     perPage: Math.min(positive(params.get('perPage'), QUEUE_PAGE, 'perPage'), 100),
   };
+}
+
+/** A batch's payout file, the same bytes each time, with its checksum to compare. */
+function payoutFile(response: ServerResponse, batchId: number, file: BatchFile): void {
+  const name = `quillmoor-payouts-batch-${batchId}.csv`;
+  response.writeHead(200, {
+    'Content-Type': 'text/csv; charset=utf-8',
+    'Content-Disposition': `attachment; filename="${name}"`,
+    'Content-Length': Buffer.byteLength(file.text),
+    'Cache-Control': 'no-store',
+    'X-Payout-Batch': String(batchId),
+    'X-Payout-SHA256': file.sha256,
+  });
+  response.end(file.text);
 }
 
 const PAGE_CSP = [
@@ -256,7 +275,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       case 'GET donations':
         return jsonReply(response, 200, { charities: await desk.donations() });
       case 'POST donations/paid': {
-        const body = await readJson(request);
+        const body = await readJson(request, MAX_SELECTION_BODY);
         const charity = typeof body.charity === 'number' ? body.charity : 0;
         const paid = await desk.payDonations(
           session,
@@ -276,31 +295,41 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         });
       }
       case 'POST exports': {
-        const body = await readJson(request);
-        const exported = await desk.exportPaypal(session, idList(body.tickets));
-        const name = `quillmoor-payouts-batch-${exported.batchId}.csv`;
-        response.writeHead(200, {
-          'Content-Type': 'text/csv; charset=utf-8',
-          'Content-Disposition': `attachment; filename="${name}"`,
-          'Content-Length': Buffer.byteLength(exported.csv),
-          'Cache-Control': 'no-store',
-          'X-Payout-Batch': String(exported.batchId),
-        });
-        return void response.end(exported.csv);
+        const body = await readJson(request, MAX_SELECTION_BODY);
+        const exported = await desk.exportPaypal(
+          session,
+          idList(body.tickets),
+          body.confirmed === undefined ? [] : idList(body.confirmed),
+        );
+        return payoutFile(response, exported.batchId, exported.file);
       }
+      case 'GET batches/:id/file':
+        return payoutFile(response, id(), await desk.batchFile(id()));
       case 'POST batches/:id/paid': {
         const body = await readJson(request);
         return jsonReply(response, 200, {
           tickets: await desk.closeBatch(session, id(), 'paid', body.reference),
         });
       }
-      case 'POST batches/:id/return':
+      case 'POST batches/:id/return': {
+        const body = await readJson(request);
         return jsonReply(response, 200, {
-          tickets: await desk.closeBatch(session, id(), 'returned', null),
+          tickets: await desk.closeBatch(session, id(), 'returned', body.reason),
         });
+      }
       case 'POST tickets/:id/decline': {
         const body = await readJson(request);
-        return jsonReply(response, 200, await desk.decline(session, id(), body.reason));
+        return jsonReply(
+          response,
+          200,
+          await desk.decline(session, id(), body.reason, body.outcome),
+        );
+      }
+      case 'POST tickets/:id/hold':
+      case 'POST tickets/:id/release': {
+        const body = await readJson(request);
+        const held = route.endsWith('/hold');
+        return jsonReply(response, 200, await desk.hold(session, id(), held, body.reason));
       }
       case 'GET users/:id':
         return jsonReply(response, 200, await desk.user(id()));
@@ -321,8 +350,8 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       case 'POST users/:id/block':
       case 'POST users/:id/unblock': {
         const body = await readJson(request);
-        await desk.setBlocked(session, id(), route.endsWith('/block'), body.reason);
-        return jsonReply(response, 200, { ok: true });
+        const blocked = await desk.setBlocked(session, id(), route.endsWith('/block'), body.reason);
+        return jsonReply(response, 200, { ok: true, ...blocked });
       }
       case 'GET audit': {
         const target = params.get('target') ?? undefined;

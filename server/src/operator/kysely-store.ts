@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { TransactionType } from '../../../protocol/transactions.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
@@ -9,21 +8,24 @@ import type {
   AuditEntry,
   AuditRecord,
   BatchRecord,
+  DeclineOutcome,
   HistoryRecord,
   SignInRecord,
   TicketRecord,
   UserSummary,
 } from '../../../protocol/operator.js';
+import { COINS_PER_DOLLAR, payoutCents } from '../../../protocol/operator.js';
 import {
   ConsoleRefusal,
   TICKET_STATUS,
+  type BatchFile,
   ticketState,
   type OperatorStore,
   type Page,
-  type RiskFacts,
   type RiskWindows,
   type TicketQuery,
 } from './store.js';
+import { readRiskFacts } from './risk-facts.js';
 
 const TICKET_COLUMNS = [
   'id',
@@ -39,6 +41,8 @@ const TICKET_COLUMNS = [
   'closed_at',
   'closed_by',
   'decline_reason',
+  'decline_outcome',
+  'hold_reason',
 ] as const;
 
 interface TicketRow {
@@ -55,6 +59,8 @@ interface TicketRow {
   closed_at: number | null;
   closed_by: string | null;
   decline_reason: string | null;
+  decline_outcome: DeclineOutcome | null;
+  hold_reason: string | null;
 }
 
 function ticketOf(row: TicketRow): TicketRecord {
@@ -72,6 +78,8 @@ function ticketOf(row: TicketRow): TicketRecord {
     closedAt: row.closed_at === null ? null : Number(row.closed_at),
     closedBy: row.closed_by,
     declineReason: row.decline_reason,
+    declineOutcome: row.decline_outcome,
+    holdReason: row.hold_reason,
   };
 }
 
@@ -88,8 +96,8 @@ function likePattern(text: string): string {
 }
 
 const ADDED_BY_COMMAND = 'command line';
-/** Coins given back or added by an operator are not earnings. */
-const NOT_EARNED = [TransactionType.withdrawalDeclined, TransactionType.adminCredit];
+/** Ids in one IN list of an update: far below either engine's limit on bound values. */
+const UPDATE_CHUNK = 1_000;
 
 /** The console's storage on the server's one storage layer: each query once, both engines. */
 export class KyselyOperatorStore implements OperatorStore {
@@ -304,96 +312,8 @@ export class KyselyOperatorStore implements OperatorStore {
     return { total: Number(total), rows: rows.map(ticketOf) };
   }
 
-  async riskFacts(
-    tickets: readonly TicketRecord[],
-    windows: RiskWindows,
-  ): Promise<Map<number, RiskFacts>> {
-    const facts = new Map<number, RiskFacts>();
-    for (const ticket of tickets) {
-      const userId = ticket.userId;
-      const me = await this.db
-        .selectFrom('users')
-        .select(['hwid', 'create_date'])
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      // The hardware ids of the account itself and of every sign-in it kept.
-      const signedWith = await this.db
-        .selectFrom('access_tokens')
-        .select('hwid')
-        .distinct()
-        .where('user_id', '=', userId)
-        .where('hwid', 'is not', null)
-        .execute();
-      const hwids = [
-        ...new Set(
-          [me?.hwid, ...signedWith.map((row) => row.hwid)].filter((h): h is string => !!h),
-        ),
-      ];
-      const others = new Set<number>();
-      if (hwids.length > 0) {
-        const byUser = await this.db
-          .selectFrom('users')
-          .select('id')
-          .where('hwid', 'in', hwids)
-          .where('id', '<>', userId)
-          .limit(20)
-          .execute();
-        const byToken = await this.db
-          .selectFrom('access_tokens')
-          .select('user_id')
-          .distinct()
-          .where('hwid', 'in', hwids)
-          .where('user_id', '<>', userId)
-          .limit(20)
-          .execute();
-        for (const row of byUser) others.add(row.id);
-        for (const row of byToken) others.add(row.user_id);
-      }
-      const t = ticket.createdAt;
-      const dayStart = t - windows.dayMs;
-      const usualStart = dayStart - windows.usualDays * windows.dayMs;
-      const sums = await this.db
-        .selectFrom('transactions')
-        .select((eb) => [
-          eb.fn
-            .sum<number>(eb.case().when('create_date', '>=', dayStart).then(eb.ref('amount')).end())
-            .as('lastDay'),
-          eb.fn
-            .sum<number>(eb.case().when('create_date', '<', dayStart).then(eb.ref('amount')).end())
-            .as('before'),
-        ])
-        .where('user_id', '=', userId)
-        .where('amount', '>', 0)
-        .where('type', 'not in', NOT_EARNED)
-        .where('create_date', '>=', usualStart)
-        .where('create_date', '<', t)
-        .executeTakeFirst();
-      const largest = await this.db
-        .selectFrom('transactions')
-        .select(['amount', 'create_date'])
-        .where('user_id', '=', userId)
-        .where('amount', '>', 0)
-        .where('type', 'not in', NOT_EARNED)
-        .where('create_date', '>=', t - windows.recentCreditMs)
-        .where('create_date', '<=', t)
-        .orderBy('amount', 'desc')
-        .orderBy('create_date', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      const since = Math.max(usualStart, Number(me?.create_date ?? usualStart));
-      facts.set(ticket.id, {
-        sameHardware: [...others].sort((a, b) => a - b).slice(0, 20),
-        earnedLastDay: Number(sums?.lastDay ?? 0),
-        earnedBefore: Number(sums?.before ?? 0),
-        daysBefore: Math.min(
-          windows.usualDays,
-          Math.max(1, Math.ceil((dayStart - since) / windows.dayMs)),
-        ),
-        largestRecentCredit:
-          largest === undefined ? null : { coins: largest.amount, at: Number(largest.create_date) },
-      });
-    }
-    return facts;
+  riskFacts(tickets: readonly TicketRecord[], windows: RiskWindows) {
+    return readRiskFacts(this.db, tickets, windows);
   }
 
   async listBatches(status?: BatchRecord['status']): Promise<BatchRecord[]> {
@@ -408,6 +328,9 @@ export class KyselyOperatorStore implements OperatorStore {
         'b.reference',
         'b.closed_by',
         'b.closed_at',
+        'b.cents',
+        'b.lines',
+        'b.file_sha256',
       ])
       .select((eb) => [
         eb
@@ -420,6 +343,12 @@ export class KyselyOperatorStore implements OperatorStore {
           .select((inner) => inner.fn.sum<number>('t.amount').as('c'))
           .whereRef('t.batch_id', '=', 'b.id')
           .as('coins'),
+        // Batches from before their totals were kept: the sum of what each line pays.
+        eb
+          .selectFrom('cashout_tickets as t')
+          .select(sql<number>`SUM(t.amount / ${COINS_PER_DOLLAR / 100})`.as('c'))
+          .whereRef('t.batch_id', '=', 'b.id')
+          .as('memberCents'),
       ])
       .orderBy('b.created_at', 'desc')
       .orderBy('b.id', 'desc')
@@ -435,8 +364,10 @@ export class KyselyOperatorStore implements OperatorStore {
       reference: row.reference,
       closedBy: row.closed_by,
       closedAt: row.closed_at === null ? null : Number(row.closed_at),
-      tickets: Number(row.tickets ?? 0),
+      tickets: Number(row.lines ?? row.tickets ?? 0),
       coins: Number(row.coins ?? 0),
+      cents: Number(row.cents ?? row.memberCents ?? 0),
+      checksum: row.file_sha256,
     }));
   }
 
@@ -450,7 +381,11 @@ export class KyselyOperatorStore implements OperatorStore {
     return rows.map(ticketOf);
   }
 
-  private async ticketsByIds(db: Executor, ids: readonly number[]): Promise<TicketRecord[]> {
+  ticketsByIds(ids: readonly number[]): Promise<TicketRecord[]> {
+    return this.ticketsIn(this.db, ids);
+  }
+
+  private async ticketsIn(db: Executor, ids: readonly number[]): Promise<TicketRecord[]> {
     const rows =
       ids.length === 0
         ? []
@@ -467,9 +402,14 @@ export class KyselyOperatorStore implements OperatorStore {
     });
   }
 
-  async exportPaypal(ids: readonly number[], audit: AuditEntry, now: number) {
+  async exportPaypal(
+    ids: readonly number[],
+    render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
+    audit: AuditEntry,
+    now: number,
+  ) {
     return this.write(audit, now, async (trx) => {
-      for (const ticket of await this.ticketsByIds(trx, ids)) {
+      for (const ticket of await this.ticketsIn(trx, ids)) {
         if (ticket.donate) {
           throw new ConsoleRefusal(
             409,
@@ -488,22 +428,47 @@ export class KyselyOperatorStore implements OperatorStore {
         .values({ kind: 'paypal', status: 'exported', created_by: audit.operator, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow();
-      // The state is the condition: a ticket another operator exported meanwhile is not taken.
-      for (const id of ids) {
+      // The state is the condition: a ticket another operator exported, held or declined
+      // meanwhile is not taken. One statement for the whole selection, whatever its size.
+      for (let at = 0; at < ids.length; at += UPDATE_CHUNK) {
+        const chunk = ids.slice(at, at + UPDATE_CHUNK);
         const moved = await trx
           .updateTable('cashout_tickets')
           .set({ status: TICKET_STATUS.exported, batch_id: batch.id })
-          .where('id', '=', id)
+          .where('id', 'in', chunk)
           .where('status', '=', TICKET_STATUS.pending)
           .where('donate', '=', 0)
           .executeTakeFirst();
-        if (moved.numUpdatedRows !== 1n) {
-          throw new ConsoleRefusal(409, `Ticket ${id} is no longer pending: it cannot be exported`);
+        if (Number(moved.numUpdatedRows) !== chunk.length) {
+          throw new ConsoleRefusal(409, 'A ticket is no longer pending: nothing was exported');
         }
       }
+      const tickets = await this.ticketsIn(trx, ids);
+      const file = render(tickets, batch.id);
+      await trx
+        .updateTable('payout_batches')
+        .set({ file: file.text, file_sha256: file.sha256, cents: file.cents, lines: file.lines })
+        .where('id', '=', batch.id)
+        .execute();
       audit.target = `batch:${batch.id}`;
-      return { batchId: batch.id, tickets: await this.ticketsByIds(trx, ids) };
+      audit.detail = { ...audit.detail, cents: file.cents, sha256: file.sha256 };
+      return { batchId: batch.id, tickets, file };
     });
+  }
+
+  async batchFile(batchId: number): Promise<BatchFile | undefined> {
+    const row = await this.db
+      .selectFrom('payout_batches')
+      .select(['file', 'file_sha256', 'cents', 'lines'])
+      .where('id', '=', batchId)
+      .executeTakeFirst();
+    if (row?.file == null || row.file_sha256 === null) return undefined;
+    return {
+      text: row.file,
+      sha256: row.file_sha256,
+      cents: Number(row.cents ?? 0),
+      lines: Number(row.lines ?? 0),
+    };
   }
 
   async closeBatch(
@@ -553,7 +518,7 @@ export class KyselyOperatorStore implements OperatorStore {
       }
       const ids = members.map((row) => row.id);
       audit.detail = { ...audit.detail, tickets: ids };
-      return this.ticketsByIds(trx, ids);
+      return this.ticketsIn(trx, ids);
     });
   }
 
@@ -578,7 +543,8 @@ export class KyselyOperatorStore implements OperatorStore {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (const id of ids) {
+      for (let at = 0; at < ids.length; at += UPDATE_CHUNK) {
+        const chunk = ids.slice(at, at + UPDATE_CHUNK);
         const paid = await trx
           .updateTable('cashout_tickets')
           .set({
@@ -587,27 +553,42 @@ export class KyselyOperatorStore implements OperatorStore {
             closed_at: now,
             closed_by: audit.operator,
           })
-          .where('id', '=', id)
+          .where('id', 'in', chunk)
           .where('status', '=', TICKET_STATUS.pending)
           .where('donate', '=', 1)
           .where('donate_method', '=', charity)
           .executeTakeFirst();
-        if (paid.numUpdatedRows !== 1n) {
+        if (Number(paid.numUpdatedRows) !== chunk.length) {
           throw new ConsoleRefusal(
             409,
-            `Ticket ${id} is not a pending donation to this charity any more`,
+            'A ticket is not a pending donation to this charity any more: nothing was paid',
           );
         }
       }
+      const tickets = await this.ticketsIn(trx, ids);
+      const cents = tickets.reduce((sum, ticket) => sum + payoutCents(ticket.coins), 0);
+      await trx
+        .updateTable('payout_batches')
+        .set({ cents, lines: tickets.length })
+        .where('id', '=', batch.id)
+        .execute();
       audit.target = `batch:${batch.id}`;
+      audit.detail = { ...audit.detail, cents };
       return { batchId: batch.id };
     });
   }
 
-  async decline(ticketId: number, reason: string, type: number, audit: AuditEntry, now: number) {
+  async decline(
+    ticketId: number,
+    reason: string,
+    outcome: DeclineOutcome,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ) {
     return this.write(audit, now, async (trx) => {
       // The state change is the guard: of two operators declining at once, one moves the
-      // ticket and gives the coins back; the other changes nothing and is told so.
+      // ticket (and gives the coins back); the other changes nothing and is told so.
       const moved = await trx
         .updateTable('cashout_tickets')
         .set({
@@ -615,29 +596,101 @@ export class KyselyOperatorStore implements OperatorStore {
           closed_at: now,
           closed_by: audit.operator,
           decline_reason: reason,
+          decline_outcome: outcome,
         })
         .where('id', '=', ticketId)
-        .where('status', '=', TICKET_STATUS.pending)
+        .where('status', 'in', [TICKET_STATUS.pending, TICKET_STATUS.held])
         .returning([...TICKET_COLUMNS])
         .executeTakeFirst();
       if (moved === undefined) {
-        const [ticket] = await this.ticketsByIds(trx, [ticketId]);
+        const [ticket] = await this.ticketsIn(trx, [ticketId]);
         throw new ConsoleRefusal(
           409,
           `Ticket ${ticketId} is ${ticket.state}, not pending: it cannot be declined`,
         );
       }
       const ticket = ticketOf(moved);
-      const change = await this.ledger.apply(
+      audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins, outcome };
+      if (outcome === 'refund') {
+        const change = await this.ledger.apply(
+          trx,
+          ticket.userId,
+          type,
+          ticket.coins,
+          `declined-${ticket.id}`,
+          now,
+        );
+        return { ticket, change, blocked: false };
+      }
+      // A fraud keeps the coins it cashed out and loses the account, in this same transaction.
+      const blocked = await this.users.setBlocked(ticket.userId, true, trx);
+      const blockReason = `Declined ticket ${ticket.id} as fraud: ${reason}`;
+      if (blocked) {
+        await this.insertAudit(
+          trx,
+          {
+            operator: audit.operator,
+            action: 'block',
+            target: `user:${ticket.userId}`,
+            reason: blockReason,
+          },
+          now,
+        );
+      }
+      await this.holdPendingOf(trx, ticket.userId, blockReason, audit.operator, now);
+      return { ticket, change: null, blocked };
+    });
+  }
+
+  /** The user's pending tickets go on hold, each with its own audit entry; their ids. */
+  private async holdPendingOf(
+    trx: Tx,
+    userId: number,
+    reason: string,
+    operator: string,
+    now: number,
+  ): Promise<number[]> {
+    const held = await trx
+      .updateTable('cashout_tickets')
+      .set({ status: TICKET_STATUS.held, hold_reason: reason })
+      .where('user_id', '=', userId)
+      .where('status', '=', TICKET_STATUS.pending)
+      .returning('id')
+      .execute();
+    const ids = held.map((row) => row.id).sort((a, b) => a - b);
+    for (const id of ids) {
+      await this.insertAudit(
         trx,
-        ticket.userId,
-        type,
-        ticket.coins,
-        `declined-${ticket.id}`,
+        { operator, action: 'hold', target: `ticket:${id}`, reason },
         now,
       );
-      audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins };
-      return { ticket, change };
+    }
+    return ids;
+  }
+
+  async setHeld(ticketId: number, held: boolean, reason: string, audit: AuditEntry, now: number) {
+    return this.write(audit, now, async (trx) => {
+      const from = held ? TICKET_STATUS.pending : TICKET_STATUS.held;
+      const moved = await trx
+        .updateTable('cashout_tickets')
+        .set({
+          status: held ? TICKET_STATUS.held : TICKET_STATUS.pending,
+          ...(held ? { hold_reason: reason } : {}),
+        })
+        .where('id', '=', ticketId)
+        .where('status', '=', from)
+        .returning([...TICKET_COLUMNS])
+        .executeTakeFirst();
+      if (moved === undefined) {
+        const [ticket] = await this.ticketsIn(trx, [ticketId]);
+        throw new ConsoleRefusal(
+          409,
+          held
+            ? `Ticket ${ticketId} is ${ticket.state}, not pending: it cannot be held`
+            : `Ticket ${ticketId} is ${ticket.state}, not held: it cannot be released`,
+        );
+      }
+      return ticketOf(moved);
     });
   }
 
@@ -671,10 +724,16 @@ export class KyselyOperatorStore implements OperatorStore {
   }
 
   async setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number) {
-    await this.write(audit, now, async (trx) => {
+    return this.write(audit, now, async (trx) => {
       // The users' own switch: it moves the sign-in generation, so the user's tokens stop
       // working on every instance at once. Why and by whom is the audit entry beside it.
-      if (await this.users.setBlocked(userId, blocked, trx)) return;
+      if (await this.users.setBlocked(userId, blocked, trx)) {
+        if (!blocked) return [];
+        const reason = `User blocked: ${audit.reason ?? ''}`;
+        const held = await this.holdPendingOf(trx, userId, reason, audit.operator, now);
+        audit.detail = { ...audit.detail, held };
+        return held;
+      }
       const exists = await trx
         .selectFrom('users')
         .select('id')

@@ -1,16 +1,6 @@
-import type { TicketRecord } from '../../../protocol/operator.js';
-
-/** 100,000 coins make one dollar, as the cash-out screen shows them. */
-export const COINS_PER_DOLLAR = 100_000;
-
-/**
- * Dollars with two decimals, as PayPal takes them. Cents are rounded down: a fraction of a cent
- * is never paid out, so the file never pays more than the coins were worth.
- */
-export function payoutAmount(coins: number): string {
-  const cents = Math.floor((coins * 100) / COINS_PER_DOLLAR);
-  return `${Math.floor(cents / 100)}.${String(cents % 100).padStart(2, '0')}`;
-}
+import { createHash } from 'node:crypto';
+import { payoutCents, payoutAmount, type TicketRecord } from '../../../protocol/operator.js';
+import type { BatchFile } from './store.js';
 
 function field(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
@@ -37,4 +27,15 @@ export function payoutsCsv(tickets: readonly TicketRecord[], batchId: number): s
     )
     .map((line) => `${line}\r\n`)
     .join('');
+}
+
+/** The file as it is kept with its batch: its text, checksum and what its lines pay. */
+export function payoutsFile(tickets: readonly TicketRecord[], batchId: number): BatchFile {
+  const text = payoutsCsv(tickets, batchId);
+  return {
+    text,
+    sha256: createHash('sha256').update(text, 'utf8').digest('hex'),
+    cents: tickets.reduce((sum, ticket) => sum + payoutCents(ticket.coins), 0),
+    lines: tickets.length,
+  };
 }

@@ -1,4 +1,10 @@
-import type { RiskSignal, TicketRisk } from '../../../protocol/operator.js';
+import {
+  startsLikeFormula,
+  type ExportGate,
+  type RiskSignal,
+  type TicketRecord,
+  type TicketRisk,
+} from '../../../protocol/operator.js';
 import type { RiskFacts, RiskWindows } from './store.js';
 
 export const RISK_WINDOWS: RiskWindows = {
@@ -15,39 +21,78 @@ const SPIKE_FLOOR = 100_000;
 const QUICK_SHARE = 0.5;
 
 const count = new Intl.NumberFormat('en-US');
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+const GATE_ORDER: readonly ExportGate[] = ['none', 'confirm', 'refuse'];
 
-/** Turns the stored facts about one cash-out into the signals shown beside it. */
-export function assessRisk(facts: RiskFacts, ticketCoins: number, ticketAt: number): TicketRisk {
+/**
+ * Turns the stored facts about one cash-out into the signals shown beside it. Each signal says
+ * what it does to an export: the ones tied to a fraud already found (a decline, a block, a
+ * blocked account on the same hardware) keep the ticket out of every bulk export.
+ */
+export function assessRisk(
+  facts: RiskFacts,
+  ticket: Pick<TicketRecord, 'coins' | 'createdAt' | 'email'>,
+): TicketRisk {
   const signals: RiskSignal[] = [];
+  const flag = (kind: RiskSignal['kind'], text: string, gate: ExportGate = 'none') =>
+    signals.push({ kind, text, gate });
+
+  if (startsLikeFormula(ticket.email)) {
+    flag(
+      'formula-email',
+      'The e-mail would run as a spreadsheet formula: never exported',
+      'refuse',
+    );
+  }
+  if (facts.blocked) flag('blocked-user', 'The user is blocked', 'confirm');
+  if (facts.declinedTickets > 0) {
+    flag(
+      'declined-before',
+      `${plural(facts.declinedTickets, 'earlier cash-out')} of this user declined`,
+      'confirm',
+    );
+  }
+  if (facts.blockedLinks.length > 0) {
+    flag(
+      'blocked-link',
+      `${plural(facts.blockedLinks.length, 'blocked account')} on the same hardware id`,
+      'confirm',
+    );
+  }
   if (facts.sameHardware.length > 0) {
-    const n = facts.sameHardware.length;
-    signals.push({
-      kind: 'shared-hardware',
-      text: `${n} other account${n === 1 ? '' : 's'} on the same hardware id`,
-    });
+    flag(
+      'shared-hardware',
+      `${plural(facts.sameHardware.length, 'other account')} on the same hardware id`,
+    );
   }
   const usualPerDay = Math.round(facts.earnedBefore / facts.daysBefore);
   if (facts.earnedLastDay >= SPIKE_FLOOR && facts.earnedLastDay >= SPIKE_FACTOR * usualPerDay) {
-    signals.push({
-      kind: 'earning-spike',
-      text:
-        usualPerDay === 0
-          ? `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, none in the days before`
-          : `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, ${(facts.earnedLastDay / usualPerDay).toFixed(1)}× the usual ${count.format(usualPerDay)} a day`,
-    });
+    flag(
+      'earning-spike',
+      usualPerDay === 0
+        ? `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, none in the days before`
+        : `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, ${(facts.earnedLastDay / usualPerDay).toFixed(1)}× the usual ${count.format(usualPerDay)} a day`,
+    );
   }
   const credit = facts.largestRecentCredit;
-  if (credit !== null && credit.coins >= QUICK_SHARE * ticketCoins) {
-    const minutes = Math.floor((ticketAt - credit.at) / 60_000);
-    signals.push({
-      kind: 'quick-cash-out',
-      text: `Cashed out ${minutes < 1 ? 'within a minute' : `${minutes} min`} after a credit of ${count.format(credit.coins)} coins`,
-    });
+  if (credit !== null && credit.coins >= QUICK_SHARE * ticket.coins) {
+    const minutes = Math.floor((ticket.createdAt - credit.at) / 60_000);
+    flag(
+      'quick-cash-out',
+      `Cashed out ${minutes < 1 ? 'within a minute' : `${minutes} min`} after a credit of ${count.format(credit.coins)} coins`,
+    );
   }
+  const gate = signals.reduce<ExportGate>(
+    (strictest, signal) =>
+      GATE_ORDER.indexOf(signal.gate) > GATE_ORDER.indexOf(strictest) ? signal.gate : strictest,
+    'none',
+  );
   return {
     sameHardware: facts.sameHardware,
+    blockedLinks: facts.blockedLinks,
     earnedLastDay: facts.earnedLastDay,
     usualPerDay,
     signals,
+    gate,
   };
 }

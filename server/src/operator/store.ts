@@ -3,6 +3,7 @@ import {
   type AuditEntry,
   type AuditRecord,
   type BatchRecord,
+  type DeclineOutcome,
   type HistoryRecord,
   type SignInRecord,
   type TicketRecord,
@@ -22,6 +23,7 @@ export const TICKET_STATUS: Record<TicketState, number> = {
   exported: 2,
   paid: 3,
   declined: 4,
+  held: 5,
 };
 
 export function ticketState(status: number): TicketState {
@@ -80,6 +82,12 @@ export interface Page<T> {
 export interface RiskFacts {
   /** Other accounts that signed in with the ticket user's hardware id. */
   sameHardware: number[];
+  /** Of those, the blocked ones. */
+  blockedLinks: number[];
+  /** The ticket's user is blocked. */
+  blocked: boolean;
+  /** Tickets of the same user declined before (by refund or as fraud). */
+  declinedTickets: number;
   /** Coins earned in the 24 hours before the cash-out. */
   earnedLastDay: number;
   /** Coins earned in the 30 days before those 24 hours. */
@@ -88,6 +96,14 @@ export interface RiskFacts {
   daysBefore: number;
   /** The largest single credit within the minutes before the cash-out, and when. */
   largestRecentCredit: { coins: number; at: number } | null;
+}
+
+export interface BatchFile {
+  text: string;
+  sha256: string;
+  /** What the file's lines pay, in cents. */
+  cents: number;
+  lines: number;
 }
 
 export interface RiskWindows {
@@ -122,14 +138,22 @@ export interface OperatorStore {
     windows: RiskWindows,
   ): Promise<Map<number, RiskFacts>>;
   listBatches(status?: BatchRecord['status']): Promise<BatchRecord[]>;
+  /** The tickets `ids` in that order; refused (404) when one does not exist. */
+  ticketsByIds(ids: readonly number[]): Promise<TicketRecord[]>;
   batchTickets(batchId: number): Promise<TicketRecord[]>;
 
-  /** Pending PayPal tickets `ids` become one exported batch; refused unless all are pending. */
+  /**
+   * Pending PayPal tickets `ids` become one exported batch, refused unless all are pending; the
+   * file `render` writes for them is kept with the batch in the same transaction.
+   */
   exportPaypal(
     ids: readonly number[],
+    render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
     audit: AuditEntry,
     now: number,
-  ): Promise<{ batchId: number; tickets: TicketRecord[] }>;
+  ): Promise<{ batchId: number; tickets: TicketRecord[]; file: BatchFile }>;
+  /** The file a batch was exported as; undefined for no such batch or one without a file. */
+  batchFile(batchId: number): Promise<BatchFile | undefined>;
   /** An exported batch becomes paid (with PayPal's reference) or goes back to pending. */
   closeBatch(
     batchId: number,
@@ -146,14 +170,26 @@ export interface OperatorStore {
     audit: AuditEntry,
     now: number,
   ): Promise<{ batchId: number }>;
-  /** A pending ticket declined; its coins go back as one record of `type`. */
+  /**
+   * A pending or held ticket declined. A refund gives its coins back as one record of `type`; a
+   * fraud decline keeps them and blocks the user (holding their other pending tickets).
+   */
   decline(
     ticketId: number,
     reason: string,
+    outcome: DeclineOutcome,
     type: number,
     audit: AuditEntry,
     now: number,
-  ): Promise<{ ticket: TicketRecord; change: BalanceChange }>;
+  ): Promise<{ ticket: TicketRecord; change: BalanceChange | null; blocked: boolean }>;
+  /** A pending ticket held (`held` true) or a held one released to pending. */
+  setHeld(
+    ticketId: number,
+    held: boolean,
+    reason: string,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<TicketRecord>;
   /** A signed change of the balance as one record of `type`; never below zero. */
   adjust(
     userId: number,
@@ -162,7 +198,8 @@ export interface OperatorStore {
     audit: AuditEntry,
     now: number,
   ): Promise<BalanceChange>;
-  setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<void>;
+  /** A block holds the user's pending tickets in the same transaction; returns their ids. */
+  setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<number[]>;
 
   userSummary(userId: number): Promise<UserSummary | undefined>;
   userHistory(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>>;

@@ -1,0 +1,157 @@
+import { sql } from 'kysely';
+import { TransactionType } from '../../../protocol/transactions.js';
+import type { TicketRecord } from '../../../protocol/operator.js';
+import type { Executor } from '../db/schema.js';
+import { TICKET_STATUS, type RiskFacts, type RiskWindows } from './store.js';
+
+// The stored facts behind the queue's risk signals (`risk.ts` turns them into signals). A new
+// kind of fact joins the queries here, read for the whole page at once, never row by row.
+
+/** Coins given back or added by an operator are not earnings. */
+const NOT_EARNED = [TransactionType.withdrawalDeclined, TransactionType.adminCredit];
+/** Accounts named beside a ticket as sharing its hardware id. */
+const MAX_LINKS = 20;
+/** Rows of accounts on a page's hardware ids read at most (blocked ones first). */
+const LINKED_ROWS = 5_000;
+
+/**
+ * The facts behind the signals of a whole page in a fixed number of set-based queries,
+ * whatever the page's size: the users, their hardware ids, the accounts on those ids, the
+ * earnings around each cash-out, the credits just before it, earlier declines.
+ */
+export async function readRiskFacts(
+  db: Executor,
+  tickets: readonly TicketRecord[],
+  windows: RiskWindows,
+): Promise<Map<number, RiskFacts>> {
+  const facts = new Map<number, RiskFacts>();
+  if (tickets.length === 0) return facts;
+  const userIds = [...new Set(tickets.map((ticket) => ticket.userId))];
+  const ticketIds = tickets.map((ticket) => ticket.id);
+  const [users, signedWith, declined] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['id', 'hwid', 'create_date', 'blocked'])
+      .where('id', 'in', userIds)
+      .execute(),
+    db
+      .selectFrom('access_tokens')
+      .select(['user_id', 'hwid'])
+      .distinct()
+      .where('user_id', 'in', userIds)
+      .where('hwid', 'is not', null)
+      .execute(),
+    db
+      .selectFrom('cashout_tickets')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', 'in', userIds)
+      .where('status', '=', TICKET_STATUS.declined)
+      .groupBy('user_id')
+      .execute(),
+  ]);
+  const userOf = new Map(users.map((row) => [row.id, row]));
+  // The hardware ids of each account itself and of every sign-in it kept.
+  const hwidsOf = new Map<number, Set<string>>(userIds.map((id) => [id, new Set<string>()]));
+  for (const row of users) if (row.hwid) hwidsOf.get(row.id)!.add(row.hwid);
+  for (const row of signedWith) if (row.hwid) hwidsOf.get(row.user_id)!.add(row.hwid);
+  const allHwids = [...new Set([...hwidsOf.values()].flatMap((set) => [...set]))];
+
+  const dayMs = windows.dayMs;
+  const span = dayMs + windows.usualDays * dayMs;
+  // A credit in the very millisecond of the cash-out counts: it was in the balance cashed out.
+  const windowOf = (ms: number) =>
+    sql<boolean>`x.create_date >= t.create_date - ${ms} AND x.create_date <= t.create_date`;
+  const credits = () =>
+    db
+      .selectFrom('cashout_tickets as t')
+      .innerJoin('transactions as x', 'x.user_id', 't.user_id')
+      .where('t.id', 'in', ticketIds)
+      .where('x.amount', '>', 0)
+      .where('x.type', 'not in', NOT_EARNED);
+  const [linked, sums, recent] = await Promise.all([
+    allHwids.length === 0
+      ? Promise.resolve([])
+      : db
+          .selectFrom('users')
+          .select(['id', 'hwid', 'blocked'])
+          .where('hwid', 'in', allHwids)
+          .union(
+            db
+              .selectFrom('access_tokens as a')
+              .innerJoin('users as u', 'u.id', 'a.user_id')
+              .select(['a.user_id as id', 'a.hwid', 'u.blocked'])
+              .where('a.hwid', 'in', allHwids),
+          )
+          // Blocked accounts first, so that a hardware id shared by very many accounts
+          // never pushes the ones that matter out of the bound.
+          .orderBy('blocked', 'desc')
+          .orderBy('id')
+          .limit(LINKED_ROWS)
+          .execute(),
+    credits()
+      .select([
+        't.id',
+        sql<number>`SUM(CASE WHEN x.create_date >= t.create_date - ${dayMs} THEN x.amount END)`.as(
+          'lastDay',
+        ),
+        sql<number>`SUM(CASE WHEN x.create_date < t.create_date - ${dayMs} THEN x.amount END)`.as(
+          'before',
+        ),
+      ])
+      .where(windowOf(span))
+      .groupBy('t.id')
+      .execute(),
+    credits()
+      .select(['t.id', 'x.amount', 'x.create_date'])
+      .where(windowOf(windows.recentCreditMs))
+      .execute(),
+  ]);
+
+  const onHwid = new Map<string, Map<number, boolean>>();
+  for (const row of linked) {
+    if (!row.hwid) continue;
+    let accounts = onHwid.get(row.hwid);
+    if (accounts === undefined) onHwid.set(row.hwid, (accounts = new Map<number, boolean>()));
+    accounts.set(row.id, (accounts.get(row.id) ?? false) || row.blocked !== 0);
+  }
+  const sumOf = new Map(sums.map((row) => [row.id, row]));
+  const largest = new Map<number, { coins: number; at: number }>();
+  for (const row of recent) {
+    const at = Number(row.create_date);
+    const best = largest.get(row.id);
+    if (
+      best === undefined ||
+      row.amount > best.coins ||
+      (row.amount === best.coins && at > best.at)
+    ) {
+      largest.set(row.id, { coins: row.amount, at });
+    }
+  }
+  const declinedOf = new Map(declined.map((row) => [row.user_id, Number(row.n)]));
+
+  for (const ticket of tickets) {
+    const me = userOf.get(ticket.userId);
+    const others = new Map<number, boolean>();
+    for (const hwid of hwidsOf.get(ticket.userId) ?? []) {
+      for (const [id, blocked] of onHwid.get(hwid) ?? []) {
+        if (id !== ticket.userId) others.set(id, (others.get(id) ?? false) || blocked);
+      }
+    }
+    const ids = [...others.keys()].sort((a, b) => a - b);
+    const dayStart = ticket.createdAt - dayMs;
+    const usualStart = dayStart - windows.usualDays * dayMs;
+    const since = Math.max(usualStart, Number(me?.create_date ?? usualStart));
+    const sum = sumOf.get(ticket.id);
+    facts.set(ticket.id, {
+      sameHardware: ids.slice(0, MAX_LINKS),
+      blockedLinks: ids.filter((id) => others.get(id)).slice(0, MAX_LINKS),
+      blocked: (me?.blocked ?? 0) !== 0,
+      declinedTickets: declinedOf.get(ticket.userId) ?? 0,
+      earnedLastDay: Number(sum?.lastDay ?? 0),
+      earnedBefore: Number(sum?.before ?? 0),
+      daysBefore: Math.min(windows.usualDays, Math.max(1, Math.ceil((dayStart - since) / dayMs))),
+      largestRecentCredit: largest.get(ticket.id) ?? null,
+    });
+  }
+  return facts;
+}
