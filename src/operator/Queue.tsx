@@ -1,9 +1,16 @@
 import { useCallback, useEffect, useState } from 'react';
-import { exportPayouts, get, post } from './api.js';
-import { coinsText, dollars, methodText, timeText } from './format.js';
+import { exportPayouts, get } from './api.js';
+import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
-import { Dialog, DoneNote, ErrorNote, Pager, SortHeader, useAction, type SortState } from './ui.js';
+import { DoneNote, ErrorNote, Pager, SortHeader, type SortState } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
+import {
+  DeclineDialog,
+  ExportDialog,
+  HoldDialog,
+  needsOwnConfirmation,
+  totalCents,
+} from './QueueDialogs.js';
 
 type SortKey = 'id' | 'user' | 'coins' | 'created';
 
@@ -15,7 +22,7 @@ interface Filters {
 }
 
 /** Hands the exported file to the browser as a download. */
-function download(fileName: string, text: string): void {
+export function download(fileName: string, text: string): void {
   const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
   const link = document.createElement('a');
   link.href = url;
@@ -25,6 +32,12 @@ function download(fileName: string, text: string): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
+
+/** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
+const exportable = (row: QueueRow) =>
+  row.state === 'pending' && !row.donate && row.risk.gate !== 'refuse';
+/** What "select all" takes: never a ticket that needs its own confirmation. */
+const bulkSelectable = (row: QueueRow) => exportable(row) && row.risk.gate === 'none';
 
 export function QueueView() {
   const [filters, setFilters] = useState<Filters>({
@@ -38,10 +51,13 @@ export function QueueView() {
   const [page, setPage] = useState(1);
   const [data, setData] = useState<Page<QueueRow>>();
   const [loadError, setLoadError] = useState<string>();
-  const [selected, setSelected] = useState<Set<number>>(new Set());
+  // The selection is kept by ticket across pages, sorts and filters: the export takes every
+  // selected ticket, not only the ones in view.
+  const [selected, setSelected] = useState<Map<number, QueueRow>>(new Map());
   const [declining, setDeclining] = useState<QueueRow>();
+  const [holding, setHolding] = useState<QueueRow>();
+  const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
-  const exporting = useAction();
 
   const load = useCallback(async () => {
     const query = new URLSearchParams({
@@ -54,7 +70,20 @@ export function QueueView() {
     if (filters.charity) query.set('charity', filters.charity);
     if (filters.q) query.set('q', filters.q);
     try {
-      setData(await get<Page<QueueRow>>(`tickets?${query}`));
+      const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
+      setData(loaded);
+      // What the server says now replaces what was selected: a ticket declined, held or
+      // exported meanwhile leaves the selection.
+      setSelected((current) => {
+        let next = current;
+        for (const row of loaded.rows) {
+          if (!current.has(row.id)) continue;
+          if (next === current) next = new Map(current);
+          if (exportable(row)) next.set(row.id, row);
+          else next.delete(row.id);
+        }
+        return next;
+      });
       setLoadError(undefined);
     } catch (error) {
       setLoadError(errorText(error));
@@ -68,32 +97,42 @@ export function QueueView() {
   const change = (next: Partial<Filters>) => {
     setFilters((current) => ({ ...current, ...next }));
     setPage(1);
-    setSelected(new Set());
   };
 
-  const exportable = (row: QueueRow) => row.state === 'pending' && !row.donate;
   const rows = data?.rows ?? [];
-  const selectable = rows.filter(exportable);
+  const selectable = rows.filter(bulkSelectable);
   const allSelected = selectable.length > 0 && selectable.every((row) => selected.has(row.id));
+  const chosen = [...selected.values()];
 
-  const toggle = (id: number) =>
+  const toggle = (row: QueueRow) =>
     setSelected((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
+      const next = new Map(current);
+      if (next.has(row.id)) next.delete(row.id);
+      else next.set(row.id, row);
+      return next;
+    });
+  const togglePage = () =>
+    setSelected((current) => {
+      const next = new Map(current);
+      for (const row of selectable) {
+        if (allSelected) next.delete(row.id);
+        else next.set(row.id, row);
+      }
       return next;
     });
 
-  const runExport = () =>
-    exporting.run(async () => {
-      setDeclined(undefined);
-      const ids = rows.filter((row) => selected.has(row.id)).map((row) => row.id);
-      const file = await exportPayouts(ids);
-      download(file.fileName, file.csv);
-      setSelected(new Set());
-      await load();
-      return `Batch ${file.batchId} exported: ${ids.length} payout${ids.length === 1 ? '' : 's'} in ${file.fileName}. Upload it to PayPal Payouts, then mark the batch paid under Payouts.`;
-    });
+  const runExport = async (confirmed: number[]) => {
+    const ids = chosen.map((row) => row.id);
+    const cents = totalCents(chosen);
+    const file = await exportPayouts(ids, confirmed);
+    download(file.fileName, file.csv);
+    setConfirming(false);
+    setSelected(new Map());
+    setDeclined(
+      `Batch ${file.batchId} exported: ${ids.length} payout${ids.length === 1 ? '' : 's'}, ${centsDollars(cents)}, in ${file.fileName}. Upload it to PayPal Payouts, then mark the batch paid under Payouts.`,
+    );
+    await load();
+  };
 
   return (
     <section aria-labelledby="op-queue-title">
@@ -120,6 +159,7 @@ export function QueueView() {
             onChange={(event) => change({ state: event.target.value as Filters['state'] })}
           >
             <option value="pending">Pending</option>
+            <option value="held">Held</option>
             <option value="exported">Exported</option>
             <option value="paid">Paid</option>
             <option value="declined">Declined</option>
@@ -161,13 +201,26 @@ export function QueueView() {
         <button
           type="button"
           className="op-button"
-          disabled={selected.size === 0 || exporting.busy}
-          onClick={() => void runExport()}
+          disabled={selected.size === 0}
+          onClick={() => setConfirming(true)}
         >
           Export {selected.size} selected as PayPal CSV
         </button>
-        <ErrorNote error={exporting.error} />
-        <DoneNote text={declined ?? exporting.done} />
+        {selected.size > 0 && (
+          <>
+            <span className="op-selection">
+              {selected.size} selected on all pages, {centsDollars(totalCents(chosen))}
+            </span>
+            <button
+              type="button"
+              className="op-button op-button-light"
+              onClick={() => setSelected(new Map())}
+            >
+              Clear the selection
+            </button>
+          </>
+        )}
+        <DoneNote text={declined} />
       </div>
 
       <ErrorNote error={loadError} />
@@ -181,12 +234,10 @@ export function QueueView() {
               <th scope="col">
                 <input
                   type="checkbox"
-                  aria-label="Select every pending PayPal ticket on this page"
+                  aria-label="Select every pending PayPal ticket on this page without a fraud signal"
                   checked={allSelected}
                   disabled={selectable.length === 0}
-                  onChange={() =>
-                    setSelected(allSelected ? new Set() : new Set(selectable.map((row) => row.id)))
-                  }
+                  onChange={togglePage}
                 />
               </th>
               <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
@@ -219,9 +270,13 @@ export function QueueView() {
                   {exportable(row) && (
                     <input
                       type="checkbox"
-                      aria-label={`Select ticket ${row.id}`}
+                      aria-label={
+                        needsOwnConfirmation(row)
+                          ? `Select ticket ${row.id} (needs its own confirmation)`
+                          : `Select ticket ${row.id}`
+                      }
                       checked={selected.has(row.id)}
-                      onChange={() => toggle(row.id)}
+                      onChange={() => toggle(row)}
                     />
                   )}
                 </td>
@@ -232,10 +287,14 @@ export function QueueView() {
                 <td>{methodText(row)}</td>
                 <td className="op-email">{row.email}</td>
                 <td className="op-num">{coinsText(row.coins)}</td>
-                <td className="op-num">{dollars(row.coins)}</td>
+                <td className="op-num">$ {row.payout}</td>
                 <td>{timeText(row.createdAt)}</td>
                 <td>
                   <span className={`op-state op-state-${row.state}`}>{row.state}</span>
+                  {row.state === 'held' && row.holdReason && (
+                    <span className="op-sub">{row.holdReason}</span>
+                  )}
+                  {row.declineOutcome === 'fraud' && <span className="op-sub">as fraud</span>}
                   {row.batchId !== null && <span className="op-sub">batch {row.batchId}</span>}
                 </td>
                 <td>
@@ -244,23 +303,36 @@ export function QueueView() {
                   ) : (
                     <ul className="op-signals">
                       {row.risk.signals.map((signal) => (
-                        <li key={signal.kind} className={`op-signal op-signal-${signal.kind}`}>
+                        <li
+                          key={signal.kind}
+                          className={`op-signal op-signal-${signal.kind} op-gate-${signal.gate}`}
+                        >
                           {signal.text}
                         </li>
                       ))}
                     </ul>
                   )}
                 </td>
-                <td>
-                  {row.state === 'pending' && (
-                    <button
-                      type="button"
-                      className="op-button op-button-danger"
-                      aria-label={`Decline ticket ${row.id}`}
-                      onClick={() => setDeclining(row)}
-                    >
-                      Decline
-                    </button>
+                <td className="op-actions">
+                  {(row.state === 'pending' || row.state === 'held') && (
+                    <>
+                      <button
+                        type="button"
+                        className="op-button op-button-light"
+                        aria-label={`${row.state === 'held' ? 'Release' : 'Hold'} ticket ${row.id}`}
+                        onClick={() => setHolding(row)}
+                      >
+                        {row.state === 'held' ? 'Release' : 'Hold'}
+                      </button>
+                      <button
+                        type="button"
+                        className="op-button op-button-danger"
+                        aria-label={`Decline ticket ${row.id}`}
+                        onClick={() => setDeclining(row)}
+                      >
+                        Decline
+                      </button>
+                    </>
                   )}
                 </td>
               </tr>
@@ -281,69 +353,31 @@ export function QueueView() {
       <DeclineDialog
         ticket={declining}
         onClose={() => setDeclining(undefined)}
-        onDeclined={(ticket) => {
+        onDeclined={(ticket, outcome) => {
           setDeclining(undefined);
           setDeclined(
-            `Ticket ${ticket.id} declined: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`,
+            outcome === 'refund'
+              ? `Ticket ${ticket.id} declined: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`
+              : `Ticket ${ticket.id} declined as fraud: the coins stay taken and user ${ticket.userId} is blocked`,
           );
           void load();
         }}
       />
+      <HoldDialog
+        ticket={holding}
+        onClose={() => setHolding(undefined)}
+        onDone={(text) => {
+          setHolding(undefined);
+          setDeclined(text);
+          void load();
+        }}
+      />
+      <ExportDialog
+        rows={chosen}
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        onExport={runExport}
+      />
     </section>
-  );
-}
-
-function DeclineDialog({
-  ticket,
-  onClose,
-  onDeclined,
-}: {
-  ticket: QueueRow | undefined;
-  onClose: () => void;
-  onDeclined: (ticket: QueueRow) => void;
-}) {
-  const [reason, setReason] = useState('');
-  const action = useAction();
-  return (
-    <Dialog
-      title={ticket ? `Decline ticket ${ticket.id}` : 'Decline'}
-      open={ticket !== undefined}
-      onClose={onClose}
-    >
-      {ticket && (
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void action.run(async () => {
-              await post(`tickets/${ticket.id}/decline`, { reason, outcome: 'refund' });
-              setReason('');
-              onDeclined(ticket);
-            });
-          }}
-        >
-          <p>
-            {coinsText(ticket.coins)} coins ({dollars(ticket.coins)}) go back to user{' '}
-            {ticket.userId} at once.
-          </p>
-          <label htmlFor="op-decline-reason">Reason (the user does not see it)</label>
-          <textarea
-            id="op-decline-reason"
-            value={reason}
-            required
-            maxLength={500}
-            onChange={(event) => setReason(event.target.value)}
-          />
-          <ErrorNote error={action.error} />
-          <div className="op-dialog-actions">
-            <button type="button" className="op-button op-button-light" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
-              Decline and give the coins back
-            </button>
-          </div>
-        </form>
-      )}
-    </Dialog>
   );
 }

@@ -190,12 +190,16 @@ function BlockForm({
       onSubmit={(event) => {
         event.preventDefault();
         void action.run(async () => {
-          await post(`users/${userId}/${blocked ? 'unblock' : 'block'}`, { reason });
+          const answer = await post<{ held?: number[] }>(
+            `users/${userId}/${blocked ? 'unblock' : 'block'}`,
+            { reason },
+          );
           setReason('');
           onChanged();
+          const held = answer.held?.length ?? 0;
           return blocked
-            ? 'Unblocked: the user can sign in again'
-            : 'Blocked: the user’s connections were closed';
+            ? 'Unblocked: the user can sign in again; held cash-outs stay held until released'
+            : `Blocked: the user’s connections were closed and ${held} pending cash-out${held === 1 ? '' : 's'} held`;
         });
       }}
     >
@@ -203,7 +207,7 @@ function BlockForm({
       <p className="op-hint">
         {blocked
           ? 'The user can sign in again once unblocked.'
-          : 'A blocked user is signed out at once and cannot sign in.'}
+          : 'A blocked user is signed out at once and cannot sign in; their pending cash-outs are held.'}
       </p>
       <label htmlFor="op-block-reason">Reason</label>
       <input

@@ -62,8 +62,12 @@ export async function post<T>(path: string, body: unknown = {}): Promise<T> {
 /** The export answers with the file itself; the batch number comes in a header. */
 export async function exportPayouts(
   tickets: number[],
+  confirmed: number[] = [],
 ): Promise<{ batchId: number; csv: string; fileName: string }> {
-  const response = await send('POST', 'exports', { tickets });
+  return payoutFile(await send('POST', 'exports', { tickets, confirmed }));
+}
+
+async function payoutFile(response: Response) {
   const disposition = response.headers.get('Content-Disposition') ?? '';
   const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'payouts.csv';
   return {

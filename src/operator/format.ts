@@ -1,9 +1,23 @@
+import { payoutCents } from '../../protocol/operator.js';
 import { formatGlimsToCash } from '../extentions/num_format.js';
 import { BalanceDictionary } from '../services/socket/dictionary.js';
 
-/** 100,000 coins make a dollar; shown as the cash-out screen shows it. */
+const money = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+/** Whole cents as dollars with two decimals: what a payout file pays, to the cent. */
+export function centsDollars(cents: number): string {
+  return `$ ${money.format(cents / 100)}`;
+}
+
+/**
+ * What `coins` pay out, rounded down to the cent exactly as the payout file rounds them
+ * (100,000 coins a dollar), so the screen never shows a fraction the file does not pay.
+ */
 export function dollars(coins: number): string {
-  return `$ ${formatGlimsToCash(coins / 100_000)}`;
+  return centsDollars(payoutCents(coins));
 }
 
 export function coinsText(coins: number): string {

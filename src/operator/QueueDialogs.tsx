@@ -1,0 +1,241 @@
+import { useState } from 'react';
+import { post } from './api.js';
+import { centsDollars, coinsText, dollars } from './format.js';
+import { payoutCents, type DeclineOutcome, type QueueRow } from '../../protocol/operator.js';
+import { Dialog, ErrorNote, useAction } from './ui.js';
+
+/** The sum of what the rows pay, line by line, as the payout file adds them up. */
+export function totalCents(rows: Iterable<QueueRow>): number {
+  let cents = 0;
+  for (const row of rows) cents += payoutCents(row.coins);
+  return cents;
+}
+
+export const needsOwnConfirmation = (row: QueueRow) => row.risk.gate === 'confirm';
+
+const OUTCOMES: { value: DeclineOutcome; label: string; button: string }[] = [
+  {
+    value: 'refund',
+    label: 'Decline and refund: the coins go back to the user',
+    button: 'Decline and give the coins back',
+  },
+  {
+    value: 'fraud',
+    label: 'Decline as fraud: keep the coins and block the user',
+    button: 'Decline as fraud and block the user',
+  },
+];
+
+export function DeclineDialog({
+  ticket,
+  onClose,
+  onDeclined,
+}: {
+  ticket: QueueRow | undefined;
+  onClose: () => void;
+  onDeclined: (ticket: QueueRow, outcome: DeclineOutcome) => void;
+}) {
+  const [reason, setReason] = useState('');
+  const [outcome, setOutcome] = useState<DeclineOutcome>('refund');
+  const action = useAction();
+  const chosen = OUTCOMES.find((option) => option.value === outcome)!;
+  return (
+    <Dialog
+      title={ticket ? `Decline ticket ${ticket.id}` : 'Decline'}
+      open={ticket !== undefined}
+      onClose={onClose}
+    >
+      {ticket && (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void action.run(async () => {
+              await post(`tickets/${ticket.id}/decline`, { reason, outcome });
+              setReason('');
+              setOutcome('refund');
+              onDeclined(ticket, outcome);
+            });
+          }}
+        >
+          <fieldset className="op-choices">
+            <legend>
+              {coinsText(ticket.coins)} coins ({dollars(ticket.coins)}) of user {ticket.userId}
+            </legend>
+            {OUTCOMES.map((option) => (
+              <label key={option.value} className="op-choice">
+                <input
+                  type="radio"
+                  name="op-decline-outcome"
+                  value={option.value}
+                  checked={outcome === option.value}
+                  onChange={() => setOutcome(option.value)}
+                />
+                {option.label}
+              </label>
+            ))}
+          </fieldset>
+          {outcome === 'fraud' && (
+            <p className="op-warning">
+              The user is blocked at once and their other pending cash-outs are held.
+            </p>
+          )}
+          <label htmlFor="op-decline-reason">Reason (the user does not see it)</label>
+          <textarea
+            id="op-decline-reason"
+            value={reason}
+            required
+            maxLength={500}
+            onChange={(event) => setReason(event.target.value)}
+          />
+          <ErrorNote error={action.error} />
+          <div className="op-dialog-actions">
+            <button type="button" className="op-button op-button-light" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
+              {chosen.button}
+            </button>
+          </div>
+        </form>
+      )}
+    </Dialog>
+  );
+}
+
+/** Holding a pending ticket, or releasing a held one: no money moves, the reason is kept. */
+export function HoldDialog({
+  ticket,
+  onClose,
+  onDone,
+}: {
+  ticket: QueueRow | undefined;
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  const releasing = ticket?.state === 'held';
+  const verb = releasing ? 'Release' : 'Hold';
+  return (
+    <Dialog
+      title={ticket ? `${verb} ticket ${ticket.id}` : verb}
+      open={ticket !== undefined}
+      onClose={onClose}
+    >
+      {ticket && (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void action.run(async () => {
+              await post(`tickets/${ticket.id}/${releasing ? 'release' : 'hold'}`, { reason });
+              setReason('');
+              onDone(
+                releasing
+                  ? `Ticket ${ticket.id} released: it is pending again`
+                  : `Ticket ${ticket.id} held: it is not exported until released`,
+              );
+            });
+          }}
+        >
+          <p>
+            {releasing
+              ? `Held because: ${ticket.holdReason ?? '—'}. Once released, it can be exported again.`
+              : 'A held ticket cannot be exported until it is released.'}
+          </p>
+          <label htmlFor="op-hold-reason">Reason</label>
+          <textarea
+            id="op-hold-reason"
+            value={reason}
+            required
+            maxLength={500}
+            onChange={(event) => setReason(event.target.value)}
+          />
+          <ErrorNote error={action.error} />
+          <div className="op-dialog-actions">
+            <button type="button" className="op-button op-button-light" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="submit" className="op-button" disabled={action.busy}>
+              {verb} ticket {ticket.id}
+            </button>
+          </div>
+        </form>
+      )}
+    </Dialog>
+  );
+}
+
+/**
+ * What the export will do, before it does it: the number of payouts and what the file will pay,
+ * and a confirmation of its own for each ticket whose signals tie it to an earlier fraud.
+ */
+export function ExportDialog({
+  rows,
+  open,
+  onClose,
+  onExport,
+}: {
+  rows: QueueRow[];
+  open: boolean;
+  onClose: () => void;
+  onExport: (confirmed: number[]) => Promise<void>;
+}) {
+  const [confirmed, setConfirmed] = useState<Set<number>>(new Set());
+  const action = useAction();
+  const flagged = rows.filter(needsOwnConfirmation);
+  const ready = flagged.every((row) => confirmed.has(row.id));
+  const count = rows.length;
+  return (
+    <Dialog title="Export PayPal payouts" open={open} onClose={onClose}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void action.run(async () => {
+            await onExport(flagged.map((row) => row.id));
+            setConfirmed(new Set());
+          });
+        }}
+      >
+        <p>
+          One PayPal Payouts file of <strong>{count}</strong> payout{count === 1 ? '' : 's'} paying{' '}
+          <strong>{centsDollars(totalCents(rows))}</strong>. The tickets become exported.
+        </p>
+        {flagged.length > 0 && (
+          <fieldset className="op-choices">
+            <legend>These need their own confirmation</legend>
+            {flagged.map((row) => (
+              <label key={row.id} className="op-choice">
+                <input
+                  type="checkbox"
+                  checked={confirmed.has(row.id)}
+                  onChange={() =>
+                    setConfirmed((current) => {
+                      const next = new Set(current);
+                      if (next.has(row.id)) next.delete(row.id);
+                      else next.add(row.id);
+                      return next;
+                    })
+                  }
+                />
+                Pay ticket {row.id} ({dollars(row.coins)}) despite:{' '}
+                {row.risk.signals
+                  .filter((signal) => signal.gate === 'confirm')
+                  .map((signal) => signal.text)
+                  .join('; ')}
+              </label>
+            ))}
+          </fieldset>
+        )}
+        <ErrorNote error={action.error} />
+        <div className="op-dialog-actions">
+          <button type="button" className="op-button op-button-light" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="op-button" disabled={action.busy || !ready}>
+            Export {count} payout{count === 1 ? '' : 's'}, {centsDollars(totalCents(rows))}
+          </button>
+        </div>
+      </form>
+    </Dialog>
+  );
+}
