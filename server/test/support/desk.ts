@@ -34,20 +34,24 @@ export async function phone(t: TestServer, device: string, hwid?: string): Promi
   return { client, token: data.accessToken, userId: data.user[0].id };
 }
 
-/** The user earns `coins` and cashes the whole balance out to `email`; the new ticket's id. */
+/**
+ * The user earns `coins` and cashes the whole balance out to `email` (a donation to `charity`
+ * when given); the new ticket's id.
+ */
 export async function cashOut(
   t: TestServer,
   user: LoggedIn,
   coins: number,
   email = `user${user.userId}@example.com`,
+  charity?: number,
 ): Promise<number> {
   expect((await postback(t.url, 'tapjoy', user.userId, coins)).status).toBe(200);
   const reply = await user.client.call('cashout', 'CashOutService', 'make', {
     accessToken: user.token,
     method: 1,
     email,
-    donate: false,
-    donateMethod: 1,
+    donate: charity !== undefined,
+    donateMethod: charity ?? 1,
   });
   expect(reply.response.status).toBe(0);
   const operator = await signedIn(t, 'ana');

@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
+import { addOperator, type OperatorClient } from './support/operator-client.js';
+import { cashOut, phone, signedIn } from './support/desk.js';
+
+let t: TestServer;
+let ana: OperatorClient;
+
+beforeEach(async () => {
+  t = await startTestServer({ clock: new ManualClock() });
+  await addOperator(t, 'ana');
+  ana = await signedIn(t, 'ana');
+});
+afterEach(() => t.stop());
+
+interface BatchRow {
+  id: number;
+  status: string;
+  tickets: number;
+  total: string;
+  checksum: string | null;
+}
+
+async function batch(id: number): Promise<BatchRow> {
+  const list = await ana.get<{ batches: BatchRow[] }>('batches');
+  return list.body.batches.find((row) => row.id === id)!;
+}
+
+/** The sum of a payout file's amount column, in cents. */
+function fileCents(csv: string): number {
+  return csv
+    .split('\r\n')
+    .filter((line) => line !== '')
+    .reduce((sum, line) => sum + Math.round(Number(line.split(',')[1]) * 100), 0);
+}
+
+describe('what a batch pays', () => {
+  it('totals a batch as the sum of its file’s lines, to the cent', async () => {
+    // 99,999 coins pay 0.99 each: three of them pay 2.97, where their coins together are 2.99.
+    const ids: number[] = [];
+    for (const device of ['cent-a', 'cent-b', 'cent-c']) {
+      ids.push(await cashOut(t, await phone(t, device), 99_999));
+    }
+    const exported = await ana.post('exports', { tickets: ids });
+    expect(exported.status).toBe(200);
+    expect(fileCents(exported.text)).toBe(297);
+    const id = Number(exported.headers.get('x-payout-batch'));
+    expect(await batch(id)).toMatchObject({ tickets: 3, total: '2.97' });
+  });
+
+  it('totals the donations to transfer the same way', async () => {
+    for (const device of ['give-a', 'give-b']) {
+      await cashOut(t, await phone(t, device), 99_999, `${device}@example.com`, 2);
+    }
+    const list = await ana.get<{ charities: { charity: number; total: string }[] }>('donations');
+    expect(list.body.charities.find((row) => row.charity === 2)?.total).toBe('1.98');
+  });
+});
