@@ -161,3 +161,56 @@ test('a fraud decline blocks the user and holds the rest; a flagged ticket goes 
   expect(csv).toMatch(new RegExp(`^t@example\\.com,1\\.00,USD,${twinTicket},`));
   await console.context().close();
 });
+
+test('a batch’s file downloads again byte for byte, and a return asks why before it is done', async ({
+  backend,
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  addOperator(backend, 'ana');
+  await payeeWithCashout(backend, 250_000, { device: 'e2e-again', email: 'again@example.com' });
+  const console = await desktop(browser, backend.url);
+  await signInToConsole(console);
+  const rows = console.locator('tbody tr[data-ticket]');
+  await expect(rows).toHaveCount(1);
+  await console.getByRole('checkbox', { name: /Select every pending PayPal ticket/ }).check();
+  await console.getByRole('button', { name: 'Export 1 selected as PayPal CSV' }).click();
+  const first = await exportedFile(console, 'Export 1 payout, $ 2.50');
+  const batch = Number(
+    /batch (\d+)/i.exec((await console.getByRole('status').textContent()) ?? '')?.[1],
+  );
+
+  await console.getByRole('link', { name: 'Payouts' }).click();
+  const downloading = console.waitForEvent('download');
+  await console
+    .getByRole('button', { name: `Download batch ${batch} file` })
+    .first()
+    .click();
+  const again = await downloading;
+  expect(again.suggestedFilename()).toBe(`quillmoor-payouts-batch-${batch}.csv`);
+  expect(readFileSync(await again.path(), 'utf8')).toBe(first);
+  await snap(console, 'operator-payouts-kept-file');
+
+  await console.getByRole('button', { name: 'Return to pending' }).click();
+  const dialog = console.getByRole('dialog', { name: `Return batch ${batch} to pending` });
+  await expect(dialog).toContainText('1 payout ($ 2.50) go back to pending');
+  await dialog.getByRole('button', { name: 'Return 1 payout to pending' }).click();
+  // The browser's own check asks for the reason first; nothing was returned.
+  await expect(dialog).toBeVisible();
+  await dialog.getByLabel('Reason').fill('PayPal refused the file');
+  await snap(console, 'operator-return-dialog');
+  await accessible(console, 'return dialog');
+  await dialog.getByRole('button', { name: 'Return 1 payout to pending' }).click();
+  await expect(console.getByText('No exported batch is waiting.')).toBeVisible();
+  await expect(
+    console.getByRole('row', { name: new RegExp(`^${batch} PayPal returned`) }),
+  ).toBeVisible();
+  await accessible(console, 'payouts');
+  const wide = await desktop(browser, backend.url, { width: 1920, height: 1080 });
+  await signInToConsole(wide);
+  await wide.getByRole('link', { name: 'Payouts' }).click();
+  await expect(wide.getByRole('heading', { name: 'All batches' })).toBeVisible();
+  await snap(wide, 'operator-payouts-1920');
+  await wide.context().close();
+  await console.context().close();
+});

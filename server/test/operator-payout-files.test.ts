@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';
@@ -54,5 +55,50 @@ describe('what a batch pays', () => {
     }
     const list = await ana.get<{ charities: { charity: number; total: string }[] }>('donations');
     expect(list.body.charities.find((row) => row.charity === 2)?.total).toBe('1.98');
+  });
+});
+
+describe('a batch’s file', () => {
+  it('can be fetched again byte for byte with its checksum, also once the batch is returned', async () => {
+    const ids = [
+      await cashOut(t, await phone(t, 'file-a'), 123_456, '"pay,me"@example.com'),
+      await cashOut(t, await phone(t, 'file-b'), 250_000),
+    ];
+    const exported = await ana.post('exports', { tickets: ids });
+    const id = Number(exported.headers.get('x-payout-batch'));
+    const sha256 = createHash('sha256').update(exported.text).digest('hex');
+    expect(exported.headers.get('x-payout-sha256')).toBe(sha256);
+    expect((await batch(id)).checksum).toBe(sha256);
+
+    for (let i = 0; i < 2; i++) {
+      const again = await ana.get(`batches/${id}/file`);
+      expect(again.status).toBe(200);
+      expect(again.text).toBe(exported.text);
+      expect(again.headers.get('x-payout-sha256')).toBe(sha256);
+      expect(again.headers.get('content-disposition')).toBe(
+        `attachment; filename="quillmoor-payouts-batch-${id}.csv"`,
+      );
+    }
+
+    // Returning asks why, and keeps the file of what was sent.
+    const unexplained = await ana.post(`batches/${id}/return`, {});
+    expect(unexplained).toMatchObject({
+      status: 400,
+      body: { error: 'Give a reason for the return' },
+    });
+    expect(
+      (await ana.post(`batches/${id}/return`, { reason: 'PayPal refused the upload' })).status,
+    ).toBe(200);
+    expect((await ana.get(`batches/${id}/file`)).text).toBe(exported.text);
+    expect(await batch(id)).toMatchObject({ status: 'returned', tickets: 2, total: '3.73' });
+    const trail = await ana.get<{ rows: { action: string; reason: string | null }[] }>(
+      `audit?target=batch:${id}`,
+    );
+    expect(trail.body.rows[0]).toMatchObject({
+      action: 'return',
+      reason: 'PayPal refused the upload',
+    });
+
+    expect((await ana.get('batches/9999/file')).status).toBe(404);
   });
 });

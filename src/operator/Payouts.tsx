@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { get, post } from './api.js';
+import { batchFile, get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
 import type { Batch, Donations } from '../../protocol/operator.js';
-import { DoneNote, ErrorNote, SortHeader, useAction, useSorted } from './ui.js';
+import { Dialog, DoneNote, download, ErrorNote, SortHeader, useAction, useSorted } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 
 type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
@@ -74,6 +74,7 @@ export function PayoutsView() {
 
 function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }) {
   const [reference, setReference] = useState('');
+  const [returning, setReturning] = useState(false);
   const action = useAction();
   const inputId = `op-ref-${batch.id}`;
   return (
@@ -107,19 +108,105 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
             type="button"
             className="op-button op-button-light"
             disabled={action.busy}
-            onClick={() =>
-              void action.run(async () => {
-                await post(`batches/${batch.id}/return`);
-                onChanged();
-              })
-            }
+            onClick={() => setReturning(true)}
           >
             Return to pending
           </button>
         </div>
         <ErrorNote error={action.error} />
       </form>
+      <DownloadAgain batch={batch} />
+      <ReturnDialog
+        batch={batch}
+        open={returning}
+        onClose={() => setReturning(false)}
+        onReturned={() => {
+          setReturning(false);
+          onChanged();
+        }}
+      />
     </li>
+  );
+}
+
+/** The batch's kept file, the same bytes as at its export, with its checksum to compare. */
+function DownloadAgain({ batch }: { batch: Batch }) {
+  const action = useAction();
+  if (batch.checksum === null) return null;
+  return (
+    <span className="op-download">
+      <button
+        type="button"
+        className="op-button op-button-light"
+        disabled={action.busy}
+        onClick={() =>
+          void action.run(async () => {
+            const file = await batchFile(batch.id);
+            download(file.fileName, file.csv);
+          })
+        }
+      >
+        Download batch {batch.id} file
+      </button>
+      <span className="op-mono op-sub" title="SHA-256 of the file">
+        SHA-256 {batch.checksum}
+      </span>
+      <ErrorNote error={action.error} />
+    </span>
+  );
+}
+
+/** Sending a batch's tickets back to pending: what it does, and why, before it is done. */
+function ReturnDialog({
+  batch,
+  open,
+  onClose,
+  onReturned,
+}: {
+  batch: Batch;
+  open: boolean;
+  onClose: () => void;
+  onReturned: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  const id = `op-return-reason-${batch.id}`;
+  return (
+    <Dialog title={`Return batch ${batch.id} to pending`} open={open} onClose={onClose}>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void action.run(async () => {
+            await post(`batches/${batch.id}/return`, { reason });
+            setReason('');
+            onReturned();
+          });
+        }}
+      >
+        <p>
+          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}) go back to
+          pending and can be exported again. Do this only when PayPal did not take the file: never
+          upload this batch’s file afterwards.
+        </p>
+        <label htmlFor={id}>Reason</label>
+        <textarea
+          id={id}
+          value={reason}
+          required
+          maxLength={500}
+          onChange={(event) => setReason(event.target.value)}
+        />
+        <ErrorNote error={action.error} />
+        <div className="op-dialog-actions">
+          <button type="button" className="op-button op-button-light" onClick={onClose}>
+            Cancel
+          </button>
+          <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
+            Return {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} to pending
+          </button>
+        </div>
+      </form>
+    </Dialog>
   );
 }
 
@@ -192,12 +279,13 @@ function BatchTable({ batches }: { batches: Batch[] }) {
             <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
             <th scope="col">By</th>
             <th scope="col">Reference</th>
+            <th scope="col">File</th>
           </tr>
         </thead>
         <tbody>
           {sorted.length === 0 && (
             <tr>
-              <td colSpan={9} className="op-empty">
+              <td colSpan={10} className="op-empty">
                 No batches yet.
               </td>
             </tr>
@@ -215,6 +303,9 @@ function BatchTable({ batches }: { batches: Batch[] }) {
               <td>{timeText(batch.createdAt)}</td>
               <td>{batch.createdBy}</td>
               <td>{batch.reference ?? '—'}</td>
+              <td>
+                <DownloadAgain batch={batch} />
+              </td>
             </tr>
           ))}
         </tbody>

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
-import { DoneNote, ErrorNote, Pager, SortHeader, type SortState } from './ui.js';
+import { DoneNote, download, ErrorNote, Pager, SortHeader, type SortState } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 import {
   DeclineDialog,
@@ -19,18 +19,6 @@ interface Filters {
   method: '' | 'paypal' | 'charity';
   charity: '' | '2' | '3';
   q: string;
-}
-
-/** Hands the exported file to the browser as a download. */
-export function download(fileName: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */

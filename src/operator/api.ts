@@ -67,6 +67,14 @@ export async function exportPayouts(
   return payoutFile(await send('POST', 'exports', { tickets, confirmed }));
 }
 
+/** A batch's kept file, fetched again: the same bytes as at its export. */
+export async function batchFile(
+  batchId: number,
+): Promise<{ batchId: number; csv: string; fileName: string; sha256: string }> {
+  const response = await send('GET', `batches/${batchId}/file`);
+  return { ...(await payoutFile(response)), sha256: response.headers.get('X-Payout-SHA256') ?? '' };
+}
+
 async function payoutFile(response: Response) {
   const disposition = response.headers.get('Content-Disposition') ?? '';
   const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'payouts.csv';

@@ -159,3 +159,15 @@ export function useAction() {
   };
   return { busy, error, done, run, setError };
 }
+
+/** Hands the exported file to the browser as a download. */
+export function download(fileName: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
