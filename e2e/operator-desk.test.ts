@@ -147,6 +147,10 @@ test('a fraud decline blocks the user and holds the rest; a flagged ticket goes 
   // "Select all" passes the flagged ticket by; only its own box takes it.
   const all = console.getByRole('checkbox', { name: /Select every pending PayPal ticket/ });
   await expect(all).toBeDisabled();
+  await console.getByRole('button', { name: 'Select every match, up to 5,000' }).click();
+  await expect(console.getByRole('status')).toHaveText(
+    'Selected 0 of 1 matching pending PayPal tickets; 1 flagged left out: select those one by one',
+  );
   await console
     .getByRole('checkbox', { name: `Select ticket ${twinTicket} (needs its own confirmation)` })
     .check();

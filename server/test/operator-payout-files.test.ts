@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';
 import { cashOut, phone, signedIn } from './support/desk.js';
+import { seedDesk } from './support/desk-seed.js';
 
 let t: TestServer;
 let ana: OperatorClient;
@@ -100,5 +102,84 @@ describe('a batch’s file', () => {
     });
 
     expect((await ana.get('batches/9999/file')).status).toBe(404);
+  });
+});
+
+describe('the largest batch', () => {
+  const pendingIds = async () =>
+    (
+      await t.rows(sql<{ id: number }>`SELECT id FROM cashout_tickets WHERE status = 1 ORDER BY id`)
+    ).map((row) => Number(row.id));
+
+  it('exports 5,000 selected tickets in one request, and refuses a 5,001st', async () => {
+    await seedDesk(t.server.storage.db, {
+      users: 5001,
+      tickets: 5001,
+      coins: 100_000,
+      now: t.server.core.clock.now(),
+      tag: 'cap',
+    });
+    const ids = await pendingIds();
+    expect(ids).toHaveLength(5001);
+    expect(await ana.post('exports', { tickets: ids })).toMatchObject({
+      status: 400,
+      body: { error: 'PayPal takes at most 5000 payouts in one file' },
+    });
+    const exported = await ana.post('exports', { tickets: ids.slice(0, 5000) });
+    expect(exported.status).toBe(200);
+    expect(exported.text.split('\r\n').filter((line) => line !== '')).toHaveLength(5000);
+    const id = Number(exported.headers.get('x-payout-batch'));
+    expect(await batch(id)).toMatchObject({ tickets: 5000, total: '5000.00' });
+    expect(await pendingIds()).toEqual(ids.slice(5000));
+  });
+
+  it('pays 5,000 donations to one charity in one request', async () => {
+    await seedDesk(t.server.storage.db, {
+      users: 5000,
+      tickets: 5000,
+      coins: 100_000,
+      now: t.server.core.clock.now(),
+      tag: 'give',
+      charity: 2,
+    });
+    const listed = await ana.get<{
+      charities: { charity: number; tickets: number[]; total: string }[];
+    }>('donations');
+    const red = listed.body.charities.find((row) => row.charity === 2)!;
+    expect(red).toMatchObject({ total: '5000.00' });
+    expect(red.tickets).toHaveLength(5000);
+    const paid = await ana.post('donations/paid', {
+      charity: 2,
+      tickets: red.tickets,
+      reference: 'wire 5000',
+    });
+    expect(paid.status).toBe(200);
+    expect(await pendingIds()).toEqual([]);
+  });
+});
+
+describe('selecting by filter', () => {
+  it('takes up to a file’s worth of matching tickets, never one that needs its own confirmation', async () => {
+    await seedDesk(t.server.storage.db, {
+      users: 5002,
+      tickets: 5002,
+      coins: 100_000,
+      now: t.server.core.clock.now(),
+      tag: 'crowd',
+    });
+    const blocked = await phone(t, 'blocked-one');
+    const flagged = await cashOut(t, blocked, 5000);
+    expect((await ana.post(`users/${blocked.userId}/block`, { reason: 'bot' })).status).toBe(200);
+    expect((await ana.post(`tickets/${flagged}/release`, { reason: 'check again' })).status).toBe(
+      200,
+    );
+    const all = await ana.get<{ rows: { id: number }[]; matched: number; flagged: number }>(
+      'tickets/selectable?sort=id&dir=desc',
+    );
+    expect(all.body).toMatchObject({ matched: 5003, flagged: 1 });
+    expect(all.body.rows).toHaveLength(4999);
+    expect(all.body.rows.map((row) => row.id)).not.toContain(flagged);
+    const exported = await ana.post('exports', { tickets: all.body.rows.map((row) => row.id) });
+    expect(exported.status).toBe(200);
   });
 });

@@ -2,7 +2,15 @@ import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
-import { DoneNote, download, ErrorNote, Pager, SortHeader, type SortState } from './ui.js';
+import {
+  DoneNote,
+  download,
+  ErrorNote,
+  Pager,
+  SortHeader,
+  useAction,
+  type SortState,
+} from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 import {
   DeclineDialog,
@@ -46,8 +54,9 @@ export function QueueView() {
   const [holding, setHolding] = useState<QueueRow>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
+  const matching = useAction();
 
-  const load = useCallback(async () => {
+  const queryOf = useCallback(() => {
     const query = new URLSearchParams({
       state: filters.state,
       sort: sort.key,
@@ -57,6 +66,11 @@ export function QueueView() {
     if (filters.method) query.set('method', filters.method);
     if (filters.charity) query.set('charity', filters.charity);
     if (filters.q) query.set('q', filters.q);
+    return query;
+  }, [filters, sort, page]);
+
+  const load = useCallback(async () => {
+    const query = queryOf();
     try {
       const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
       setData(loaded);
@@ -76,7 +90,25 @@ export function QueueView() {
     } catch (error) {
       setLoadError(errorText(error));
     }
-  }, [filters, sort, page]);
+  }, [queryOf]);
+
+  const selectMatching = () =>
+    matching.run(async () => {
+      setDeclined(undefined);
+      const query = queryOf();
+      query.delete('page');
+      const found = await get<{ rows: QueueRow[]; matched: number; flagged: number }>(
+        `tickets/selectable?${query}`,
+      );
+      setSelected((current) => {
+        const next = new Map(current);
+        for (const row of found.rows) next.set(row.id, row);
+        return next;
+      });
+      const left =
+        found.flagged === 0 ? '' : `; ${found.flagged} flagged left out: select those one by one`;
+      return `Selected ${found.rows.length} of ${found.matched} matching pending PayPal tickets${left}`;
+    });
 
   useEffect(() => {
     void load();
@@ -194,6 +226,14 @@ export function QueueView() {
         >
           Export {selected.size} selected as PayPal CSV
         </button>
+        <button
+          type="button"
+          className="op-button op-button-light"
+          disabled={matching.busy}
+          onClick={() => void selectMatching()}
+        >
+          Select every match, up to 5,000
+        </button>
         {selected.size > 0 && (
           <>
             <span className="op-selection">
@@ -208,7 +248,8 @@ export function QueueView() {
             </button>
           </>
         )}
-        <DoneNote text={declined} />
+        <ErrorNote error={matching.error} />
+        <DoneNote text={declined ?? matching.done} />
       </div>
 
       <ErrorNote error={loadError} />

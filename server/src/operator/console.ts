@@ -18,6 +18,7 @@ import {
   type HistoryRecord,
   type Page,
   type QueueRow,
+  type TicketRecord,
   type UserPageData,
 } from '../../../protocol/operator.js';
 import { assessRisk, RISK_WINDOWS } from './risk.js';
@@ -153,13 +154,36 @@ export class OperatorConsole {
 
   async queue(query: TicketQuery): Promise<Page<QueueRow>> {
     const page = await this.store.listTickets(query);
-    const facts = await this.store.riskFacts(page.rows, RISK_WINDOWS);
-    const rows: QueueRow[] = page.rows.map((ticket) => ({
+    const rows = await this.withRisk(page.rows);
+    return { total: page.total, page: query.page, perPage: query.perPage, rows };
+  }
+
+  /**
+   * What "select all matching" takes: the pending PayPal tickets the filter finds, in its
+   * order, up to a file's worth, leaving out every ticket that needs its own confirmation or
+   * can never be exported. `flagged` counts those left out.
+   */
+  async selectable(query: TicketQuery) {
+    const page = await this.store.listTickets({
+      ...query,
+      state: 'pending',
+      kind: 'paypal',
+      charity: undefined,
+      page: 1,
+      perPage: MAX_EXPORT,
+    });
+    const rows = await this.withRisk(page.rows);
+    const bulk = rows.filter((row) => row.risk.gate === 'none');
+    return { rows: bulk, matched: page.total, flagged: rows.length - bulk.length };
+  }
+
+  private async withRisk(tickets: TicketRecord[]): Promise<QueueRow[]> {
+    const facts = await this.store.riskFacts(tickets, RISK_WINDOWS);
+    return tickets.map((ticket) => ({
       ...ticket,
       payout: payoutAmount(ticket.coins),
       risk: assessRisk(facts.get(ticket.id)!, ticket),
     }));
-    return { total: page.total, page: query.page, perPage: query.perPage, rows };
   }
 
   /** Pending donations per charity, with what to transfer to each. */

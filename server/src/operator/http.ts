@@ -272,6 +272,8 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         return jsonReply(response, 200, { ok: true });
       case 'GET tickets':
         return jsonReply(response, 200, await desk.queue(ticketQuery(params)));
+      case 'GET tickets/selectable':
+        return jsonReply(response, 200, await desk.selectable(ticketQuery(params)));
       case 'GET donations':
         return jsonReply(response, 200, { charities: await desk.donations() });
       case 'POST donations/paid': {
