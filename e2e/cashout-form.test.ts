@@ -66,6 +66,12 @@ test('a PayPal cash-out: a wrong address is refused, a right one empties the bal
   await submit.click({ force: true });
   await expect(submit).toHaveAttribute('data-status', 'disabled');
 
+  // An address a spreadsheet would run as a formula gets the ordinary e-mail message.
+  await email.fill('=1+2@example.com');
+  await confirmation.fill('=1+2@example.com');
+  await expect(form.getByText('The email value must be a valid email', exact)).toHaveCount(2);
+  await expect(submit).toHaveAttribute('aria-disabled', 'true');
+
   await email.fill('ada@example.com');
   await confirmation.fill('ada@example.com');
   for (const message of ['The email value must be a valid email', 'Emails should match'])

@@ -30,14 +30,6 @@ export function payoutAmount(coins: number): string {
   return centsText(payoutCents(coins));
 }
 
-/**
- * A spreadsheet opened on the payout file runs a cell that begins with one of these as a
- * formula; such an address is refused at cash-out and never exported.
- */
-export function startsLikeFormula(text: string): boolean {
-  return /^[=+\-@\t\r]/.test(text);
-}
-
 /** One cash-out request as it is stored. */
 export interface TicketRecord {
   id: number;

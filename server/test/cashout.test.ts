@@ -43,6 +43,10 @@ describe('cash-out', () => {
     ['an address without a domain', { ...paypal, email: 'ana@' }, 1500, /e-mail/],
     ['an empty address', { ...paypal, email: '' }, 1500, /e-mail/],
     ['an address with a space', { ...paypal, email: 'ana maria@example.com' }, 1500, /e-mail/],
+    ['a formula address', { ...paypal, email: '=1+2@example.com' }, 1500, /e-mail/],
+    ['a plus-led address', { ...paypal, email: '+1@example.com' }, 1500, /e-mail/],
+    ['a minus-led address', { ...paypal, email: '-cmd@example.com' }, 1500, /e-mail/],
+    ['a bidirectional override', { ...paypal, email: 'a\u202Eb@example.com' }, 1500, /e-mail/],
     ['a balance under the minimum', paypal, 999, /minimum/],
   ])('is refused with status 3 for %s, changing nothing', async (_name, params, balance, error) => {
     const { client, token, userId } = await login(t.wsUrl, 'saver');

@@ -31,6 +31,15 @@ describe('the cash-out address rule', () => {
     'ana@[192.168.0]',
     'ana@example.com ',
     `${'a'.repeat(320)}@example.com`,
+    // A spreadsheet would run these as formulas when it opens the payout file.
+    '=1+2@example.com',
+    '+1@example.com',
+    '-cmd@example.com',
+    '@SUM(1+1)@example.com',
+    // Invisible and control characters: a bidirectional override, a zero-width space, a tab.
+    'ana\u202Emoc.elpmaxe@example.com',
+    'an\u200Ba@example.com',
+    '"ana\tmaria"@example.com',
   ])('refuses %j', (address) => {
     expect(isEmailAddress(address)).toBe(false);
   });

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';
-import { cashOut, phone, signedIn } from './support/desk.js';
+import { cashOut, phone, queued, signedIn } from './support/desk.js';
 import { seedDesk } from './support/desk-seed.js';
 
 let t: TestServer;
@@ -181,5 +181,33 @@ describe('selecting by filter', () => {
     expect(all.body.rows.map((row) => row.id)).not.toContain(flagged);
     const exported = await ana.post('exports', { tickets: all.body.rows.map((row) => row.id) });
     expect(exported.status).toBe(200);
+  });
+});
+
+describe('addresses a spreadsheet would run', () => {
+  it.each([
+    '=1+2@example.com',
+    '+1@example.com',
+    '-cmd@example.com',
+    '@SUM(1)@x.com',
+    '\tx@x.com',
+    '\rx@x.com',
+  ])('flags an older ticket to %j and never exports it', async (email) => {
+    // Tickets from before the cash-out rule refused such addresses.
+    const ticket = await cashOut(t, await phone(t, 'older'), 5000);
+    await t.rows(sql`UPDATE cashout_tickets SET email = ${email} WHERE id = ${ticket}`);
+    const row = await queued(ana, ticket);
+    expect(row.risk.gate).toBe('refuse');
+    expect(row.risk.signals[0]).toMatchObject({ kind: 'formula-email', gate: 'refuse' });
+    const selectable = await ana.get<{ rows: { id: number }[] }>('tickets/selectable');
+    expect(selectable.body.rows).toEqual([]);
+    const refused = await ana.post('exports', { tickets: [ticket], confirmed: [ticket] });
+    expect(refused).toMatchObject({
+      status: 409,
+      body: {
+        error: `Ticket ${ticket} cannot be exported: The e-mail would run as a spreadsheet formula: never exported`,
+      },
+    });
+    expect((await queued(ana, ticket)).state).toBe('pending');
   });
 });

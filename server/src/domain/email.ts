@@ -1,3 +1,5 @@
+import { isSafePayoutAddress } from '../../../protocol/address_safety.js';
+
 // The cash-out form accepts exactly these addresses, and so must the server, or a request the
 // form let through would be refused with no way for the user to see why.
 //
@@ -12,5 +14,5 @@ const ADDRESS = new RegExp(`^${LOCAL}@${DOMAIN}$`);
 export const MAX_EMAIL_LENGTH = 320;
 
 export function isEmailAddress(value: string): boolean {
-  return value.length <= MAX_EMAIL_LENGTH && ADDRESS.test(value);
+  return value.length <= MAX_EMAIL_LENGTH && isSafePayoutAddress(value) && ADDRESS.test(value);
 }

@@ -1,5 +1,5 @@
+import { startsLikeFormula } from '../../../protocol/address_safety.js';
 import {
-  startsLikeFormula,
   type ExportGate,
   type RiskSignal,
   type TicketRecord,

@@ -1,6 +1,7 @@
 // The payment form's rules: which checks an e-mail field fails, the match between the two
 // e-mail fields, and the filter that keeps stray spaces out of an address.
 import { useState } from 'react';
+import { isSafePayoutAddress } from '../../../protocol/address_safety.js';
 
 export type CheckKey = 'required' | 'email' | 'minLength' | 'mustMatch';
 export type ControlName = 'name' | 'email' | 'emailConf';
@@ -31,8 +32,9 @@ export function filterWhiteSpace(text: string): string {
 const EMAIL_ADDRESS =
   /^(?:[^\s"@()<>[\]\\.,;:]+(?:\.[^\s"@()<>[\]\\.,;:]+)*|".+")@(?:\[\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\]|(?:[A-Za-z\d-]+\.)+[A-Za-z]{2,})$/;
 
+/** Also refused: what a spreadsheet would run, and invisible or control characters. */
 export function isEmailAddress(value: string): boolean {
-  return EMAIL_ADDRESS.test(value);
+  return isSafePayoutAddress(value) && EMAIL_ADDRESS.test(value);
 }
 
 /** The checks one e-mail field fails, in the order their messages take precedence. */
