@@ -105,10 +105,18 @@ test('an operator pays one cash-out and declines another, and the phone gets its
 
   // Mark the batch paid with PayPal's reference; a missing reference is refused first.
   await console.getByRole('link', { name: 'Payouts' }).click();
+  // Marking paid says what it does first; a missing reference is refused in that step.
+  const paying = console.getByRole('dialog', { name: `Mark batch ${batch} paid` });
   await console.getByRole('button', { name: `Mark batch ${batch} paid` }).click();
-  await expect(console.getByRole('alert')).toHaveText('Give PayPal’s batch reference');
+  await paying.getByRole('button', { name: 'Mark 1 payout paid' }).click();
+  await expect(paying.getByRole('alert')).toHaveText('Give PayPal’s batch reference');
+  await paying.getByRole('button', { name: 'Cancel' }).click();
+  await expect(paying).toBeHidden();
   await console.getByLabel('PayPal batch reference').fill('PAYPAL-7Q2K');
+  await expect(console.getByLabel('PayPal batch reference')).toHaveValue('PAYPAL-7Q2K');
   await console.getByRole('button', { name: `Mark batch ${batch} paid` }).click();
+  await expect(paying).toContainText('1 payout ($ 2.50, what the file pays) become paid');
+  await paying.getByRole('button', { name: 'Mark 1 payout paid' }).click();
   await expect(console.getByText('No exported batch is waiting.')).toBeVisible();
   await expect(
     console.getByRole('row', { name: new RegExp(`^${batch} PayPal paid`) }),

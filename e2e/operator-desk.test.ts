@@ -16,7 +16,7 @@ const ticketOf = async (console: Page, userId: number) => {
   await console.getByRole('button', { name: 'Search', exact: true }).click();
   const rows = console.locator('tbody tr[data-ticket]');
   await expect(rows).toHaveCount(1);
-  await expect(rows.first().getByRole('link')).toHaveText(String(userId));
+  await expect(rows.first().locator('td').nth(2)).toHaveText(String(userId));
   return Number(await rows.first().getAttribute('data-ticket'));
 };
 const showAll = async (console: Page) => {
@@ -73,6 +73,18 @@ test('a selection outlives searching, and the export pays every selected ticket 
     ['b@example.com', '0.99', 'USD', String(ticketB)],
   ]);
   await expect(rows).toHaveCount(1);
+
+  // PayPal could not pay B: B alone goes back to pending, A stays in its batch.
+  await console.getByLabel('State').selectOption('exported');
+  await expect(rows).toHaveCount(2);
+  await console.getByRole('button', { name: `Payout of ticket ${ticketB} not made` }).click();
+  const failed = console.getByRole('dialog', { name: `Payout of ticket ${ticketB} not made` });
+  await failed.getByLabel('Reason').fill('receiver account locked');
+  await snap(console, 'operator-payout-failed');
+  await accessible(console, 'payout failed dialog');
+  await failed.getByRole('button', { name: 'Back to pending' }).click();
+  await expect(rows).toHaveCount(1);
+  await expect(rowOf(console, ticketA)).toContainText('exported');
   expect(a).toBeGreaterThan(0);
   await console.context().close();
 });
@@ -133,6 +145,11 @@ test('a fraud decline blocks the user and holds the rest; a flagged ticket goes 
   await console.goto(`/operator#/users/${ring}`);
   await console.locator('#op-block-reason').fill('ring on one phone');
   await console.getByRole('button', { name: 'Block the user' }).click();
+  const blocking = console.getByRole('dialog', { name: `Block user ${ring}` });
+  await expect(blocking).toContainText('1 pending cash-out ($ 2.00) go on hold');
+  await snap(console, 'operator-block-confirm');
+  await accessible(console, 'block confirmation');
+  await blocking.getByRole('button', { name: 'Block and hold' }).click();
   await expect(
     console.getByText('Blocked: the user’s connections were closed and 1 pending cash-out held'),
   ).toBeVisible();

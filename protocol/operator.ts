@@ -8,6 +8,10 @@ export type TicketState = (typeof TICKET_STATES)[number];
 export const DECLINE_OUTCOMES = ['refund', 'fraud'] as const;
 export type DeclineOutcome = (typeof DECLINE_OUTCOMES)[number];
 
+/** What PayPal reported for one payout of a batch that did not go through. */
+export const PAYOUT_RESULTS = ['failed', 'unclaimed'] as const;
+export type PayoutResult = (typeof PAYOUT_RESULTS)[number];
+
 /** 100,000 coins make one dollar, as the cash-out screen shows them. */
 export const COINS_PER_DOLLAR = 100_000;
 
@@ -61,6 +65,7 @@ export type RiskKind =
   | 'shared-hardware'
   | 'earning-spike'
   | 'quick-cash-out'
+  | 'tournament-prize'
   | 'declined-before'
   | 'blocked-user'
   | 'blocked-link'
@@ -179,6 +184,7 @@ export type AuditAction =
   | 'decline'
   | 'hold'
   | 'release'
+  | 'payout-failed'
   | 'adjust'
   | 'block'
   | 'unblock'

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';
@@ -160,5 +161,33 @@ describe('holds', () => {
       200,
     );
     expect((await queued(ana, ringTicket)).state).toBe('held');
+  });
+});
+
+describe('the earnings beside a cash-out', () => {
+  it('counts a credit of the cash-out’s own millisecond in the 24 h before', async () => {
+    // The clock does not move: the credit and the cash-out share their millisecond.
+    const ticket = await cashOut(t, await phone(t, 'same-ms'), 200_000);
+    expect((await queued(ana, ticket)).risk.signals).toContainEqual({
+      kind: 'earning-spike',
+      text: '200,000 coins earned in the 24 h before, none in the days before',
+      gate: 'none',
+    });
+  });
+
+  it('shows the app’s own tournament prizes apart from partner earnings', async () => {
+    const user = await phone(t, 'winner');
+    const at = t.server.core.clock.now() - 3_600_000;
+    await t.rows(sql`INSERT INTO transactions (user_id, type, tx_id, amount, create_date, update_date)
+      VALUES (${user.userId}, 24, 'prize-1', 100000, ${at}, ${at})`);
+    await t.rows(sql`UPDATE users SET balance = balance + 100000 WHERE id = ${user.userId}`);
+    const ticket = await cashOut(t, user, 1000);
+    const kinds = (await queued(ana, ticket)).risk.signals;
+    expect(kinds).toContainEqual({
+      kind: 'tournament-prize',
+      text: '100,000 coins of the app’s own tournament prizes in the 24 h before, apart from partner earnings',
+      gate: 'none',
+    });
+    expect(kinds.map((signal) => signal.kind)).not.toContain('earning-spike');
   });
 });

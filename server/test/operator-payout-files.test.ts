@@ -211,3 +211,67 @@ describe('addresses a spreadsheet would run', () => {
     expect((await queued(ana, ticket)).state).toBe('pending');
   });
 });
+
+describe('one payout of a batch that did not go through', () => {
+  it('goes back to pending or is refunded alone, and the batch pays the rest', async () => {
+    const payee = await phone(t, 'paid-one');
+    const failed = await phone(t, 'failed-one');
+    const unclaimed = await phone(t, 'unclaimed-one');
+    const ids = [
+      await cashOut(t, payee, 100_000),
+      await cashOut(t, failed, 200_000),
+      await cashOut(t, unclaimed, 300_000),
+    ];
+    const exported = await ana.post('exports', { tickets: ids });
+    const id = Number(exported.headers.get('x-payout-batch'));
+
+    expect(
+      await ana.post(`tickets/${ids[1]}/failed`, { result: 'failed', then: 'pending', reason: '' }),
+    ).toMatchObject({ status: 400 });
+    const back = await ana.post(`tickets/${ids[1]}/failed`, {
+      result: 'failed',
+      then: 'pending',
+      reason: 'PayPal: receiver account locked',
+    });
+    expect(back).toMatchObject({ status: 200, body: { balance: null } });
+    const refunded = await ana.post(`tickets/${ids[2]}/failed`, {
+      result: 'unclaimed',
+      then: 'refund',
+      reason: 'unclaimed for 30 days',
+    });
+    expect(refunded).toMatchObject({ status: 200, body: { balance: 300_000 } });
+    // Reported twice, the same payout changes nothing the second time.
+    expect(
+      (
+        await ana.post(`tickets/${ids[2]}/failed`, {
+          result: 'unclaimed',
+          then: 'refund',
+          reason: 'again',
+        })
+      ).status,
+    ).toBe(409);
+
+    expect((await ana.post(`batches/${id}/paid`, { reference: 'PP-9' })).status).toBe(200);
+    expect((await queued(ana, ids[0])).state).toBe('paid');
+    expect((await queued(ana, ids[1])).state).toBe('pending');
+    expect(await queued(ana, ids[2])).toMatchObject({
+      state: 'declined',
+      declineOutcome: 'refund',
+    });
+    const history = await ana.get<{ rows: { type: number; amount: number }[] }>(
+      `users/${unclaimed.userId}/history`,
+    );
+    expect(history.body.rows.filter((row) => row.type === 21)).toEqual([
+      expect.objectContaining({ amount: 300_000 }),
+    ]);
+    const trail = await ana.get<{ rows: { action: string; reason: string }[] }>(
+      `audit?target=ticket:${ids[1]}`,
+    );
+    expect(trail.body.rows[0]).toMatchObject({
+      action: 'payout-failed',
+      reason: 'PayPal: receiver account locked',
+    });
+    // The batch still says what its file paid.
+    expect(await batch(id)).toMatchObject({ tickets: 3, total: '6.00' });
+  });
+});

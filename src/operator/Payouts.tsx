@@ -2,7 +2,16 @@ import { useCallback, useEffect, useState } from 'react';
 import { batchFile, get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
 import type { Batch, Donations } from '../../protocol/operator.js';
-import { Dialog, DoneNote, download, ErrorNote, SortHeader, useAction, useSorted } from './ui.js';
+import {
+  ConfirmDialog,
+  Dialog,
+  DoneNote,
+  download,
+  ErrorNote,
+  SortHeader,
+  useAction,
+  useSorted,
+} from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 
 type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
@@ -75,6 +84,7 @@ export function PayoutsView() {
 function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }) {
   const [reference, setReference] = useState('');
   const [returning, setReturning] = useState(false);
+  const [paying, setPaying] = useState(false);
   const action = useAction();
   const inputId = `op-ref-${batch.id}`;
   return (
@@ -87,10 +97,7 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
       <form
         onSubmit={(event) => {
           event.preventDefault();
-          void action.run(async () => {
-            await post(`batches/${batch.id}/paid`, { reference });
-            onChanged();
-          });
+          setPaying(true);
         }}
       >
         <label htmlFor={inputId}>PayPal batch reference</label>
@@ -116,6 +123,23 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         <ErrorNote error={action.error} />
       </form>
       <DownloadAgain batch={batch} />
+      <ConfirmDialog
+        title={`Mark batch ${batch.id} paid`}
+        open={paying}
+        onClose={() => setPaying(false)}
+        confirmLabel={`Mark ${batch.tickets} payout${batch.tickets === 1 ? '' : 's'} paid`}
+        onConfirm={async () => {
+          await post(`batches/${batch.id}/paid`, { reference });
+          setPaying(false);
+          onChanged();
+        }}
+      >
+        <p>
+          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}, what the file
+          pays) become paid, with PayPal’s batch reference “{reference.trim()}”. Do this once PayPal
+          has sent them.
+        </p>
+      </ConfirmDialog>
       <ReturnDialog
         batch={batch}
         open={returning}

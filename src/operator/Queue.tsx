@@ -17,6 +17,7 @@ import {
   ExportDialog,
   HoldDialog,
   needsOwnConfirmation,
+  PayoutFailedDialog,
   totalCents,
 } from './QueueDialogs.js';
 
@@ -52,6 +53,7 @@ export function QueueView() {
   const [selected, setSelected] = useState<Map<number, QueueRow>>(new Map());
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
+  const [failing, setFailing] = useState<QueueRow>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
@@ -155,7 +157,7 @@ export function QueueView() {
   };
 
   return (
-    <section aria-labelledby="op-queue-title">
+    <section className="op-queue" aria-labelledby="op-queue-title">
       <div className="op-heading">
         <h1 id="op-queue-title">Cash-outs</h1>
         <p className="op-hint">
@@ -317,7 +319,7 @@ export function QueueView() {
                 <td className="op-email">{row.email}</td>
                 <td className="op-num">{coinsText(row.coins)}</td>
                 <td className="op-num">$ {row.payout}</td>
-                <td>{timeText(row.createdAt)}</td>
+                <td className="op-nowrap">{timeText(row.createdAt)}</td>
                 <td>
                   <span className={`op-state op-state-${row.state}`}>{row.state}</span>
                   {row.state === 'held' && row.holdReason && (
@@ -341,6 +343,21 @@ export function QueueView() {
                       ))}
                     </ul>
                   )}
+                  {row.risk.sameHardware.length > 0 && (
+                    <span className="op-sub op-links">
+                      Same hardware:
+                      {row.risk.sameHardware.map((id) => (
+                        <a
+                          key={id}
+                          href={`#/users/${id}`}
+                          aria-label={`User ${id}${row.risk.blockedLinks.includes(id) ? ', blocked' : ''}`}
+                        >
+                          {id}
+                          {row.risk.blockedLinks.includes(id) ? ' (blocked)' : ''}
+                        </a>
+                      ))}
+                    </span>
+                  )}
                 </td>
                 <td className="op-actions">
                   {(row.state === 'pending' || row.state === 'held') && (
@@ -362,6 +379,16 @@ export function QueueView() {
                         Decline
                       </button>
                     </>
+                  )}
+                  {row.state === 'exported' && (
+                    <button
+                      type="button"
+                      className="op-button op-button-light"
+                      aria-label={`Payout of ticket ${row.id} not made`}
+                      onClick={() => setFailing(row)}
+                    >
+                      Not paid…
+                    </button>
                   )}
                 </td>
               </tr>
@@ -397,6 +424,15 @@ export function QueueView() {
         onClose={() => setHolding(undefined)}
         onDone={(text) => {
           setHolding(undefined);
+          setDeclined(text);
+          void load();
+        }}
+      />
+      <PayoutFailedDialog
+        ticket={failing}
+        onClose={() => setFailing(undefined)}
+        onDone={(text) => {
+          setFailing(undefined);
           setDeclined(text);
           void load();
         }}

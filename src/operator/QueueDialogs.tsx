@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { post } from './api.js';
 import { centsDollars, coinsText, dollars } from './format.js';
-import { payoutCents, type DeclineOutcome, type QueueRow } from '../../protocol/operator.js';
+import {
+  PAYOUT_RESULTS,
+  payoutCents,
+  type DeclineOutcome,
+  type PayoutResult,
+  type QueueRow,
+} from '../../protocol/operator.js';
 import { Dialog, ErrorNote, useAction } from './ui.js';
 
 /** The sum of what the rows pay, line by line, as the payout file adds them up. */
@@ -236,6 +242,101 @@ export function ExportDialog({
           </button>
         </div>
       </form>
+    </Dialog>
+  );
+}
+
+/** PayPal did not pay one ticket of a batch: back to pending, or its coins back to the user. */
+export function PayoutFailedDialog({
+  ticket,
+  onClose,
+  onDone,
+}: {
+  ticket: QueueRow | undefined;
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
+  const [result, setResult] = useState<PayoutResult>('failed');
+  const [then, setThen] = useState<'pending' | 'refund'>('pending');
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  return (
+    <Dialog
+      title={ticket ? `Payout of ticket ${ticket.id} not made` : 'Payout not made'}
+      open={ticket !== undefined}
+      onClose={onClose}
+    >
+      {ticket && (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void action.run(async () => {
+              await post(`tickets/${ticket.id}/failed`, { result, then, reason });
+              setReason('');
+              onDone(
+                then === 'pending'
+                  ? `Ticket ${ticket.id} is pending again; the rest of batch ${ticket.batchId} stays as it is`
+                  : `Ticket ${ticket.id} refunded: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`,
+              );
+            });
+          }}
+        >
+          <fieldset className="op-choices">
+            <legend>PayPal reported</legend>
+            {PAYOUT_RESULTS.map((value) => (
+              <label key={value} className="op-choice">
+                <input
+                  type="radio"
+                  name="op-payout-result"
+                  checked={result === value}
+                  onChange={() => setResult(value)}
+                />
+                {value === 'failed' ? 'The payout failed' : 'The payout went unclaimed'}
+              </label>
+            ))}
+          </fieldset>
+          <fieldset className="op-choices">
+            <legend>
+              {coinsText(ticket.coins)} coins ({dollars(ticket.coins)})
+            </legend>
+            <label className="op-choice">
+              <input
+                type="radio"
+                name="op-payout-then"
+                checked={then === 'pending'}
+                onChange={() => setThen('pending')}
+              />
+              Back to pending, to be exported again
+            </label>
+            <label className="op-choice">
+              <input
+                type="radio"
+                name="op-payout-then"
+                checked={then === 'refund'}
+                onChange={() => setThen('refund')}
+              />
+              Refund: the coins go back to the user
+            </label>
+          </fieldset>
+          <label htmlFor="op-failed-reason">Reason</label>
+          <textarea
+            id="op-failed-reason"
+            value={reason}
+            required
+            maxLength={500}
+            onChange={(event) => setReason(event.target.value)}
+          />
+          <ErrorNote error={action.error} />
+          <div className="op-dialog-actions">
+            <button type="button" className="op-button op-button-light" onClick={onClose}>
+              Cancel
+            </button>
+            <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
+              {then === 'pending' ? 'Back to pending' : 'Refund the coins'}
+            </button>
+          </div>
+        </form>
+      )}
     </Dialog>
   );
 }

@@ -1,8 +1,14 @@
 import { useCallback, useEffect, useState } from 'react';
 import { get, post } from './api.js';
-import { coinsText, dollars, methodText, timeText, typeText } from './format.js';
-import type { HistoryRecord, Page, Ticket, UserPageData } from '../../protocol/operator.js';
-import { DoneNote, ErrorNote, Pager, SortHeader, useAction, useSorted } from './ui.js';
+import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
+import {
+  payoutCents,
+  type HistoryRecord,
+  type Page,
+  type Ticket,
+  type UserPageData,
+} from '../../protocol/operator.js';
+import { ConfirmDialog, DoneNote, ErrorNote, Pager, SortHeader, useSorted } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
@@ -85,7 +91,12 @@ export function UserView({ userId }: { userId: number }) {
           </dl>
         </div>
         <AdjustForm userId={user.id} onChanged={changed} />
-        <BlockForm userId={user.id} blocked={user.blocked} onChanged={changed} />
+        <BlockForm
+          userId={user.id}
+          blocked={user.blocked}
+          pending={data.tickets.filter((ticket) => ticket.state === 'pending')}
+          onChanged={changed}
+        />
       </div>
 
       <h2>Cash-outs</h2>
@@ -104,24 +115,18 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
   const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
   const [coins, setCoins] = useState('');
   const [reason, setReason] = useState('');
-  const action = useAction();
+  const [confirming, setConfirming] = useState(false);
+  const [done, setDone] = useState<string>();
+  const amount = /^\d+$/.test(coins) ? Number(coins) : 0;
+  const verb = direction === 'credit' ? 'Credit' : 'Debit';
   return (
     <form
       className="op-card"
       aria-labelledby="op-adjust-title"
       onSubmit={(event) => {
         event.preventDefault();
-        void action.run(async () => {
-          const answer = await post<{ balance: number }>(`users/${userId}/adjust`, {
-            direction,
-            coins: Number(coins),
-            reason,
-          });
-          setCoins('');
-          setReason('');
-          onChanged();
-          return `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(Number(coins))} coins; the balance is now ${coinsText(answer.balance)}`;
-        });
+        setDone(undefined);
+        setConfirming(true);
       }}
     >
       <h2 id="op-adjust-title">Adjust the balance</h2>
@@ -152,9 +157,13 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
         inputMode="numeric"
         pattern="[0-9]+"
         required
+        aria-describedby="op-adjust-value"
         value={coins}
         onChange={(event) => setCoins(event.target.value)}
       />
+      <span id="op-adjust-value" className="op-sub">
+        Worth {dollars(amount)}
+      </span>
       <label htmlFor="op-adjust-reason">Reason</label>
       <input
         id="op-adjust-reason"
@@ -163,11 +172,37 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
         value={reason}
         onChange={(event) => setReason(event.target.value)}
       />
-      <ErrorNote error={action.error} />
-      <DoneNote text={action.done} />
-      <button type="submit" className="op-button" disabled={action.busy}>
-        {direction === 'credit' ? 'Credit' : 'Debit'} the coins
+      <DoneNote text={done} />
+      <button type="submit" className="op-button">
+        {verb} the coins
       </button>
+      <ConfirmDialog
+        title={`${verb} user ${userId}`}
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        confirmLabel={`${verb} ${coinsText(amount)} coins`}
+        danger={direction === 'debit'}
+        onConfirm={async () => {
+          const answer = await post<{ balance: number }>(`users/${userId}/adjust`, {
+            direction,
+            coins: amount,
+            reason,
+          });
+          setConfirming(false);
+          setCoins('');
+          setReason('');
+          onChanged();
+          setDone(
+            `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(amount)} coins; the balance is now ${coinsText(answer.balance)}`,
+          );
+        }}
+      >
+        <p>
+          {direction === 'credit' ? 'Add' : 'Take'} {coinsText(amount)} coins ({dollars(amount)})
+          {direction === 'credit' ? ' to' : ' from'} the balance of user {userId}, as one record of
+          type {direction === 'credit' ? 31 : 32}. Reason: {reason}
+        </p>
+      </ConfirmDialog>
     </form>
   );
 }
@@ -175,32 +210,27 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
 function BlockForm({
   userId,
   blocked,
+  pending,
   onChanged,
 }: {
   userId: number;
   blocked: boolean;
+  /** The user's pending cash-outs, which a block holds. */
+  pending: Ticket[];
   onChanged: () => void;
 }) {
   const [reason, setReason] = useState('');
-  const action = useAction();
+  const [confirming, setConfirming] = useState(false);
+  const [done, setDone] = useState<string>();
+  const cents = pending.reduce((sum, ticket) => sum + payoutCents(ticket.coins), 0);
   return (
     <form
       className="op-card"
       aria-labelledby="op-block-title"
       onSubmit={(event) => {
         event.preventDefault();
-        void action.run(async () => {
-          const answer = await post<{ held?: number[] }>(
-            `users/${userId}/${blocked ? 'unblock' : 'block'}`,
-            { reason },
-          );
-          setReason('');
-          onChanged();
-          const held = answer.held?.length ?? 0;
-          return blocked
-            ? 'Unblocked: the user can sign in again; held cash-outs stay held until released'
-            : `Blocked: the user’s connections were closed and ${held} pending cash-out${held === 1 ? '' : 's'} held`;
-        });
+        setDone(undefined);
+        setConfirming(true);
       }}
     >
       <h2 id="op-block-title">{blocked ? 'Unblock' : 'Block'}</h2>
@@ -217,15 +247,39 @@ function BlockForm({
         value={reason}
         onChange={(event) => setReason(event.target.value)}
       />
-      <ErrorNote error={action.error} />
-      <DoneNote text={action.done} />
-      <button
-        type="submit"
-        className={`op-button ${blocked ? '' : 'op-button-danger'}`}
-        disabled={action.busy}
-      >
+      <DoneNote text={done} />
+      <button type="submit" className={`op-button ${blocked ? '' : 'op-button-danger'}`}>
         {blocked ? 'Unblock the user' : 'Block the user'}
       </button>
+      <ConfirmDialog
+        title={`${blocked ? 'Unblock' : 'Block'} user ${userId}`}
+        open={confirming}
+        onClose={() => setConfirming(false)}
+        confirmLabel={blocked ? 'Unblock' : 'Block and hold'}
+        danger={!blocked}
+        onConfirm={async () => {
+          const answer = await post<{ held?: number[] }>(
+            `users/${userId}/${blocked ? 'unblock' : 'block'}`,
+            { reason },
+          );
+          setConfirming(false);
+          setReason('');
+          onChanged();
+          const held = answer.held?.length ?? 0;
+          setDone(
+            blocked
+              ? 'Unblocked: the user can sign in again; held cash-outs stay held until released'
+              : `Blocked: the user’s connections were closed and ${held} pending cash-out${held === 1 ? '' : 's'} held`,
+          );
+        }}
+      >
+        <p>
+          {blocked
+            ? `User ${userId} can sign in again. Held cash-outs stay held until released.`
+            : `User ${userId} is signed out everywhere at once; ${pending.length} pending cash-out${pending.length === 1 ? '' : 's'} (${centsDollars(cents)}) go on hold.`}{' '}
+          Reason: {reason}
+        </p>
+      </ConfirmDialog>
     </form>
   );
 }

@@ -171,3 +171,51 @@ export function download(fileName: string, text: string): void {
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
+
+/**
+ * A dangerous action's last step: what it will do, in words and figures, and a button that
+ * does it. The refusal, if any, is shown in the dialog.
+ */
+export function ConfirmDialog({
+  title,
+  open,
+  onClose,
+  onConfirm,
+  confirmLabel,
+  danger = false,
+  children,
+}: {
+  title: string;
+  open: boolean;
+  onClose: () => void;
+  onConfirm: () => Promise<void>;
+  confirmLabel: string;
+  danger?: boolean;
+  children: ReactNode;
+}) {
+  const action = useAction();
+  const { setError } = action;
+  // Each opening starts afresh: a refusal seen before is not the answer to this one.
+  useEffect(() => {
+    if (open) setError(undefined);
+  }, [open, setError]);
+  return (
+    <Dialog title={title} open={open} onClose={onClose}>
+      {children}
+      <ErrorNote error={action.error} />
+      <div className="op-dialog-actions">
+        <button type="button" className="op-button op-button-light" onClick={onClose}>
+          Cancel
+        </button>
+        <button
+          type="button"
+          className={`op-button ${danger ? 'op-button-danger' : ''}`}
+          disabled={action.busy}
+          onClick={() => void action.run(onConfirm)}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </Dialog>
+  );
+}

@@ -7,6 +7,7 @@ import { payoutsFile } from './payouts-csv.js';
 import {
   centsText,
   DECLINE_OUTCOMES,
+  PAYOUT_RESULTS,
   payoutAmount,
   payoutCents,
   type AuditEntry,
@@ -343,6 +344,43 @@ export class OperatorConsole {
     if (change !== null) this.tell(change);
     if (blocked) this.core.disconnectUser(ticket.userId);
     return { ticket, balance: change?.balance ?? null, blocked };
+  }
+
+  /**
+   * PayPal did not pay one ticket of an exported batch (it failed, or was never claimed): it
+   * goes back to pending or is refunded, without returning the rest of the batch.
+   */
+  async payoutFailed(
+    session: Session,
+    ticketId: number,
+    result: unknown,
+    then: unknown,
+    reason: unknown,
+  ) {
+    if (!(PAYOUT_RESULTS as readonly unknown[]).includes(result)) {
+      throw new ConsoleRefusal(400, 'Say whether the payout failed or went unclaimed');
+    }
+    if (then !== 'pending' && then !== 'refund') {
+      throw new ConsoleRefusal(400, 'Say whether the ticket goes back to pending or is refunded');
+    }
+    const text = reasonOf(reason, 'payout result');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'payout-failed',
+      target: `ticket:${ticketId}`,
+      reason: text,
+      detail: { result, then },
+    };
+    const { ticket, change } = await this.store.payoutFailed(
+      ticketId,
+      then,
+      text,
+      TransactionType.withdrawalDeclined,
+      audit,
+      this.now(),
+    );
+    if (change !== null) this.tell(change);
+    return { ticket, balance: change?.balance ?? null };
   }
 
   /** A pending ticket put on hold, or a held one released; neither moves money. */

@@ -327,6 +327,14 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
           await desk.decline(session, id(), body.reason, body.outcome),
         );
       }
+      case 'POST tickets/:id/failed': {
+        const body = await readJson(request);
+        return jsonReply(
+          response,
+          200,
+          await desk.payoutFailed(session, id(), body.result, body.then, body.reason),
+        );
+      }
       case 'POST tickets/:id/hold':
       case 'POST tickets/:id/release': {
         const body = await readJson(request);

@@ -668,6 +668,56 @@ export class KyselyOperatorStore implements OperatorStore {
     return ids;
   }
 
+  async payoutFailed(
+    ticketId: number,
+    then: 'pending' | 'refund',
+    reason: string,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ) {
+    return this.write(audit, now, async (trx) => {
+      // Conditional on the ticket still being out in its batch: a batch marked paid or
+      // returned meanwhile, or a second report of the same payout, changes nothing.
+      const moved = await trx
+        .updateTable('cashout_tickets')
+        .set(
+          then === 'pending'
+            ? { status: TICKET_STATUS.pending, batch_id: null }
+            : {
+                status: TICKET_STATUS.declined,
+                closed_at: now,
+                closed_by: audit.operator,
+                decline_reason: reason,
+                decline_outcome: 'refund',
+              },
+        )
+        .where('id', '=', ticketId)
+        .where('status', '=', TICKET_STATUS.exported)
+        .returning([...TICKET_COLUMNS])
+        .executeTakeFirst();
+      if (moved === undefined) {
+        const [ticket] = await this.ticketsIn(trx, [ticketId]);
+        throw new ConsoleRefusal(
+          409,
+          `Ticket ${ticketId} is ${ticket.state}, not exported: its payout result cannot be recorded`,
+        );
+      }
+      const ticket = ticketOf(moved);
+      audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins };
+      if (then === 'pending') return { ticket, change: null };
+      const change = await this.ledger.apply(
+        trx,
+        ticket.userId,
+        type,
+        ticket.coins,
+        `declined-${ticket.id}`,
+        now,
+      );
+      return { ticket, change };
+    });
+  }
+
   async setHeld(ticketId: number, held: boolean, reason: string, audit: AuditEntry, now: number) {
     return this.write(audit, now, async (trx) => {
       const from = held ? TICKET_STATUS.pending : TICKET_STATUS.held;

@@ -9,6 +9,8 @@ import { TICKET_STATUS, type RiskFacts, type RiskWindows } from './store.js';
 
 /** Coins given back or added by an operator are not earnings. */
 const NOT_EARNED = [TransactionType.withdrawalDeclined, TransactionType.adminCredit];
+/** The app's own tournament prizes: counted apart, never as partner earnings. */
+const PRIZE = TransactionType.tournamentWin;
 /** Accounts named beside a ticket as sharing its hardware id. */
 const MAX_LINKS = 20;
 /** Rows of accounts on a page's hardware ids read at most (blocked ones first). */
@@ -91,11 +93,14 @@ export async function readRiskFacts(
     credits()
       .select([
         't.id',
-        sql<number>`SUM(CASE WHEN x.create_date >= t.create_date - ${dayMs} THEN x.amount END)`.as(
+        sql<number>`SUM(CASE WHEN x.type <> ${PRIZE} AND x.create_date >= t.create_date - ${dayMs} THEN x.amount END)`.as(
           'lastDay',
         ),
-        sql<number>`SUM(CASE WHEN x.create_date < t.create_date - ${dayMs} THEN x.amount END)`.as(
+        sql<number>`SUM(CASE WHEN x.type <> ${PRIZE} AND x.create_date < t.create_date - ${dayMs} THEN x.amount END)`.as(
           'before',
+        ),
+        sql<number>`SUM(CASE WHEN x.type = ${PRIZE} AND x.create_date >= t.create_date - ${dayMs} THEN x.amount END)`.as(
+          'prizes',
         ),
       ])
       .where(windowOf(span))
@@ -103,6 +108,7 @@ export async function readRiskFacts(
       .execute(),
     credits()
       .select(['t.id', 'x.amount', 'x.create_date'])
+      .where('x.type', '<>', PRIZE)
       .where(windowOf(windows.recentCreditMs))
       .execute(),
   ]);
@@ -149,6 +155,7 @@ export async function readRiskFacts(
       declinedTickets: declinedOf.get(ticket.userId) ?? 0,
       earnedLastDay: Number(sum?.lastDay ?? 0),
       earnedBefore: Number(sum?.before ?? 0),
+      prizesLastDay: Number(sum?.prizes ?? 0),
       daysBefore: Math.min(windows.usualDays, Math.max(1, Math.ceil((dayStart - since) / dayMs))),
       largestRecentCredit: largest.get(ticket.id) ?? null,
     });

@@ -74,6 +74,12 @@ export function assessRisk(
         : `${count.format(facts.earnedLastDay)} coins earned in the 24 h before, ${(facts.earnedLastDay / usualPerDay).toFixed(1)}× the usual ${count.format(usualPerDay)} a day`,
     );
   }
+  if (facts.prizesLastDay > 0) {
+    flag(
+      'tournament-prize',
+      `${count.format(facts.prizesLastDay)} coins of the app’s own tournament prizes in the 24 h before, apart from partner earnings`,
+    );
+  }
   const credit = facts.largestRecentCredit;
   if (credit !== null && credit.coins >= QUICK_SHARE * ticket.coins) {
     const minutes = Math.floor((ticket.createdAt - credit.at) / 60_000);

@@ -90,6 +90,8 @@ export interface RiskFacts {
   declinedTickets: number;
   /** Coins earned in the 24 hours before the cash-out. */
   earnedLastDay: number;
+  /** Tournament prizes of the app itself in those 24 hours, not counted as earnings. */
+  prizesLastDay: number;
   /** Coins earned in the 30 days before those 24 hours. */
   earnedBefore: number;
   /** Days of those 30 that the account existed (at least 1). */
@@ -182,6 +184,18 @@ export interface OperatorStore {
     audit: AuditEntry,
     now: number,
   ): Promise<{ ticket: TicketRecord; change: BalanceChange | null; blocked: boolean }>;
+  /**
+   * One exported ticket whose payout did not go through: back to pending, or declined with
+   * its coins given back as one record of `type`; the rest of its batch is untouched.
+   */
+  payoutFailed(
+    ticketId: number,
+    then: 'pending' | 'refund',
+    reason: string,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<{ ticket: TicketRecord; change: BalanceChange | null }>;
   /** A pending ticket held (`held` true) or a held one released to pending. */
   setHeld(
     ticketId: number,
