@@ -98,15 +98,17 @@ export class OperatorConsole {
         `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`,
       );
     }
+    // Counted before any await: the next try, even one already on the wire, sees this one.
+    this.throttle.name.count(name, now);
+    this.throttle.address.count(address, now);
     const account = name === '' ? undefined : await this.store.findOperator(name);
     const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
     if (account === undefined || !matches) {
-      this.throttle.name.fail(name, now);
-      this.throttle.address.fail(address, now);
       this.core.log.info('operator sign-in refused', { name, address });
       throw new ConsoleRefusal(401, 'Wrong name or password');
     }
     this.throttle.name.clear(name);
+    this.throttle.address.forgive(address, now);
     await this.store.deleteSessionsIdleSince(now - this.options.idleMs);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
+import { addOperator, OperatorClient, OPERATOR_PASSWORD } from './support/operator-client.js';
+
+let t: TestServer;
+let clock: ManualClock;
+const extra: TestServer[] = [];
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  t = await startTestServer({ clock });
+  await addOperator(t, 'ana');
+});
+afterEach(async () => {
+  for (const server of extra.splice(0)) await server.stop();
+  await t.stop();
+});
+
+/** A sign-in form fetched once, then posted many times at once with the same cookie. */
+async function form(url = t.url): Promise<OperatorClient> {
+  const client = new OperatorClient(url);
+  const answer = await client.get<{ signInToken: string }>('session');
+  client.csrfToken = answer.body.signInToken;
+  return client;
+}
+
+function statuses(answers: { status: number }[]): Record<number, number> {
+  const counted: Record<number, number> = {};
+  for (const { status } of answers) counted[status] = (counted[status] ?? 0) + 1;
+  return counted;
+}
+
+describe('the sign-in throttle', () => {
+  it.each([
+    // 60 guesses for one name, the right one among them; then 60 names from one address.
+    { what: 'one name', limit: 5, name: () => 'ana' },
+    { what: 'one address', limit: 20, name: (i: number) => `guess${i}` },
+  ])('lets at most $limit of 60 tries sent at once for $what reach the password', async (c) => {
+    const client = await form();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        client.post('session', {
+          name: c.name(i),
+          password: i === 59 ? OPERATOR_PASSWORD : `wrong guess ${i}`,
+        }),
+      ),
+    );
+    const counted = statuses(answers);
+    expect((counted[401] ?? 0) + (counted[200] ?? 0)).toBeLessThanOrEqual(c.limit);
+    expect(counted[429]).toBeGreaterThanOrEqual(60 - c.limit);
+    expect(
+      Object.keys(counted).filter((status) => !['200', '401', '429'].includes(status)),
+    ).toEqual([]);
+  });
+
+  it('does not count a successful sign-in against the address', async () => {
+    const client = await form();
+    for (let i = 0; i < 19; i++) {
+      expect(
+        (await client.post('session', { name: `x${i}`, password: 'wrong guess' })).status,
+      ).toBe(401);
+    }
+    for (let i = 0; i < 3; i++) {
+      const again = await form();
+      expect(
+        (await again.post('session', { name: 'ana', password: OPERATOR_PASSWORD })).status,
+      ).toBe(200);
+    }
+    expect((await client.post('session', { name: 'x', password: 'wrong guess' })).status).toBe(401);
+    expect((await client.post('session', { name: 'y', password: 'wrong guess' })).status).toBe(429);
+  });
+});
