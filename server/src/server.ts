@@ -170,6 +170,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     operator: createOperatorRoutes(operators, {
       staticDir: settings.staticDir,
       publicOrigin: settings.publicOrigin,
+      trustProxy: settings.trustProxy,
     }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,

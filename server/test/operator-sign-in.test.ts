@@ -70,3 +70,26 @@ describe('the sign-in throttle', () => {
     expect((await client.post('session', { name: 'y', password: 'wrong guess' })).status).toBe(429);
   });
 });
+
+describe('the sign-in throttle behind our proxy', () => {
+  it('counts the forwarded client address, so one client cannot lock out the others', async () => {
+    const proxied = await startTestServer({ clock, settings: { trustProxy: true } });
+    extra.push(proxied);
+    await addOperator(proxied, 'ana');
+    const from = async (address: string) => {
+      const client = await form(proxied.url);
+      return (name: string, password: string) =>
+        client.request('POST', 'session', { name, password }, { 'X-Forwarded-For': address });
+    };
+    const attacker = await from('203.0.113.7');
+    for (let i = 0; i < 20; i++) expect((await attacker(`x${i}`, 'wrong guess')).status).toBe(401);
+    expect((await attacker('x', 'wrong guess')).status).toBe(429);
+    const refused = proxied.logs.filter((line) => line.message === 'operator sign-in refused');
+    expect(refused.map((line) => (line.details as { address?: string }).address)).toEqual(
+      Array(20).fill('203.0.113.7'),
+    );
+
+    const operator = await from('198.51.100.2');
+    expect((await operator('ana', OPERATOR_PASSWORD)).status).toBe(200);
+  });
+});

@@ -8,11 +8,14 @@ import { TICKET_STATES } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
+import { clientAddress } from '../http/client-address.js';
 
 export interface OperatorRouteOptions {
   staticDir: string;
   /** Set when people reach the server through a proxy; decides the cookies' Secure flag. */
   publicOrigin: string | undefined;
+  /** Whether `X-Forwarded-For` comes from a proxy of ours (`TRUST_PROXY`). */
+  trustProxy: boolean;
 }
 
 const SESSION_COOKIE = 'qm_operator';
@@ -209,7 +212,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         throw new ConsoleRefusal(400, 'Give your name and password');
       if (name.length > 100 || password.length > 1024)
         throw new ConsoleRefusal(401, 'Wrong name or password');
-      const signedIn = await desk.signIn(name, password, request.socket.remoteAddress ?? '');
+      // The address every other limit counts: behind our proxy, the forwarded one.
+      const address = clientAddress(request, options.trustProxy);
+      const signedIn = await desk.signIn(name, password, address);
       response.setHeader('Set-Cookie', [
         cookie(SESSION_COOKIE, signedIn.token),
         cookie(SIGN_IN_COOKIE, '', 0),
