@@ -93,3 +93,25 @@ describe('the sign-in throttle behind our proxy', () => {
     expect((await operator('ana', OPERATOR_PASSWORD)).status).toBe(200);
   });
 });
+
+describe('a throttled sign-in', () => {
+  it('says in Retry-After the wait its text gives', async () => {
+    const client = await form();
+    for (let i = 0; i < 5; i++) await client.post('session', { name: 'ana', password: 'wrong' });
+    for (const [waited, seconds, text] of [
+      [0, 900, '15 min'],
+      [5.5 * 60, 570, '10 min'],
+      [570 - 1, 1, '1 min'],
+    ] as const) {
+      clock.advance(waited * 1000);
+      const answer = await client.post('session', { name: 'ana', password: OPERATOR_PASSWORD });
+      expect(answer.status).toBe(429);
+      expect(answer.headers.get('retry-after')).toBe(String(seconds));
+      expect(answer.body.error).toBe(`Too many failed sign-ins; try again in ${text}`);
+    }
+    clock.advance(1000);
+    expect(
+      (await client.post('session', { name: 'ana', password: OPERATOR_PASSWORD })).status,
+    ).toBe(200);
+  });
+});

@@ -96,6 +96,7 @@ export class OperatorConsole {
       throw new ConsoleRefusal(
         429,
         `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`,
+        Math.ceil(wait / 1000),
       );
     }
     // Counted before any await: the next try, even one already on the wire, sees this one.

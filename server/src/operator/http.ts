@@ -358,7 +358,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       return await api(request, response, url, parts.slice(2));
     } catch (error) {
       if (error instanceof ConsoleRefusal) {
-        if (error.status === 429) response.setHeader('Retry-After', '60');
+        if (error.retryAfterSeconds !== undefined) {
+          response.setHeader('Retry-After', String(error.retryAfterSeconds));
+        }
         return refuse(response, error.status, error.message);
       }
       throw error;

@@ -35,6 +35,8 @@ export class ConsoleRefusal extends Error {
   constructor(
     readonly status: 400 | 401 | 403 | 404 | 409 | 429,
     message: string,
+    /** For a refusal that passes with time: the seconds until it does (`Retry-After`). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
