@@ -160,6 +160,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     core,
     {
       idleMs: settings.operatorIdleMinutes * 60_000,
+      lifetimeMs: settings.operatorSessionHours * 3_600_000,
     },
   );
 

@@ -115,3 +115,45 @@ describe('a throttled sign-in', () => {
     ).toBe(200);
   });
 });
+
+describe('an operator session', () => {
+  /** Uses the session every 29 minutes, inside the idle time, until it is refused. */
+  async function usableFor(client: OperatorClient): Promise<number> {
+    let used = 0;
+    while ((await client.get('tickets')).status === 200 && used < 48 * 60) {
+      clock.advance(29 * 60_000);
+      used += 29;
+    }
+    return used;
+  }
+
+  it('ends after OPERATOR_SESSION_HOURS however often it is used, 12 hours by default', async () => {
+    const ana = new OperatorClient(t.url);
+    expect((await ana.signIn('ana')).status).toBe(200);
+    expect(await usableFor(ana)).toBe(25 * 29); // 12 h 5 min: the first use past 12 hours
+    expect((await ana.get('session')).body).toMatchObject({ operator: null });
+
+    const short = await startTestServer({ clock, settings: { operatorSessionHours: 1 } });
+    extra.push(short);
+    await addOperator(short, 'ana');
+    const brief = new OperatorClient(short.url);
+    expect((await brief.signIn('ana')).status).toBe(200);
+    expect(await usableFor(brief)).toBe(3 * 29);
+  });
+
+  it('is over after sign-out: the old cookie opens nothing', async () => {
+    const ana = new OperatorClient(t.url);
+    expect((await ana.signIn('ana')).status).toBe(200);
+    const kept = new Map(ana.cookies);
+    const csrf = ana.csrfToken;
+    expect((await ana.post('session/end')).status).toBe(200);
+    expect(ana.cookies.has('qm_operator')).toBe(false);
+
+    const replay = new OperatorClient(t.url);
+    for (const [name, value] of kept) replay.cookies.set(name, value);
+    replay.csrfToken = csrf;
+    expect((await replay.get('tickets')).status).toBe(401);
+    expect((await replay.post('session/end')).status).toBe(401);
+    expect((await replay.get('session')).body).toMatchObject({ operator: null });
+  });
+});

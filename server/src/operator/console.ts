@@ -33,6 +33,8 @@ const MAX_EXPORT = 5_000;
 export interface ConsoleOptions {
   /** A session unused for this long is over. */
   idleMs: number;
+  /** A session this old is over, however often it is used: a stolen cookie is not good forever. */
+  lifetimeMs: number;
   signInLimit?: { perName: number; perAddress: number; windowMs: number };
 }
 
@@ -110,7 +112,7 @@ export class OperatorConsole {
     }
     this.throttle.name.clear(name);
     this.throttle.address.forgive(address, now);
-    await this.store.deleteSessionsIdleSince(now - this.options.idleMs);
+    await this.store.deleteEndedSessions(now - this.options.idleMs, now - this.options.lifetimeMs);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');
     await this.store.createSession(sha256(token), account.id, csrfToken, now);
@@ -121,14 +123,17 @@ export class OperatorConsole {
     return { token, csrfToken, operator: account.name };
   }
 
-  /** The session a cookie names, kept alive by this use; undefined once idle too long. */
+  /** The session a cookie names, kept alive by this use; undefined once idle or too old. */
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || token === '' || token.length > 100) return undefined;
     const now = this.now();
     const tokenHash = sha256(token);
     const found = await this.store.findSession(tokenHash);
     if (found === undefined) return undefined;
-    if (found.lastSeen <= now - this.options.idleMs) {
+    if (
+      found.lastSeen <= now - this.options.idleMs ||
+      found.createdAt <= now - this.options.lifetimeMs
+    ) {
       await this.store.deleteSession(tokenHash);
       return undefined;
     }

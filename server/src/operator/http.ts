@@ -227,7 +227,11 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
 
     const session = await desk.session(jar.get(SESSION_COOKIE));
     if (session === undefined) {
-      return refuse(response, 401, 'Sign in first; a session ends after a while without use');
+      return refuse(
+        response,
+        401,
+        'Sign in first; a session ends after a while without use, and some hours after its sign-in',
+      );
     }
     if (changing) {
       const given = request.headers['x-csrf-token'];

@@ -113,7 +113,8 @@ export interface OperatorStore {
   findSession(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  deleteSessionsIdleSince(before: number): Promise<void>;
+  /** Sessions unused since `idleBefore`, or started before `startedBefore`. */
+  deleteEndedSessions(idleBefore: number, startedBefore: number): Promise<void>;
 
   appendAudit(entry: AuditEntry, now: number): Promise<void>;
   listAudit(query: { page: number; perPage: number; target?: string }): Promise<Page<AuditRecord>>;
