@@ -47,9 +47,10 @@ describe('the sign-in throttle', () => {
     );
     const counted = statuses(answers);
     expect((counted[401] ?? 0) + (counted[200] ?? 0)).toBeLessThanOrEqual(c.limit);
-    expect(counted[429]).toBeGreaterThanOrEqual(60 - c.limit);
+    // The rest are throttled, or turned away by the bound on hashing (which counts no try).
+    expect((counted[429] ?? 0) + (counted[503] ?? 0)).toBeGreaterThanOrEqual(60 - c.limit);
     expect(
-      Object.keys(counted).filter((status) => !['200', '401', '429'].includes(status)),
+      Object.keys(counted).filter((status) => !['200', '401', '429', '503'].includes(status)),
     ).toEqual([]);
   });
 
@@ -155,5 +156,40 @@ describe('an operator session', () => {
     expect((await replay.get('tickets')).status).toBe(401);
     expect((await replay.post('session/end')).status).toBe(401);
     expect((await replay.get('session')).body).toMatchObject({ operator: null });
+  });
+});
+
+describe('password hashing under a flood of sign-ins', () => {
+  it('hashes a few at a time and turns the rest away with 503 and Retry-After', async () => {
+    const proxied = await startTestServer({ clock, settings: { trustProxy: true } });
+    extra.push(proxied);
+    await addOperator(proxied, 'ana');
+    const client = await form(proxied.url);
+    // Ten addresses, each within its own limit of twenty tries: only the hashing is left.
+    const answers = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        client.request(
+          'POST',
+          'session',
+          { name: `flood${i}`, password: 'wrong guess' },
+          { 'X-Forwarded-For': `203.0.113.${i % 10}` },
+        ),
+      ),
+    );
+    const counted = statuses(answers);
+    expect(Object.keys(counted).sort()).toEqual(['401', '503']);
+    expect(counted[503]).toBeGreaterThan(counted[401]);
+    for (const answer of answers.filter((a) => a.status === 503)) {
+      expect(answer.headers.get('retry-after')).toBe('2');
+      expect(answer.body.error).toBe('Too many sign-ins at once; try again in a few seconds');
+    }
+    // A try turned away never reached a password, so it is not held against its address.
+    const again = await client.request(
+      'POST',
+      'session',
+      { name: 'ana', password: OPERATOR_PASSWORD },
+      { 'X-Forwarded-For': '203.0.113.1' },
+    );
+    expect(again.status).toBe(200);
   });
 });

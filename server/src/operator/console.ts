@@ -17,6 +17,7 @@ import type {
 } from '../../../protocol/operator.js';
 import { assessRisk, RISK_WINDOWS } from './risk.js';
 import { ConsoleRefusal, type OperatorStore, type TicketQuery } from './store.js';
+import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { SignInThrottle } from './throttle.js';
 
 export const CHARITIES: Record<number, string> = {
@@ -36,7 +37,12 @@ export interface ConsoleOptions {
   /** A session this old is over, however often it is used: a stolen cookie is not good forever. */
   lifetimeMs: number;
   signInLimit?: { perName: number; perAddress: number; windowMs: number };
+  /** Password checks run at once, and waiting beyond those, before a sign-in is turned away. */
+  hashing?: { running: number; waiting: number };
 }
+
+/** Seconds a sign-in turned away by a full hash queue is told to wait. */
+const HASH_BUSY_RETRY_SECONDS = 2;
 
 export interface Session {
   tokenHash: string;
@@ -67,6 +73,7 @@ function reasonOf(reason: unknown, what: string): string {
 /** The operators' side of the product: sign-in, the cash-out queue, money and blocks. */
 export class OperatorConsole {
   private readonly throttle: { name: SignInThrottle; address: SignInThrottle };
+  private readonly hashing: HashQueue;
 
   constructor(
     readonly store: OperatorStore,
@@ -78,6 +85,8 @@ export class OperatorConsole {
       name: new SignInThrottle(limit.perName, limit.windowMs),
       address: new SignInThrottle(limit.perAddress, limit.windowMs),
     };
+    const hashing = options.hashing ?? { running: 2, waiting: 8 };
+    this.hashing = new HashQueue(hashing.running, hashing.waiting);
   }
 
   private now(): number {
@@ -105,7 +114,22 @@ export class OperatorConsole {
     this.throttle.name.count(name, now);
     this.throttle.address.count(address, now);
     const account = name === '' ? undefined : await this.store.findOperator(name);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    let matches: boolean;
+    try {
+      matches = await this.hashing.run(async () =>
+        verifyPassword(password, account?.passwordHash ?? (await decoyHash())),
+      );
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      // Turned away before any password was checked: not a failed try.
+      this.throttle.name.forgive(name, now);
+      this.throttle.address.forgive(address, now);
+      throw new ConsoleRefusal(
+        503,
+        'Too many sign-ins at once; try again in a few seconds',
+        HASH_BUSY_RETRY_SECONDS,
+      );
+    }
     if (account === undefined || !matches) {
       this.core.log.info('operator sign-in refused', { name, address });
       throw new ConsoleRefusal(401, 'Wrong name or password');

@@ -33,7 +33,7 @@ export function ticketState(status: number): TicketState {
 /** A refused action: nothing was changed, and `message` says why in words an operator reads. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     message: string,
     /** For a refusal that passes with time: the seconds until it does (`Retry-After`). */
     readonly retryAfterSeconds?: number,
