@@ -160,6 +160,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     core,
     {
       idleMs: settings.operatorIdleMinutes * 60_000,
+      lifetimeMs: settings.operatorSessionHours * 3_600_000,
     },
   );
 
@@ -170,6 +171,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     operator: createOperatorRoutes(operators, {
       staticDir: settings.staticDir,
       publicOrigin: settings.publicOrigin,
+      trustProxy: settings.trustProxy,
     }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,

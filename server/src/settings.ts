@@ -41,6 +41,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
   operatorIdleMinutes: number;
+  /** Hours an operator session lasts at most, however often it is used. */
+  operatorSessionHours: number;
 }
 
 export class SettingsError extends Error {}
@@ -196,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
+    operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.

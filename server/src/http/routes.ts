@@ -54,7 +54,9 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         return await handleSimulation(core, options, request, response, url);
       }
       if (options.operations?.(request, response, path)) return;
-      return await serveStatic(options.staticDir, request, response, path);
+      return await serveStatic(options.staticDir, request, response, path, {
+        'operator.html': '/operator',
+      });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });
       if (!response.headersSent) plainText(response, 500, 'Internal error\n');

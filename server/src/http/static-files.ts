@@ -165,6 +165,7 @@ export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
+  servedElsewhere: Readonly<Record<string, string>> = {},
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -181,6 +182,14 @@ export async function serveStatic(
   const target = join(root, relative);
   if (target !== root && !target.startsWith(root + sep))
     return plainText(response, 404, 'Not found\n');
+
+  // A page with a route and headers of its own (the console) is never served as a plain file,
+  // under any spelling or as its compressed copy, where the app's weaker headers would go with it.
+  const page = relative.toLowerCase().replace(/\.(br|gz)$/, '');
+  if (Object.hasOwn(servedElsewhere, page)) {
+    response.writeHead(301, { Location: servedElsewhere[page], 'Cache-Control': 'no-cache' });
+    return void response.end();
+  }
 
   const index = join(root, 'index.html');
   let path = target;
