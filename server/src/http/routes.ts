@@ -23,7 +23,9 @@ export interface RouteOptions {
 export function createRequestHandler(core: Core, options: RouteOptions) {
   const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    securityHeaders(response);
+    // Plain text, JSON and files need only these; the built client's documents get their
+    // policy where they are served, and the console's and the simulation's pages bring their own.
+    securityHeaders.common(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -54,7 +56,9 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         return await handleSimulation(core, options, request, response, url);
       }
       if (options.operations?.(request, response, path)) return;
-      return await serveStatic(options.staticDir, request, response, path);
+      return await serveStatic(options.staticDir, request, response, path, {
+        document: securityHeaders.document,
+      });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });
       if (!response.headersSent) plainText(response, 500, 'Internal error\n');

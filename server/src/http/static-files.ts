@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
 const NOT_BUILT =
   'The client has not been built yet. Run `npm run build` (or `npm start`, which builds it) and reload.\n';
 
+const SERVICE_WORKER = 'sw.js';
+
 /** Hashed bundles never change under their name; everything else is checked on each use. */
 function cacheControl(relative: string): string {
   if (relative.startsWith(`static${sep}`)) return 'public, max-age=31536000, immutable';
@@ -165,6 +167,7 @@ export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
+  headers: { document(response: ServerResponse): void },
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -195,6 +198,8 @@ export async function serveStatic(
   }
   const name = path === index ? 'index.html' : relative;
   const type = extname(path).toLowerCase();
+  // The pages, and the service worker, whose own policy rules over what it fetches.
+  if (type === '.html' || name === SERVICE_WORKER) headers.document(response);
   const compressible = COMPRESSIBLE.has(type);
   const chosen = compressible
     ? await chooseRepresentation(path, info, request.headers['accept-encoding'])
