@@ -23,7 +23,9 @@ export interface RouteOptions {
 export function createRequestHandler(core: Core, options: RouteOptions) {
   const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    securityHeaders(response);
+    // Plain text, JSON and files need only these; the built client's documents get their
+    // policy where they are served, and the console's and the simulation's pages bring their own.
+    securityHeaders.common(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -55,7 +57,8 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
       }
       if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path, {
-        'operator.html': '/operator',
+        document: securityHeaders.document,
+        servedElsewhere: { 'operator.html': '/operator' },
       });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });
