@@ -390,6 +390,28 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    // The table grew by a row per call; it keeps the first report of each event the client
+    // sends (1 to 3: first start, intro, first home screen), and rows of other ids go.
+    name: 'statistics: one row per user and event',
+    async up(trx) {
+      for (const statement of [
+        `CREATE TABLE stat_events_first (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          event_id INTEGER NOT NULL,
+          create_date BIGINT NOT NULL,
+          PRIMARY KEY (user_id, event_id))`,
+        `INSERT INTO stat_events_first (user_id, event_id, create_date)
+          SELECT user_id, event_id, MIN(create_date) FROM stat_events
+          WHERE event_id IN (1, 2, 3)
+          GROUP BY user_id, event_id`,
+        'DROP TABLE stat_events',
+        'ALTER TABLE stat_events_first RENAME TO stat_events',
+      ]) {
+        await sql.raw(statement).execute(trx);
+      }
+    },
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same advisory lock.

@@ -140,8 +140,8 @@ export interface TournamentScoresTable {
   notified: Generated<number>;
 }
 
+/** One row per user and event: the first time the user reported it. */
 export interface StatEventsTable {
-  id: Generated<number>;
   user_id: number;
   event_id: number;
   create_date: number;
