@@ -13,6 +13,7 @@ const serverSuite = [
   'server/test/postbacks.test.ts',
   'server/test/refused-inputs.test.ts',
   'server/test/statistics-events.test.ts',
+  'server/test/device-credentials.test.ts',
   'server/test/protocol-flow.test.ts',
   'server/test/simulation.test.ts',
   'server/test/socket-robustness.test.ts',

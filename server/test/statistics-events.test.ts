@@ -69,12 +69,8 @@ describe('statistics events', () => {
   it('already stored are folded into one row per user and known event', async () => {
     earlier = await databaseBefore('statistics: one row per user and event');
     await earlier.use(async (db) => {
-      await db
-        .insertInto('users')
-        .values(
-          [1, 2].map((id) => ({ id, device_id: `old-${id}`, create_date: 0, last_active_date: 0 })),
-        )
-        .execute();
+      await sql`INSERT INTO users (id, device_id, create_date, last_active_date)
+        VALUES (1, 'old-1', 0, 0), (2, 'old-2', 0, 0)`.execute(db);
       // Rows as the table took them: repeats, and ids no client sends.
       const rows = [
         [1, 1, 500],

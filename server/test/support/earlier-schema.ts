@@ -59,7 +59,7 @@ export async function databaseBefore(before: string): Promise<EarlierDatabase> {
       await sql`CREATE TABLE schema_migrations (
         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(trx);
       for (const [index, migration] of migrations.slice(0, upTo).entries()) {
-        await migration.up(trx, testEngine);
+        await migration.up(trx, testEngine, { deviceIds: undefined });
         await trx
           .insertInto('schema_migrations')
           .values({ version: index + 1, name: migration.name, applied_at: 0 })
