@@ -92,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     databaseUrl: database.url,
     postbackSecret: TEST_SECRET,
+    deviceIdKey: undefined,
     partnerSimulation: false,
     cashoutMinimum: 1000,
     allowedOrigins: [],
