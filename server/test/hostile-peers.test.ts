@@ -180,34 +180,62 @@ describe('a client that never reads', () => {
     await pause(300);
     expect(flood.frames.length).toBeLessThan(10);
   });
+});
 
-  it('is dropped at the next ping when it sends pongs of its own but never answers ours', async () => {
+describe('control frames', () => {
+  async function signedInRaw(url: string, deviceId: string): Promise<WebSocket> {
+    const socket = new WebSocket(url, { autoPong: false });
+    socket.on('error', () => {});
+    cleanups.push(() => socket.terminate());
+    await new Promise((resolve) => socket.once('open', resolve));
+    const replied = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(frame(1, LOGIN, `{"deviceId":"${deviceId}"}`));
+    await replied;
+    return socket;
+  }
+
+  it('closes a peer that sends pongs nobody asked for, or answers our ping with another payload, and keeps one that answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const server = await start();
-    const { client } = await login(server.wsUrl, 'pong-spammer');
-    const socket = new WebSocket(server.wsUrl, { autoPong: false });
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(frame(1, LOGIN, '{"deviceId":"spammer"}'));
-    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    socket.on('ping', () => socket.pong(Buffer.from('not yours')));
-    const spam = setInterval(() => socket.pong(), 10);
-    cleanups.push(() => clearInterval(spam));
-    const pinged = new Promise((resolve) => socket.once('ping', resolve));
-    const clientPinged = new Promise((resolve) => client.socket.once('ping', resolve));
+    const { client } = await login(server.wsUrl, 'answers-pings');
+    const unasked = await signedInRaw(server.wsUrl, 'unasked-pongs');
+    const unaskedClosed = new Promise<number>((resolve) => unasked.once('close', resolve));
+    unasked.pong();
+    expect(await unaskedClosed).toBe(1008);
 
+    const wrong = await signedInRaw(server.wsUrl, 'wrong-pong');
+    const wrongClosed = new Promise<number>((resolve) => wrong.once('close', resolve));
+    wrong.on('ping', () => wrong.pong(Buffer.from('not yours')));
+    const pinged = new Promise((resolve) => client.socket.once('ping', resolve));
     vi.advanceTimersByTime(30_000);
-    await Promise.all([pinged, clientPinged]);
-    // The well-behaved client's pong went out before this request, so once the reply is back
-    // the server has counted it; a fixed pause lost that race on a busy machine.
-    await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' });
-    await pause(50);
-    vi.advanceTimersByTime(30_000);
-    expect(await closed).toBe(1006);
+    await pinged;
+    expect(await wrongClosed).toBe(1008);
     // The client that answers its pings is still there.
     expect(
-      (await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' })).response
+      (await client.call('auth', 'AuthService', 'login', { deviceId: 'answers-pings' })).response
         .status,
     ).toBe(0);
+  });
+
+  it('counts control frames against the byte budget', async () => {
+    const budget = 16 * 1024;
+    const server = await start({ hub: { maxInboundBytesPerSecond: budget } });
+    const pinger = await signedInRaw(server.wsUrl, 'pinger');
+    let pongs = 0;
+    pinger.on('pong', () => pongs++);
+    // Pings in small batches, each sent once the last is answered: as fast as the server
+    // reads them, without ever leaving more unanswered than it tolerates.
+    const payload = Buffer.alloc(125, 1);
+    const batch = 40;
+    const until = Date.now() + 1000;
+    while (Date.now() < until && pinger.readyState === pinger.OPEN) {
+      const answered = pongs + batch;
+      for (let i = 0; i < batch; i++) pinger.ping(payload);
+      await eventually(() => pongs >= answered || Date.now() >= until, 'pongs', 2000);
+    }
+    expect(pinger.readyState).toBe(pinger.OPEN);
+    // A second's budget, the next one begun, and what one read from the kernel brings.
+    expect(pongs * (payload.length + 6)).toBeLessThan(2 * budget + 64 * 1024);
   });
 });
 

@@ -159,10 +159,10 @@ export class SocketHub implements LocalSockets {
       refuseUpgrade(socket, '429 Too Many Requests');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, socket));
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, address: string, transport: Duplex): void {
     const connection: Connection = {
       socket,
       address,
@@ -191,6 +191,7 @@ export class SocketHub implements LocalSockets {
       closing: false,
       budget: new ReadBudget(
         socket,
+        transport,
         this.options.maxInboundBytesPerSecond,
         this.options.requestsPerSecond,
       ),
@@ -206,18 +207,21 @@ export class SocketHub implements LocalSockets {
     }, this.options.firstFrameTimeoutMs);
     connection.firstFrameTimer.unref();
     socket.on('pong', (data) => {
-      // Unasked pongs are allowed by the protocol, so they prove nothing about the peer.
       if (connection.pingPayload !== undefined && data.equals(connection.pingPayload)) {
         connection.alive = true;
         connection.pingPayload = undefined;
+        return;
       }
+      // The protocol allows unasked pongs, but no client of ours sends them: they only make us
+      // parse frames that carry nothing.
+      this.core.log.info('socket dropped: pong nobody asked for', { userId: connection.userId });
+      this.shut(connection, 'Unexpected pong');
     });
     socket.on('message', (data, isBinary) => {
       if (connection.firstFrameTimer !== undefined) {
         clearTimeout(connection.firstFrameTimer);
         connection.firstFrameTimer = undefined;
       }
-      connection.budget.read(rawLength(data));
       try {
         this.receive(connection, data, isBinary);
       } catch (error) {
