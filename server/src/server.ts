@@ -123,6 +123,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     {
       ...DEFAULT_HUB_OPTIONS,
       maxSocketsPerAddress: settings.maxConnectionsPerAddress,
+      signInTimeoutMs: settings.signInTimeoutSeconds * 1000,
       ...options.hub,
       allowedOrigins: settings.allowedOrigins,
     },

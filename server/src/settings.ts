@@ -41,6 +41,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
   operatorIdleMinutes: number;
+  /** Seconds a socket may stay open without a user bound to it. */
+  signInTimeoutSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -196,6 +198,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
+    signInTimeoutSeconds: integer(
+      'SIGN_IN_TIMEOUT_SECONDS',
+      env.SIGN_IN_TIMEOUT_SECONDS,
+      30,
+      1,
+      3600,
+    ),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INT32_MAX } from '../src/domain/partners.js';
+import { loadSettings } from '../src/settings.js';
 import {
   login,
   ManualClock,
@@ -308,6 +309,57 @@ describe('idle, dripping and half-sent connections', () => {
     }
     expect(client).toBeDefined();
     client?.close();
+  });
+});
+
+describe('a socket that never signs in', () => {
+  const BALANCE = ['balance', 'BalanceService', 'getForShortPolling'];
+  const badToken = frame(1, BALANCE, '{"accessToken":"not-a-token"}');
+
+  it.each([
+    ['sends text that is no request', (client: TestClient) => client.socket.send('x')],
+    ['sends a binary frame', (client: TestClient) => client.socket.send(Buffer.from([1, 2, 3]))],
+    ['sends an empty frame', (client: TestClient) => client.socket.send('')],
+    ['makes a call with a bad token', (client: TestClient) => client.socket.send(badToken)],
+  ])('is closed with 1008 by the sign-in deadline when it %s', async (_name, act) => {
+    const server = await start({ hub: { signInTimeoutMs: 300 } });
+    const signedIn = await login(server.wsUrl, 'signed-in-and-quiet');
+    const stranger = await TestClient.connect(server.wsUrl);
+    act(stranger);
+    expect(await stranger.closed).toBe(1008);
+    const reply = await signedIn.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: signedIn.token,
+    });
+    expect(reply.response.status).toBe(0);
+  });
+
+  it('is closed sooner after five refused calls, while one that signs in after a refusal stays', async () => {
+    const server = await start({ hub: { signInTimeoutMs: 60_000 } });
+    const late = await TestClient.connect(server.wsUrl);
+    expect(
+      (await late.call('balance', 'BalanceService', 'getForShortPolling', {})).response.status,
+    ).toBe(7);
+    expect(
+      (await late.call('auth', 'AuthService', 'login', { deviceId: 'late' })).response.status,
+    ).toBe(0);
+
+    const guesser = await TestClient.connect(server.wsUrl);
+    for (let i = 1; i <= 4; i++) {
+      const reply = await guesser.call('balance', 'BalanceService', 'getForShortPolling', {
+        accessToken: `guess-${i}`,
+      });
+      expect(reply.response.status).toBe(7);
+    }
+    expect(guesser.closeCode).toBeUndefined();
+    guesser.request('balance', 'BalanceService', 'getForShortPolling', { accessToken: 'guess-5' });
+    expect(await guesser.closed).toBe(1008);
+    expect(late.closeCode).toBeUndefined();
+  });
+
+  it('takes its deadline from SIGN_IN_TIMEOUT_SECONDS', () => {
+    expect(loadSettings({}).signInTimeoutSeconds).toBe(30);
+    expect(loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '5' }).signInTimeoutSeconds).toBe(5);
+    expect(() => loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '0' })).toThrow(/SIGN_IN_TIMEOUT_SECONDS/);
   });
 });
 

@@ -108,6 +108,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     frameSources: [],
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
+    signInTimeoutSeconds: 30,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;
