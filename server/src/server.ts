@@ -75,6 +75,33 @@ const DEFAULT_HTTP_LIMITS: HttpLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** What a peer hears when its request is cut short, by the parser's or a time-out's code. */
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+};
+
+/**
+ * Ends an exchange the HTTP server gave up on (a time-out, bytes that are not HTTP). The
+ * connection is destroyed, not only ended: ending sends our FIN, but a peer that keeps its own
+ * side open would go on holding the descriptor for as long as it likes.
+ */
+function answerAndDestroy(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const response = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (!socket.writable || response?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+  // A peer that does not read would keep the answer from ever being flushed.
+  const cutOff = setTimeout(() => socket.destroy(), 1000);
+  cutOff.unref();
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
+    clearTimeout(cutOff);
+    socket.destroy();
+  });
+}
+
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -251,9 +278,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
+    answerAndDestroy(error, socket),
+  );
 
   // Days that ended while the server was down are settled before anyone asks.
   try {

@@ -283,6 +283,42 @@ describe('idle, dripping and half-sent connections', () => {
     expect((await fetch(`${server.url}/socket`)).status).toBe(426);
   });
 
+  it.each([
+    ['a body the route reads', 'POST /sim/tapjoy/complete'],
+    ['a body the route never reads', 'GET /postback/tapjoy'],
+    ['a body refused before it is read', 'POST /operator/api/session'],
+  ])(
+    'lets go of the descriptor of a peer that half-sends %s and never closes its side',
+    async (_name, requestLine) => {
+      const server = await start({
+        ...quick,
+        settings: { maxConnectionsPerAddress: 1, partnerSimulation: true },
+      });
+      // Its own side stays open after ours ends, so only a destroyed socket frees the slot.
+      const socket = connect({ port: server.server.port, host: '127.0.0.1', allowHalfOpen: true });
+      socket.on('error', () => {});
+      cleanups.push(() => socket.destroy());
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const ended = new Promise((resolve) => socket.once('end', resolve));
+      socket.resume();
+      socket.write(
+        `${requestLine} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 900\r\n\r\n{',
+      );
+      await ended;
+      // The slot is free once the server has let go of the socket; until then it refuses.
+      let status = 0;
+      for (const until = Date.now() + 5000; status !== 426 && Date.now() < until;) {
+        status = await fetch(`${server.url}/socket`).then(
+          (response) => response.status,
+          () => 0,
+        );
+        if (status !== 426) await pause(50);
+      }
+      expect(status).toBe(426);
+    },
+  );
+
   it('closes a WebSocket that sends no frame, and keeps a signed-in one that is quiet', async () => {
     const server = await start(quick);
     const quiet = await login(server.wsUrl, 'quiet');
