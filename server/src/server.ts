@@ -9,6 +9,7 @@ import { redisCounters } from './cluster/counters.js';
 import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
+import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
@@ -237,11 +238,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       void handle(request, response);
     },
   );
+  const connectionsRefused = new EpisodeLog(log, systemClock, {
+    began: 'connections refused: MAX_CONNECTIONS reached',
+    continues: 'connections still refused at MAX_CONNECTIONS',
+    ended: 'connections accepted again',
+  });
+  // Past the cap, a new connection is closed as soon as it is accepted, so the descriptors
+  // kept below the process's limit stay for the database pool, Redis and the listener.
+  server.maxConnections = settings.maxConnections;
+  server.on('drop', () => connectionsRefused.failed());
   // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
   // only the sockets are counted, per forwarded address, by the hub.
   const perPeer = new Map<string, number>();
   const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   server.on('connection', (socket) => {
+    connectionsRefused.recovered();
     const peer = socket.remoteAddress ?? 'unknown';
     if (!settings.trustProxy) {
       const open = perPeer.get(peer) ?? 0;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -396,6 +396,42 @@ describe('a socket that never signs in', () => {
     expect(loadSettings({}).signInTimeoutSeconds).toBe(30);
     expect(loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '5' }).signInTimeoutSeconds).toBe(5);
     expect(() => loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '0' })).toThrow(/SIGN_IN_TIMEOUT_SECONDS/);
+  });
+});
+
+describe('connections over the whole process', () => {
+  it('past MAX_CONNECTIONS, refuses new ones at once and goes on serving the open ones', async () => {
+    const server = await start({ settings: { maxConnections: 3 } });
+    const phone = await login(server.wsUrl, 'holds-a-socket');
+    const held = await Promise.all([0, 1].map(() => rawConnection(server.server.port)));
+    const extra = await rawConnection(server.server.port);
+    await extra.ended;
+    // Refused on arrival, not dropped later for saying nothing: the older idle ones are there.
+    expect(held.map((socket) => socket.readyState)).toEqual(['open', 'open']);
+    await expect(TestClient.connect(server.wsUrl)).rejects.toThrow();
+    const reply = await phone.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: phone.token,
+    });
+    expect(reply.response.status).toBe(0);
+
+    held[0].destroy();
+    let client: TestClient | undefined;
+    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
+      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
+    }
+    expect(client).toBeDefined();
+    client?.close();
+  });
+
+  it('keeps 128 descriptors of the process’s limit free of connections, and refuses a setting that would not', () => {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    expect(limit).toBeGreaterThan(228);
+    expect(loadSettings({}).maxConnections).toBe(limit - 128);
+    expect(loadSettings({ MAX_CONNECTIONS: '100' }).maxConnections).toBe(100);
+    expect(() => loadSettings({ MAX_CONNECTIONS: String(limit - 100) })).toThrow(
+      /MAX_CONNECTIONS .*descriptor/,
+    );
   });
 });
 
