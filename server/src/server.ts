@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { InProcessBus, type NotificationBus } from './cluster/bus.js';
@@ -194,6 +194,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   let serving = true;
   let requestsInFlight = 0;
+  const openResponses = new Set<ServerResponse>();
   let requestsDone: (() => void) | undefined;
   const handle = createRequestHandler(core, {
     operator: createOperatorRoutes(operators, {
@@ -216,6 +217,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       metrics,
       log,
     ),
+    serving: () => serving,
     onPostback: (partner, result) =>
       metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
   });
@@ -232,10 +234,28 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     (request, response) => {
       requestsInFlight++;
-      response.once('close', () => {
+      openResponses.add(response);
+      // Done once its handler has returned (a credit it made is committed and announced) and
+      // its response is out or can no longer go out. A response queued behind another on a
+      // pipelined connection that then closes never emits 'close' of its own.
+      let parts = 2;
+      const partDone = () => {
+        if (--parts > 0) return;
+        openResponses.delete(response);
         if (--requestsInFlight === 0) requestsDone?.();
-      });
-      void handle(request, response);
+      };
+      const socket = request.socket;
+      const responseOver = () => {
+        response.off('close', responseOver).off('finish', responseOver);
+        socket.off('close', responseOver);
+        partDone();
+      };
+      response.once('close', responseOver).once('finish', responseOver);
+      socket.once('close', responseOver);
+      // Once stopping, a kept-alive connection is not kept: its client's next request goes
+      // to an instance that stays.
+      if (!serving) response.shouldKeepAlive = false;
+      void handle(request, response).finally(partDone);
     },
   );
   const connectionsRefused = new EpisodeLog(log, systemClock, {
@@ -349,6 +369,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const close = () =>
     (closing ??= (async () => {
       serving = false;
+      for (const response of openResponses) {
+        if (!response.headersSent) response.shouldKeepAlive = false;
+      }
       stopped = true;
       clearTimeout(settleTimer);
       // No new connections; idle keep-alive ones go now, busy ones after their response.

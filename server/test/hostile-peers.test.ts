@@ -435,6 +435,45 @@ describe('connections over the whole process', () => {
   });
 });
 
+describe('stopping with postbacks coming in on kept-alive connections', () => {
+  it('finishes the credit under way and pushes it, closes its connection, and credits nothing that comes after', async () => {
+    const server = await start({ settings: { partnerSimulation: true } });
+    const phone = await login(server.wsUrl, 'paid-while-stopping');
+    const socket = await rawConnection(server.server.port);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+
+    const body = JSON.stringify({ userId: phone.userId, offerId: 'install-puzzle' });
+    const arrived = new Promise((resolve) => server.server.http.once('request', resolve));
+    socket.write(
+      'POST /sim/tapjoy/complete HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await arrived;
+    const closing = server.server.close();
+    // The rest of the offer under way, and a partner's postback right behind it on the same
+    // connection, as a busy partner keeps its connections full.
+    const txId = 'after-the-stop';
+    const query = new URLSearchParams({
+      user_id: String(phone.userId),
+      amount: '5000',
+      tx_id: txId,
+      sig: sign('tapjoy', phone.userId, 5000, txId),
+    });
+    socket.write(body.slice(10) + `GET /postback/tapjoy?${query} HTTP/1.1\r\nHost: x\r\n\r\n`);
+
+    expect(await phone.client.closed).toBe(1001);
+    await closing;
+    await socket.ended;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toLowerCase()).toContain('connection: close');
+    expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(1);
+    // The offer's push went out before the socket closed; the postback behind it was refused.
+    expect(phone.client.notifications().map((n) => n.data.amount)).toEqual([1200]);
+  });
+});
+
 describe('sign-in floods', () => {
   function loginAt(url: string, deviceId: string, forwardedFor?: string) {
     const headers: Record<string, string> =
