@@ -67,6 +67,7 @@ function settingsFor(dataDir: string, databaseUrl: string | undefined): Settings
     dataDir,
     databaseUrl,
     postbackSecret: 'bench-secret',
+    deviceIdKey: undefined,
     partnerSimulation: false,
     cashoutMinimum: 1000,
     allowedOrigins: [],
@@ -83,6 +84,9 @@ function settingsFor(dataDir: string, databaseUrl: string | undefined): Settings
     frameSources: [],
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
+    operatorSessionHours: 12,
+    signInTimeoutSeconds: 30,
+    maxConnections: 10_000,
   };
 }
 
@@ -114,16 +118,11 @@ function countingConsole(server: RunningServer) {
     },
     transformResult: (args) => Promise.resolve(args.result),
   };
-  const storage: Storage = {
-    engine: server.storage.engine,
-    db: server.storage.db.withPlugin(counter),
-    transaction: (work) => server.storage.transaction(work),
-    close: () => server.storage.close(),
-  };
+  const storage: Storage = { ...server.storage, db: server.storage.db.withPlugin(counter) };
   const desk = new OperatorConsole(
     new KyselyOperatorStore(storage, server.core.ledger, server.core.users),
     server.core,
-    { idleMs: 30 * 60_000 },
+    { idleMs: 30 * 60_000, lifetimeMs: 12 * 3_600_000 },
   );
   return {
     desk,

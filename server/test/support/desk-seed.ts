@@ -26,12 +26,12 @@ const numbers = (count: number) =>
 export async function seedDesk(db: Kysely<Database>, seed: DeskSeed): Promise<void> {
   const { users, tickets, coins, now, tag } = seed;
   const donate = seed.charity === undefined ? 0 : 1;
-  await sql`INSERT INTO users (device_id, create_date, last_active_date, hwid, balance)
+  await sql`INSERT INTO users (device_hash, create_date, last_active_date, hwid, balance)
     ${numbers(users)}
     SELECT ${`${tag}-`} || i, ${now - 40 * 86_400_000}, ${now}, ${`${tag}-hw-`} || (i / 7), 0 FROM n`.execute(
     db,
   );
-  const ticketUsers = sql`SELECT id FROM users WHERE device_id LIKE ${`${tag}-%`} ORDER BY id LIMIT ${tickets}`;
+  const ticketUsers = sql`SELECT id FROM users WHERE device_hash LIKE ${`${tag}-%`} ORDER BY id LIMIT ${tickets}`;
   await sql`INSERT INTO transactions (user_id, type, tx_id, amount, create_date, update_date)
     SELECT id, 2, ${`${tag}-credit-`} || id, ${coins}, ${now - 3_600_000}, ${now - 3_600_000}
     FROM (${ticketUsers}) AS u`.execute(db);
