@@ -5,9 +5,11 @@ import type { Batch, Donations } from '../../protocol/operator.js';
 import {
   ConfirmDialog,
   Dialog,
+  DialogActions,
   DoneNote,
   download,
   ErrorNote,
+  ReasonField,
   SortHeader,
   useAction,
   useSorted,
@@ -212,23 +214,14 @@ function ReturnDialog({
           pending and can be exported again. Do this only when PayPal did not take the file: never
           upload this batch’s file afterwards.
         </p>
-        <label htmlFor={id}>Reason</label>
-        <textarea
-          id={id}
-          value={reason}
-          required
-          maxLength={500}
-          onChange={(event) => setReason(event.target.value)}
+        <ReasonField id={id} value={reason} onChange={setReason} />
+        <DialogActions
+          error={action.error}
+          busy={action.busy}
+          label={`Return ${batch.tickets} payout${batch.tickets === 1 ? '' : 's'} to pending`}
+          danger
+          onClose={onClose}
         />
-        <ErrorNote error={action.error} />
-        <div className="op-dialog-actions">
-          <button type="button" className="op-button op-button-light" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
-            Return {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} to pending
-          </button>
-        </div>
       </form>
     </Dialog>
   );

@@ -8,7 +8,7 @@ import {
   type PayoutResult,
   type QueueRow,
 } from '../../protocol/operator.js';
-import { Dialog, ErrorNote, useAction } from './ui.js';
+import { Dialog, DialogActions, ReasonField, useAction } from './ui.js';
 
 /** The sum of what the rows pay, line by line, as the payout file adds them up. */
 export function totalCents(rows: Iterable<QueueRow>): number {
@@ -85,23 +85,19 @@ export function DeclineDialog({
               The user is blocked at once and their other pending cash-outs are held.
             </p>
           )}
-          <label htmlFor="op-decline-reason">Reason (the user does not see it)</label>
-          <textarea
+          <ReasonField
             id="op-decline-reason"
+            label="Reason (the user does not see it)"
             value={reason}
-            required
-            maxLength={500}
-            onChange={(event) => setReason(event.target.value)}
+            onChange={setReason}
           />
-          <ErrorNote error={action.error} />
-          <div className="op-dialog-actions">
-            <button type="button" className="op-button op-button-light" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
-              {chosen.button}
-            </button>
-          </div>
+          <DialogActions
+            error={action.error}
+            busy={action.busy}
+            label={chosen.button}
+            danger
+            onClose={onClose}
+          />
         </form>
       )}
     </Dialog>
@@ -148,23 +144,13 @@ export function HoldDialog({
               ? `Held because: ${ticket.holdReason ?? '—'}. Once released, it can be exported again.`
               : 'A held ticket cannot be exported until it is released.'}
           </p>
-          <label htmlFor="op-hold-reason">Reason</label>
-          <textarea
-            id="op-hold-reason"
-            value={reason}
-            required
-            maxLength={500}
-            onChange={(event) => setReason(event.target.value)}
+          <ReasonField id="op-hold-reason" value={reason} onChange={setReason} />
+          <DialogActions
+            error={action.error}
+            busy={action.busy}
+            label={`${verb} ticket ${ticket.id}`}
+            onClose={onClose}
           />
-          <ErrorNote error={action.error} />
-          <div className="op-dialog-actions">
-            <button type="button" className="op-button op-button-light" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="op-button" disabled={action.busy}>
-              {verb} ticket {ticket.id}
-            </button>
-          </div>
         </form>
       )}
     </Dialog>
@@ -232,15 +218,13 @@ export function ExportDialog({
             ))}
           </fieldset>
         )}
-        <ErrorNote error={action.error} />
-        <div className="op-dialog-actions">
-          <button type="button" className="op-button op-button-light" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="submit" className="op-button" disabled={action.busy || !ready}>
-            Export {count} payout{count === 1 ? '' : 's'}, {centsDollars(totalCents(rows))}
-          </button>
-        </div>
+        <DialogActions
+          error={action.error}
+          busy={action.busy}
+          label={`Export ${count} payout${count === 1 ? '' : 's'}, ${centsDollars(totalCents(rows))}`}
+          disabled={!ready}
+          onClose={onClose}
+        />
       </form>
     </Dialog>
   );
@@ -318,23 +302,14 @@ export function PayoutFailedDialog({
               Refund: the coins go back to the user
             </label>
           </fieldset>
-          <label htmlFor="op-failed-reason">Reason</label>
-          <textarea
-            id="op-failed-reason"
-            value={reason}
-            required
-            maxLength={500}
-            onChange={(event) => setReason(event.target.value)}
+          <ReasonField id="op-failed-reason" value={reason} onChange={setReason} />
+          <DialogActions
+            error={action.error}
+            busy={action.busy}
+            label={then === 'pending' ? 'Back to pending' : 'Refund the coins'}
+            danger
+            onClose={onClose}
           />
-          <ErrorNote error={action.error} />
-          <div className="op-dialog-actions">
-            <button type="button" className="op-button op-button-light" onClick={onClose}>
-              Cancel
-            </button>
-            <button type="submit" className="op-button op-button-danger" disabled={action.busy}>
-              {then === 'pending' ? 'Back to pending' : 'Refund the coins'}
-            </button>
-          </div>
         </form>
       )}
     </Dialog>

@@ -219,3 +219,64 @@ export function ConfirmDialog({
     </Dialog>
   );
 }
+
+/** The reason an action asks for: required, as long as the server keeps. */
+export function ReasonField({
+  id,
+  label = 'Reason',
+  value,
+  onChange,
+}: {
+  id: string;
+  label?: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <>
+      <label htmlFor={id}>{label}</label>
+      <textarea
+        id={id}
+        value={value}
+        required
+        maxLength={500}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </>
+  );
+}
+
+/** A dialog form's refusal, its Cancel and its submit button. */
+export function DialogActions({
+  error,
+  busy,
+  label,
+  danger = false,
+  disabled = false,
+  onClose,
+}: {
+  error: string | undefined;
+  busy: boolean;
+  label: string;
+  danger?: boolean;
+  disabled?: boolean;
+  onClose: () => void;
+}) {
+  return (
+    <>
+      <ErrorNote error={error} />
+      <div className="op-dialog-actions">
+        <button type="button" className="op-button op-button-light" onClick={onClose}>
+          Cancel
+        </button>
+        <button
+          type="submit"
+          className={`op-button ${danger ? 'op-button-danger' : ''}`}
+          disabled={busy || disabled}
+        >
+          {label}
+        </button>
+      </div>
+    </>
+  );
+}

@@ -408,6 +408,34 @@ export class KyselyOperatorStore implements OperatorStore {
     });
   }
 
+  /** A conditional move that found the ticket in another state: say which, change nothing. */
+  private async notMoved(trx: Tx, ticketId: number, why: (state: string) => string) {
+    const [ticket] = await this.ticketsIn(trx, [ticketId]);
+    return new ConsoleRefusal(409, why(ticket.state));
+  }
+
+  /** A declined ticket's coins back to its user, as one record of `type`. */
+  private giveBack(trx: Tx, ticket: TicketRecord, type: number, now: number) {
+    return this.ledger.apply(trx, ticket.userId, type, ticket.coins, `declined-${ticket.id}`, now);
+  }
+
+  /**
+   * One conditional update over a whole selection, a thousand ids a statement; refused with
+   * `refusal` unless every listed ticket moved, so a selection moves whole or not at all.
+   */
+  private async moveAll(
+    ids: readonly number[],
+    move: (chunk: number[]) => Promise<{ numUpdatedRows: bigint }>,
+    refusal: string,
+  ) {
+    for (let at = 0; at < ids.length; at += UPDATE_CHUNK) {
+      const chunk = ids.slice(at, at + UPDATE_CHUNK);
+      if (Number((await move(chunk)).numUpdatedRows) !== chunk.length) {
+        throw new ConsoleRefusal(409, refusal);
+      }
+    }
+  }
+
   async exportPaypal(
     ids: readonly number[],
     render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
@@ -436,19 +464,18 @@ export class KyselyOperatorStore implements OperatorStore {
         .executeTakeFirstOrThrow();
       // The state is the condition: a ticket another operator exported, held or declined
       // meanwhile is not taken. One statement for the whole selection, whatever its size.
-      for (let at = 0; at < ids.length; at += UPDATE_CHUNK) {
-        const chunk = ids.slice(at, at + UPDATE_CHUNK);
-        const moved = await trx
-          .updateTable('cashout_tickets')
-          .set({ status: TICKET_STATUS.exported, batch_id: batch.id })
-          .where('id', 'in', chunk)
-          .where('status', '=', TICKET_STATUS.pending)
-          .where('donate', '=', 0)
-          .executeTakeFirst();
-        if (Number(moved.numUpdatedRows) !== chunk.length) {
-          throw new ConsoleRefusal(409, 'A ticket is no longer pending: nothing was exported');
-        }
-      }
+      await this.moveAll(
+        ids,
+        (chunk) =>
+          trx
+            .updateTable('cashout_tickets')
+            .set({ status: TICKET_STATUS.exported, batch_id: batch.id })
+            .where('id', 'in', chunk)
+            .where('status', '=', TICKET_STATUS.pending)
+            .where('donate', '=', 0)
+            .executeTakeFirst(),
+        'A ticket is no longer pending: nothing was exported',
+      );
       const tickets = await this.ticketsIn(trx, ids);
       const file = render(tickets, batch.id);
       await trx
@@ -549,28 +576,24 @@ export class KyselyOperatorStore implements OperatorStore {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      for (let at = 0; at < ids.length; at += UPDATE_CHUNK) {
-        const chunk = ids.slice(at, at + UPDATE_CHUNK);
-        const paid = await trx
-          .updateTable('cashout_tickets')
-          .set({
-            status: TICKET_STATUS.paid,
-            batch_id: batch.id,
-            closed_at: now,
-            closed_by: audit.operator,
-          })
-          .where('id', 'in', chunk)
-          .where('status', '=', TICKET_STATUS.pending)
-          .where('donate', '=', 1)
-          .where('donate_method', '=', charity)
-          .executeTakeFirst();
-        if (Number(paid.numUpdatedRows) !== chunk.length) {
-          throw new ConsoleRefusal(
-            409,
-            'A ticket is not a pending donation to this charity any more: nothing was paid',
-          );
-        }
-      }
+      await this.moveAll(
+        ids,
+        (chunk) =>
+          trx
+            .updateTable('cashout_tickets')
+            .set({
+              status: TICKET_STATUS.paid,
+              batch_id: batch.id,
+              closed_at: now,
+              closed_by: audit.operator,
+            })
+            .where('id', 'in', chunk)
+            .where('status', '=', TICKET_STATUS.pending)
+            .where('donate', '=', 1)
+            .where('donate_method', '=', charity)
+            .executeTakeFirst(),
+        'A ticket is not a pending donation to this charity any more: nothing was paid',
+      );
       const tickets = await this.ticketsIn(trx, ids);
       const cents = tickets.reduce((sum, ticket) => sum + payoutCents(ticket.coins), 0);
       await trx
@@ -609,23 +632,16 @@ export class KyselyOperatorStore implements OperatorStore {
         .returning([...TICKET_COLUMNS])
         .executeTakeFirst();
       if (moved === undefined) {
-        const [ticket] = await this.ticketsIn(trx, [ticketId]);
-        throw new ConsoleRefusal(
-          409,
-          `Ticket ${ticketId} is ${ticket.state}, not pending: it cannot be declined`,
+        throw await this.notMoved(
+          trx,
+          ticketId,
+          (state) => `Ticket ${ticketId} is ${state}, not pending: it cannot be declined`,
         );
       }
       const ticket = ticketOf(moved);
       audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins, outcome };
       if (outcome === 'refund') {
-        const change = await this.ledger.apply(
-          trx,
-          ticket.userId,
-          type,
-          ticket.coins,
-          `declined-${ticket.id}`,
-          now,
-        );
+        const change = await this.giveBack(trx, ticket, type, now);
         return { ticket, change, blocked: false };
       }
       // A fraud keeps the coins it cashed out and loses the account, in this same transaction.
@@ -703,24 +719,17 @@ export class KyselyOperatorStore implements OperatorStore {
         .returning([...TICKET_COLUMNS])
         .executeTakeFirst();
       if (moved === undefined) {
-        const [ticket] = await this.ticketsIn(trx, [ticketId]);
-        throw new ConsoleRefusal(
-          409,
-          `Ticket ${ticketId} is ${ticket.state}, not exported: its payout result cannot be recorded`,
+        throw await this.notMoved(
+          trx,
+          ticketId,
+          (state) =>
+            `Ticket ${ticketId} is ${state}, not exported: its payout result cannot be recorded`,
         );
       }
       const ticket = ticketOf(moved);
       audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins };
       if (then === 'pending') return { ticket, change: null };
-      const change = await this.ledger.apply(
-        trx,
-        ticket.userId,
-        type,
-        ticket.coins,
-        `declined-${ticket.id}`,
-        now,
-      );
-      return { ticket, change };
+      return { ticket, change: await this.giveBack(trx, ticket, type, now) };
     });
   }
 
@@ -738,12 +747,10 @@ export class KyselyOperatorStore implements OperatorStore {
         .returning([...TICKET_COLUMNS])
         .executeTakeFirst();
       if (moved === undefined) {
-        const [ticket] = await this.ticketsIn(trx, [ticketId]);
-        throw new ConsoleRefusal(
-          409,
+        throw await this.notMoved(trx, ticketId, (state) =>
           held
-            ? `Ticket ${ticketId} is ${ticket.state}, not pending: it cannot be held`
-            : `Ticket ${ticketId} is ${ticket.state}, not held: it cannot be released`,
+            ? `Ticket ${ticketId} is ${state}, not pending: it cannot be held`
+            : `Ticket ${ticketId} is ${state}, not held: it cannot be released`,
         );
       }
       return ticketOf(moved);
