@@ -167,6 +167,8 @@ export interface SignInRecord {
 
 export interface UserPageData {
   user: UserSummary;
+  /** The other accounts on a hardware id this user has or signed in with. */
+  linked: { id: number; blocked: boolean }[];
   tickets: Ticket[];
   signIns: SignInRecord[];
 }

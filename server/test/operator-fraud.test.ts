@@ -161,6 +161,11 @@ describe('holds', () => {
       200,
     );
     expect((await queued(ana, ringTicket)).state).toBe('held');
+    // Each account's page links the other.
+    const page = await ana.get<{ linked: { id: number; blocked: boolean }[] }>(
+      `users/${twin.userId}`,
+    );
+    expect(page.body.linked).toEqual([{ id: ring.userId, blocked: false }]);
   });
 });
 

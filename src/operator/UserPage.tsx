@@ -72,6 +72,17 @@ export function UserView({ userId }: { userId: number }) {
             </dd>
             <dt>Hardware id</dt>
             <dd className="op-mono">{user.hwid ?? '—'}</dd>
+            <dt>Same hardware</dt>
+            <dd className="op-links">
+              {data.linked.length === 0
+                ? '—'
+                : data.linked.map((link) => (
+                    <a key={link.id} href={`#/users/${link.id}`}>
+                      {link.id}
+                      {link.blocked ? ' (blocked)' : ''}
+                    </a>
+                  ))}
+            </dd>
             <dt>Country</dt>
             <dd>{user.country ?? '—'}</dd>
             <dt>Version</dt>

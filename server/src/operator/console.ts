@@ -486,14 +486,16 @@ export class OperatorConsole {
   async user(userId: number): Promise<UserPageData> {
     const summary = await this.store.userSummary(userId);
     if (summary === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
-    const [tickets, signIns] = await Promise.all([
+    const [tickets, signIns, linked] = await Promise.all([
       this.store.userTickets(userId),
       this.store.userSignIns(userId),
+      this.store.userLinks(userId),
     ]);
     return {
       user: summary,
       tickets: tickets.map((ticket) => ({ ...ticket, payout: payoutAmount(ticket.coins) })),
       signIns,
+      linked,
     };
   }
 

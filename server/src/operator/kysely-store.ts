@@ -26,7 +26,7 @@ import {
   type RiskWindows,
   type TicketQuery,
 } from './store.js';
-import { readRiskFacts } from './risk-facts.js';
+import { accountsOn, readRiskFacts } from './risk-facts.js';
 
 const TICKET_COLUMNS = [
   'id',
@@ -891,6 +891,27 @@ export class KyselyOperatorStore implements OperatorStore {
       .limit(200)
       .execute();
     return rows.map(ticketOf);
+  }
+
+  async userLinks(userId: number) {
+    const [own, signedWith] = await Promise.all([
+      this.db.selectFrom('users').select('hwid').where('id', '=', userId).execute(),
+      this.db
+        .selectFrom('access_tokens')
+        .select('hwid')
+        .distinct()
+        .where('user_id', '=', userId)
+        .where('hwid', 'is not', null)
+        .execute(),
+    ]);
+    const hwids = [...new Set([...own, ...signedWith].map((row) => row.hwid).filter((h) => !!h))];
+    const others = new Map<number, boolean>();
+    for (const accounts of (await accountsOn(this.db, hwids as string[])).values()) {
+      for (const [id, blocked] of accounts) {
+        if (id !== userId) others.set(id, (others.get(id) ?? false) || blocked);
+      }
+    }
+    return [...others].sort(([a], [b]) => a - b).map(([id, blocked]) => ({ id, blocked }));
   }
 
   async userSignIns(userId: number): Promise<SignInRecord[]> {

@@ -71,25 +71,7 @@ export async function readRiskFacts(
       .where('x.amount', '>', 0)
       .where('x.type', 'not in', NOT_EARNED);
   const [linked, sums, recent] = await Promise.all([
-    allHwids.length === 0
-      ? Promise.resolve([])
-      : db
-          .selectFrom('users')
-          .select(['id', 'hwid', 'blocked'])
-          .where('hwid', 'in', allHwids)
-          .union(
-            db
-              .selectFrom('access_tokens as a')
-              .innerJoin('users as u', 'u.id', 'a.user_id')
-              .select(['a.user_id as id', 'a.hwid', 'u.blocked'])
-              .where('a.hwid', 'in', allHwids),
-          )
-          // Blocked accounts first, so that a hardware id shared by very many accounts
-          // never pushes the ones that matter out of the bound.
-          .orderBy('blocked', 'desc')
-          .orderBy('id')
-          .limit(LINKED_ROWS)
-          .execute(),
+    accountsOn(db, allHwids),
     credits()
       .select([
         't.id',
@@ -113,13 +95,7 @@ export async function readRiskFacts(
       .execute(),
   ]);
 
-  const onHwid = new Map<string, Map<number, boolean>>();
-  for (const row of linked) {
-    if (!row.hwid) continue;
-    let accounts = onHwid.get(row.hwid);
-    if (accounts === undefined) onHwid.set(row.hwid, (accounts = new Map<number, boolean>()));
-    accounts.set(row.id, (accounts.get(row.id) ?? false) || row.blocked !== 0);
-  }
+  const onHwid = linked;
   const sumOf = new Map(sums.map((row) => [row.id, row]));
   const largest = new Map<number, { coins: number; at: number }>();
   for (const row of recent) {
@@ -161,4 +137,39 @@ export async function readRiskFacts(
     });
   }
   return facts;
+}
+
+/**
+ * The accounts that are, or signed in, on each of `hwids`, and whether each is blocked: one
+ * query, bounded, blocked accounts first so that a hardware id shared by very many accounts
+ * never pushes the ones that matter out of the bound.
+ */
+export async function accountsOn(
+  db: Executor,
+  hwids: readonly string[],
+): Promise<Map<string, Map<number, boolean>>> {
+  const onHwid = new Map<string, Map<number, boolean>>();
+  if (hwids.length === 0) return onHwid;
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'hwid', 'blocked'])
+    .where('hwid', 'in', [...hwids])
+    .union(
+      db
+        .selectFrom('access_tokens as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select(['a.user_id as id', 'a.hwid', 'u.blocked'])
+        .where('a.hwid', 'in', [...hwids]),
+    )
+    .orderBy('blocked', 'desc')
+    .orderBy('id')
+    .limit(LINKED_ROWS)
+    .execute();
+  for (const row of rows) {
+    if (!row.hwid) continue;
+    let accounts = onHwid.get(row.hwid);
+    if (accounts === undefined) onHwid.set(row.hwid, (accounts = new Map<number, boolean>()));
+    accounts.set(row.id, (accounts.get(row.id) ?? false) || row.blocked !== 0);
+  }
+  return onHwid;
 }

@@ -222,4 +222,6 @@ export interface OperatorStore {
   userHistory(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>>;
   userTickets(userId: number): Promise<TicketRecord[]>;
   userSignIns(userId: number): Promise<SignInRecord[]>;
+  /** The other accounts on the user's hardware ids, and whether each is blocked. */
+  userLinks(userId: number): Promise<{ id: number; blocked: boolean }[]>;
 }
