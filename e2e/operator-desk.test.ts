@@ -85,6 +85,19 @@ test('a selection outlives searching, and the export pays every selected ticket 
   await failed.getByRole('button', { name: 'Back to pending' }).click();
   await expect(rows).toHaveCount(1);
   await expect(rowOf(console, ticketA)).toContainText('exported');
+
+  // One action over a selection: each ticket held on its own, with its own audit entry.
+  await console.getByLabel('State').selectOption('pending');
+  await expect(rows).toHaveCount(2);
+  await console.getByRole('checkbox', { name: /Select every pending PayPal ticket/ }).check();
+  await console.getByLabel('With the selection').selectOption('hold');
+  const bulk = console.getByRole('dialog', { name: 'Hold the selected tickets' });
+  await expect(bulk).toContainText('2 tickets, $ 3.49');
+  await bulk.getByLabel('Reason').fill('payout review');
+  await accessible(console, 'bulk hold dialog');
+  await bulk.getByRole('button', { name: 'Hold them' }).click();
+  await expect(console.getByRole('status')).toHaveText('Hold: 2 of 2 done');
+  await expect(rows).toHaveCount(0);
   expect(a).toBeGreaterThan(0);
   await console.context().close();
 });

@@ -13,12 +13,14 @@ import {
 } from './ui.js';
 import { errorText } from '../extentions/error_text.js';
 import {
+  BulkDialog,
   DeclineDialog,
   ExportDialog,
   HoldDialog,
   needsOwnConfirmation,
   PayoutFailedDialog,
   totalCents,
+  type BulkAction,
 } from './QueueDialogs.js';
 
 type SortKey = 'id' | 'user' | 'coins' | 'created';
@@ -54,6 +56,7 @@ export function QueueView() {
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
   const [failing, setFailing] = useState<QueueRow>();
+  const [bulk, setBulk] = useState<BulkAction>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
@@ -248,6 +251,19 @@ export function QueueView() {
             >
               Clear the selection
             </button>
+            <label className="op-bulk">
+              With the selection
+              <select
+                value=""
+                onChange={(event) => setBulk((event.target.value || undefined) as BulkAction)}
+              >
+                <option value="">Choose…</option>
+                <option value="hold">Hold</option>
+                <option value="decline-refund">Decline and refund</option>
+                <option value="decline-fraud">Decline as fraud</option>
+                <option value="block">Block their users</option>
+              </select>
+            </label>
           </>
         )}
         <ErrorNote error={matching.error} />
@@ -433,6 +449,17 @@ export function QueueView() {
         onClose={() => setFailing(undefined)}
         onDone={(text) => {
           setFailing(undefined);
+          setDeclined(text);
+          void load();
+        }}
+      />
+      <BulkDialog
+        action={bulk}
+        rows={chosen}
+        onClose={() => setBulk(undefined)}
+        onDone={(text) => {
+          setBulk(undefined);
+          setSelected(new Map());
           setDeclined(text);
           void load();
         }}

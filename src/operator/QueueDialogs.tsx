@@ -315,3 +315,96 @@ export function PayoutFailedDialog({
     </Dialog>
   );
 }
+
+export type BulkAction = 'hold' | 'decline-refund' | 'decline-fraud' | 'block';
+
+const BULK: Record<BulkAction, { title: string; button: string; what: string }> = {
+  hold: {
+    title: 'Hold the selected tickets',
+    button: 'Hold them',
+    what: 'Each selected ticket is held until released.',
+  },
+  'decline-refund': {
+    title: 'Decline the selected tickets',
+    button: 'Decline and refund them',
+    what: 'Each selected ticket is declined and its coins go back to its user.',
+  },
+  'decline-fraud': {
+    title: 'Decline the selected tickets as fraud',
+    button: 'Decline them as fraud',
+    what: 'Each selected ticket is declined, its coins kept, and its user blocked.',
+  },
+  block: {
+    title: 'Block the users of the selected tickets',
+    button: 'Block them',
+    what: 'Each user is signed out everywhere; their pending cash-outs are held.',
+  },
+};
+
+/**
+ * One action over a selection, sent ticket by ticket (or user by user), so that each keeps its
+ * own transaction and audit entry; what was refused is told, not hidden behind the rest.
+ */
+export function BulkDialog({
+  action: kind,
+  rows,
+  onClose,
+  onDone,
+}: {
+  action: BulkAction | undefined;
+  rows: QueueRow[];
+  onClose: () => void;
+  onDone: (text: string) => void;
+}) {
+  const [reason, setReason] = useState('');
+  const action = useAction();
+  const spec = kind === undefined ? undefined : BULK[kind];
+  const users = [...new Set(rows.map((row) => row.userId))];
+  const count = kind === 'block' ? users.length : rows.length;
+  return (
+    <Dialog title={spec?.title ?? 'Selected tickets'} open={kind !== undefined} onClose={onClose}>
+      {kind && spec && (
+        <form
+          onSubmit={(event) => {
+            event.preventDefault();
+            void action.run(async () => {
+              const refused: string[] = [];
+              const targets = kind === 'block' ? users : rows.map((row) => row.id);
+              for (const target of targets) {
+                try {
+                  if (kind === 'block') await post(`users/${target}/block`, { reason });
+                  else if (kind === 'hold') await post(`tickets/${target}/hold`, { reason });
+                  else {
+                    const outcome = kind === 'decline-fraud' ? 'fraud' : 'refund';
+                    await post(`tickets/${target}/decline`, { reason, outcome });
+                  }
+                } catch (error) {
+                  refused.push(error instanceof Error ? error.message : String(error));
+                }
+              }
+              setReason('');
+              const done = targets.length - refused.length;
+              onDone(
+                `${spec.button.replace(' them', '')}: ${done} of ${targets.length} done${refused.length > 0 ? `; refused: ${refused.join('; ')}` : ''}`,
+              );
+            });
+          }}
+        >
+          <p>
+            {spec.what} {count} {kind === 'block' ? 'user' : 'ticket'}
+            {count === 1 ? '' : 's'}
+            {kind === 'block' ? '' : `, ${centsDollars(totalCents(rows))}`}.
+          </p>
+          <ReasonField id="op-bulk-reason" value={reason} onChange={setReason} />
+          <DialogActions
+            error={action.error}
+            busy={action.busy}
+            label={spec.button}
+            danger
+            onClose={onClose}
+          />
+        </form>
+      )}
+    </Dialog>
+  );
+}
