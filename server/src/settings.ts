@@ -51,9 +51,55 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
   operatorIdleMinutes: number;
+  /** Hours an operator session lasts at most, however often it is used. */
+  operatorSessionHours: number;
+  /** Seconds a socket may stay open without a user bound to it. */
+  signInTimeoutSeconds: number;
+  /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * Descriptors kept out of the clients' reach: the database pool, Redis, the listener, the
+ * SQLite files, the static files being sent and the logs. Without them a flood of
+ * connections leaves the pool unable to reconnect, and every call fails.
+ */
+export const DESCRIPTOR_RESERVE = 128;
+/** The fewest client connections worth starting for. */
+const MIN_CONNECTIONS = 16;
+
+/** The soft limit of open files for this process, where the system tells it (Linux). */
+function descriptorLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+function maxConnections(raw: string | undefined): number {
+  const limit = descriptorLimit();
+  // Where the limit cannot be read (or is unlimited) a number that one process serves well.
+  const ceiling = limit === undefined ? undefined : limit - DESCRIPTOR_RESERVE;
+  if (ceiling !== undefined && ceiling < MIN_CONNECTIONS) {
+    throw new SettingsError(
+      `the open files limit (ulimit -n) is ${limit}; give the process at least ` +
+        `${MIN_CONNECTIONS + DESCRIPTOR_RESERVE}`,
+    );
+  }
+  const value = integer('MAX_CONNECTIONS', raw, ceiling ?? 10_000, 1, 10_000_000);
+  if (ceiling !== undefined && value > ceiling) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must leave ${DESCRIPTOR_RESERVE} of the ${limit} open file descriptors ` +
+        `(ulimit -n) to the database, Redis and the listener: at most ${ceiling}, got ${value}`,
+    );
+  }
+  return value;
+}
 
 function integer(
   name: string,
@@ -208,6 +254,15 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
+    operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    maxConnections: maxConnections(env.MAX_CONNECTIONS),
+    signInTimeoutSeconds: integer(
+      'SIGN_IN_TIMEOUT_SECONDS',
+      env.SIGN_IN_TIMEOUT_SECONDS,
+      30,
+      1,
+      3600,
+    ),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.

@@ -8,12 +8,15 @@ import { TICKET_STATES } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
+import { clientAddress } from '../http/client-address.js';
 import { controlCharacterAt } from '../input-checks.js';
 
 export interface OperatorRouteOptions {
   staticDir: string;
   /** Set when people reach the server through a proxy; decides the cookies' Secure flag. */
   publicOrigin: string | undefined;
+  /** Whether `X-Forwarded-For` comes from a proxy of ours (`TRUST_PROXY`). */
+  trustProxy: boolean;
 }
 
 const SESSION_COOKIE = 'qm_operator';
@@ -226,7 +229,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         throw new ConsoleRefusal(400, 'Give your name and password');
       if (name.length > 100 || password.length > 1024)
         throw new ConsoleRefusal(401, 'Wrong name or password');
-      const signedIn = await desk.signIn(name, password, request.socket.remoteAddress ?? '');
+      // The address every other limit counts: behind our proxy, the forwarded one.
+      const address = clientAddress(request, options.trustProxy);
+      const signedIn = await desk.signIn(name, password, address);
       response.setHeader('Set-Cookie', [
         cookie(SESSION_COOKIE, signedIn.token),
         cookie(SIGN_IN_COOKIE, '', 0),
@@ -239,7 +244,11 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
 
     const session = await desk.session(jar.get(SESSION_COOKIE));
     if (session === undefined) {
-      return refuse(response, 401, 'Sign in first; a session ends after a while without use');
+      return refuse(
+        response,
+        401,
+        'Sign in first; a session ends after a while without use, and some hours after its sign-in',
+      );
     }
     if (changing) {
       const given = request.headers['x-csrf-token'];
@@ -370,7 +379,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       return await api(request, response, url, parts.slice(2));
     } catch (error) {
       if (error instanceof ConsoleRefusal) {
-        if (error.status === 429) response.setHeader('Retry-After', '60');
+        if (error.retryAfterSeconds !== undefined) {
+          response.setHeader('Retry-After', String(error.retryAfterSeconds));
+        }
         return refuse(response, error.status, error.message);
       }
       throw error;

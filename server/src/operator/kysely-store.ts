@@ -236,8 +236,13 @@ export class KyselyOperatorStore implements OperatorStore {
     await this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  async deleteSessionsIdleSince(before: number) {
-    await this.db.deleteFrom('operator_sessions').where('last_seen', '<', before).execute();
+  async deleteEndedSessions(idleBefore: number, startedBefore: number) {
+    await this.db
+      .deleteFrom('operator_sessions')
+      .where((row) =>
+        row.or([row('last_seen', '<', idleBefore), row('created_at', '<', startedBefore)]),
+      )
+      .execute();
   }
 
   async appendAudit(entry: AuditEntry, now: number) {
