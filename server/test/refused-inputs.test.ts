@@ -127,10 +127,14 @@ describe('operator console', () => {
     expectNoFailureLogged();
   });
 
-  it.each(['q', 'target', 'dir'])('a %s query with %00 is a 400', async (key) => {
+  it.each([
+    ['tickets', 'q=a%00b'],
+    ['tickets', 'q=a%00b&q=ok'],
+    ['tickets', 'dir=%00'],
+    ['audit', 'target=a%00b'],
+  ])('%s?%s is a 400', async (path, query) => {
     const ana = await signedIn();
-    const path = key === 'target' ? 'audit' : 'tickets';
-    const answer = await ana.get(`${path}?${key}=a%00b`);
+    const answer = await ana.get(`${path}?${query}`);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.error).toBe('string');
     expectNoFailureLogged();

@@ -194,7 +194,8 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         0,
         'id',
       );
-    refuseControlCharacters(Object.fromEntries(url.searchParams));
+    // Pair by pair: a key given twice is read by its first value, an object keeps its last.
+    for (const [key, value] of url.searchParams) refuseControlCharacters({ [key]: value });
     const changing = method !== 'GET' && method !== 'HEAD';
     if (changing && originRefused(request)) {
       return refuse(response, 403, 'Requests from another site are refused');
