@@ -115,7 +115,7 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   await console.getByLabel('PayPal batch reference').fill('PAYPAL-7Q2K');
   await expect(console.getByLabel('PayPal batch reference')).toHaveValue('PAYPAL-7Q2K');
   await console.getByRole('button', { name: `Mark batch ${batch} paid` }).click();
-  await expect(paying).toContainText('1 payout ($ 2.50, what the file pays) become paid');
+  await expect(paying).toContainText('1 payout ($ 2.50, what the file pays) becomes paid');
   await paying.getByRole('button', { name: 'Mark 1 payout paid' }).click();
   await expect(console.getByText('No exported batch is waiting.')).toBeVisible();
   await expect(

@@ -159,7 +159,7 @@ test('a fraud decline blocks the user and holds the rest; a flagged ticket goes 
   await console.locator('#op-block-reason').fill('ring on one phone');
   await console.getByRole('button', { name: 'Block the user' }).click();
   const blocking = console.getByRole('dialog', { name: `Block user ${ring}` });
-  await expect(blocking).toContainText('1 pending cash-out ($ 2.00) go on hold');
+  await expect(blocking).toContainText('1 pending cash-out ($ 2.00) goes on hold');
   await snap(console, 'operator-block-confirm');
   await accessible(console, 'block confirmation');
   await blocking.getByRole('button', { name: 'Block and hold' }).click();
@@ -227,7 +227,7 @@ test('a batch’s file downloads again byte for byte, and a return asks why befo
 
   await console.getByRole('button', { name: 'Return to pending' }).click();
   const dialog = console.getByRole('dialog', { name: `Return batch ${batch} to pending` });
-  await expect(dialog).toContainText('1 payout ($ 2.50) go back to pending');
+  await expect(dialog).toContainText('1 payout ($ 2.50) goes back to pending');
   await dialog.getByRole('button', { name: 'Return 1 payout to pending' }).click();
   // The browser's own check asks for the reason first; nothing was returned.
   await expect(dialog).toBeVisible();

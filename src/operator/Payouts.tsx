@@ -138,8 +138,8 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
       >
         <p>
           {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}, what the file
-          pays) become paid, with PayPal’s batch reference “{reference.trim()}”. Do this once PayPal
-          has sent them.
+          pays) {batch.tickets === 1 ? 'becomes' : 'become'} paid, with PayPal’s batch reference “
+          {reference.trim()}”. Do this once PayPal has sent them.
         </p>
       </ConfirmDialog>
       <ReturnDialog
@@ -210,9 +210,9 @@ function ReturnDialog({
         }}
       >
         <p>
-          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}) go back to
-          pending and can be exported again. Do this only when PayPal did not take the file: never
-          upload this batch’s file afterwards.
+          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}){' '}
+          {batch.tickets === 1 ? 'goes' : 'go'} back to pending and can be exported again. Do this
+          only when PayPal did not take the file: never upload this batch’s file afterwards.
         </p>
         <ReasonField id={id} value={reason} onChange={setReason} />
         <DialogActions

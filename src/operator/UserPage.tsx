@@ -289,7 +289,7 @@ function BlockForm({
         <p>
           {blocked
             ? `User ${userId} can sign in again. Held cash-outs stay held until released.`
-            : `User ${userId} is signed out everywhere at once; ${pending.length} pending cash-out${pending.length === 1 ? '' : 's'} (${centsDollars(cents)}) go on hold.`}{' '}
+            : `User ${userId} is signed out everywhere at once; ${pending.length} pending cash-out${pending.length === 1 ? '' : 's'} (${centsDollars(cents)}) ${pending.length === 1 ? 'goes' : 'go'} on hold.`}{' '}
           Reason: {reason}
         </p>
       </ConfirmDialog>
