@@ -23,7 +23,7 @@ import {
   type UserPageData,
 } from '../../../protocol/operator.js';
 import { assessRisk, RISK_WINDOWS } from './risk.js';
-import { ConsoleRefusal, type OperatorStore, type TicketQuery } from './store.js';
+import { ConsoleRefusal, type OperatorStore, type RiskFacts, type TicketQuery } from './store.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { SignInThrottle } from './throttle.js';
 
@@ -263,30 +263,38 @@ export class OperatorConsole {
       throw new ConsoleRefusal(400, `PayPal takes at most ${MAX_EXPORT} payouts in one file`);
     }
     if (new Set(ids).size !== ids.length) throw new ConsoleRefusal(400, 'A ticket is listed twice');
-    const tickets = await this.store.ticketsByIds(ids);
-    const facts = await this.store.riskFacts(tickets, RISK_WINDOWS);
     const allowed = new Set(confirmed);
-    for (const ticket of tickets) {
-      const risk = assessRisk(facts.get(ticket.id)!, ticket);
-      const reasons = risk.signals.filter((signal) => signal.gate === risk.gate);
-      const why = reasons.map((signal) => signal.text).join('; ');
-      if (risk.gate === 'refuse') {
-        throw new ConsoleRefusal(409, `Ticket ${ticket.id} cannot be exported: ${why}`);
+    const check = (tickets: readonly TicketRecord[], facts: Map<number, RiskFacts>) => {
+      for (const ticket of tickets) {
+        const risk = assessRisk(facts.get(ticket.id)!, ticket);
+        const why = risk.signals
+          .filter((signal) => signal.gate === risk.gate)
+          .map((signal) => signal.text)
+          .join('; ');
+        if (risk.gate === 'refuse') {
+          throw new ConsoleRefusal(409, `Ticket ${ticket.id} cannot be exported: ${why}`);
+        }
+        if (risk.gate === 'confirm' && !allowed.has(ticket.id)) {
+          throw new ConsoleRefusal(
+            409,
+            `Ticket ${ticket.id} needs its own confirmation to be exported: ${why}`,
+          );
+        }
       }
-      if (risk.gate === 'confirm' && !allowed.has(ticket.id)) {
-        throw new ConsoleRefusal(
-          409,
-          `Ticket ${ticket.id} needs its own confirmation to be exported: ${why}`,
-        );
-      }
-    }
+    };
     const audit: AuditEntry = {
       operator: session.operator,
       action: 'export',
       target: 'batch',
       detail: { tickets: [...ids], ...(allowed.size > 0 ? { confirmed: [...allowed] } : {}) },
     };
-    const exported = await this.store.exportPaypal(ids, payoutsFile, audit, this.now());
+    const exported = await this.store.exportPaypal(
+      ids,
+      { windows: RISK_WINDOWS, check },
+      payoutsFile,
+      audit,
+      this.now(),
+    );
     return { batchId: exported.batchId, tickets: exported.tickets, file: exported.file };
   }
 

@@ -20,6 +20,7 @@ import {
   ConsoleRefusal,
   TICKET_STATUS,
   type BatchFile,
+  type ExportGuard,
   ticketState,
   type OperatorStore,
   type Page,
@@ -387,10 +388,6 @@ export class KyselyOperatorStore implements OperatorStore {
     return rows.map(ticketOf);
   }
 
-  ticketsByIds(ids: readonly number[]): Promise<TicketRecord[]> {
-    return this.ticketsIn(this.db, ids);
-  }
-
   private async ticketsIn(db: Executor, ids: readonly number[]): Promise<TicketRecord[]> {
     const rows =
       ids.length === 0
@@ -438,12 +435,14 @@ export class KyselyOperatorStore implements OperatorStore {
 
   async exportPaypal(
     ids: readonly number[],
+    guard: ExportGuard,
     render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
     audit: AuditEntry,
     now: number,
   ) {
     return this.write(audit, now, async (trx) => {
-      for (const ticket of await this.ticketsIn(trx, ids)) {
+      const selected = await this.ticketsIn(trx, ids);
+      for (const ticket of selected) {
         if (ticket.donate) {
           throw new ConsoleRefusal(
             409,
@@ -457,6 +456,9 @@ export class KyselyOperatorStore implements OperatorStore {
           );
         }
       }
+      // Read in this transaction: on SQLite it holds the write lock, so no decline or block
+      // lands between the check and the export.
+      guard.check(selected, await readRiskFacts(trx, selected, guard.windows));
       const batch = await trx
         .insertInto('payout_batches')
         .values({ kind: 'paypal', status: 'exported', created_by: audit.operator, created_at: now })

@@ -102,6 +102,15 @@ export interface RiskFacts {
   largestRecentCredit: { coins: number; at: number } | null;
 }
 
+/**
+ * Run inside the export's transaction, once the tickets are known to be pending: `check`
+ * throws to refuse a ticket its risk facts (read in that transaction) keep out.
+ */
+export interface ExportGuard {
+  windows: RiskWindows;
+  check(tickets: readonly TicketRecord[], facts: Map<number, RiskFacts>): void;
+}
+
 export interface BatchFile {
   text: string;
   sha256: string;
@@ -143,16 +152,16 @@ export interface OperatorStore {
     windows: RiskWindows,
   ): Promise<Map<number, RiskFacts>>;
   listBatches(status?: BatchRecord['status']): Promise<BatchRecord[]>;
-  /** The tickets `ids` in that order; refused (404) when one does not exist. */
-  ticketsByIds(ids: readonly number[]): Promise<TicketRecord[]>;
   batchTickets(batchId: number): Promise<TicketRecord[]>;
 
   /**
-   * Pending PayPal tickets `ids` become one exported batch, refused unless all are pending; the
-   * file `render` writes for them is kept with the batch in the same transaction.
+   * Pending PayPal tickets `ids` become one exported batch, refused unless all are pending and
+   * `guard` lets them go; the file `render` writes for them is kept with the batch in the
+   * same transaction.
    */
   exportPaypal(
     ids: readonly number[],
+    guard: ExportGuard,
     render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
     audit: AuditEntry,
     now: number,
