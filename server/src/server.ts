@@ -12,7 +12,8 @@ import { Core } from './core.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
-import { createOperations } from './http/operations.js';
+import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
+import { createOperations, type Probes } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
@@ -53,6 +54,8 @@ export interface RunningServer {
   bus: NotificationBus;
   notifier: BalanceNotifier;
   metrics: Metrics;
+  /** The listener of /metrics when `METRICS_PORT` is set. */
+  metricsUrl: string | undefined;
   /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
   close(): Promise<void>;
 }
@@ -165,6 +168,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   );
 
   let serving = true;
+  const probes: Probes = {
+    serving: () => serving,
+    storage: async () => {
+      await sql`SELECT 1`.execute(storage.db);
+    },
+    redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
+  };
   let requestsInFlight = 0;
   let requestsDone: (() => void) | undefined;
   const handle = createRequestHandler(core, {
@@ -178,17 +188,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     allowedOrigins: settings.allowedOrigins,
     staticDir: settings.staticDir,
     frameSources: settings.frameSources,
-    operations: createOperations(
-      {
-        serving: () => serving,
-        storage: async () => {
-          await sql`SELECT 1`.execute(storage.db);
-        },
-        redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
-      },
-      metrics,
-      log,
-    ),
+    // /metrics is costly to render and tells a great deal: on the public port only with a token.
+    operations: createOperations(probes, metrics, log, {
+      clock,
+      health: true,
+      metrics: settings.metricsToken !== undefined,
+      metricsToken: settings.metricsToken,
+    }),
     onPostback: (partner, result) =>
       metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
   });
@@ -286,7 +292,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   scheduleSettle();
 
+  let metricsListener: MetricsListener | undefined;
   try {
+    if (settings.metricsPort !== undefined) {
+      metricsListener = await listenForMetrics(
+        settings.metricsHost,
+        settings.metricsPort,
+        createOperations(probes, metrics, log, {
+          clock,
+          health: false,
+          metrics: true,
+          metricsToken: settings.metricsToken,
+        }),
+        {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          keepAliveTimeout: limits.keepAliveTimeoutMs,
+        },
+      );
+    }
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
@@ -300,6 +324,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (error) {
     stopped = true;
     clearTimeout(settleTimer);
+    await metricsListener?.close();
     await hub.close(0);
     await storage.close();
     await bus.close();
@@ -328,6 +353,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await hub.close();
       server.closeAllConnections();
       await listening;
+      await metricsListener?.close();
       await bus.close();
       await storage.close();
     })());
@@ -344,6 +370,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bus,
     notifier,
     metrics,
+    metricsUrl: metricsListener?.url,
     close,
   };
 }

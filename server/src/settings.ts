@@ -43,6 +43,11 @@ export interface Settings {
   operatorIdleMinutes: number;
   /** Hours an operator session lasts at most, however often it is used. */
   operatorSessionHours: number;
+  /** A listener of its own for /metrics; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Lets /metrics be asked for with `Authorization: Bearer <token>` (also on the public port). */
+  metricsToken: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -130,6 +135,16 @@ function redisUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+function metricsToken(raw: string | undefined): string | undefined {
+  const token = raw?.trim();
+  if (token === undefined || token === '') return undefined;
+  // Sent in a header by the scraper; anything short enough to guess would make it pointless.
+  if (!/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN must be 16 to 256 printable characters without spaces');
+  }
+  return token;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
   const logLevel = (env.LOG_LEVEL ?? 'info') as ServerLogLevel;
   if (!LEVELS.includes(logLevel)) {
@@ -199,6 +214,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
     operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    metricsPort: env.METRICS_PORT?.trim()
+      ? integer('METRICS_PORT', env.METRICS_PORT, 0, 0, 65_535)
+      : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsToken: metricsToken(env.METRICS_TOKEN),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.

@@ -109,6 +109,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
     operatorSessionHours: 12,
+    metricsPort: undefined,
+    metricsHost: '127.0.0.1',
+    metricsToken: undefined,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;
