@@ -7,19 +7,18 @@
 // (quiet before the flood, and during it), how the flood was answered, how long it took, and
 // the server's peak RSS. The bench's own event-loop delay is printed too: when it is high, the
 // figures measure this client, not the server.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { repositoryRoot, startBackendProcess } from './support/backend-process.js';
 
 const FLOOD = 1200;
 const ADDRESSES = 20;
 const QUIET_REQUESTS = 200;
 const PASSWORD = 'bench operator password';
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 interface Answer {
   status: number;
@@ -60,51 +59,22 @@ function send(
 
 function startBackend(dataDir: string, staticDir: string) {
   const env = {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
     QUILLMOOR_DATA: dataDir,
     QUILLMOOR_STATIC: staticDir,
     POSTBACK_SECRET: 'operator-bench-secret',
-    LOG_LEVEL: 'silent',
   };
   const added = spawnSync(
     process.execPath,
     ['--import', 'tsx', 'server/src/operator/cli.ts', 'add', 'ana'],
-    { cwd: root, env, input: `${PASSWORD}\n`, encoding: 'utf8' },
+    {
+      cwd: repositoryRoot,
+      env: { ...process.env, ...env },
+      input: `${PASSWORD}\n`,
+      encoding: 'utf8',
+    },
   );
   if (added.status !== 0) throw new Error(`adding the operator failed: ${added.stderr}`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const port = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quillmoor is running at http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const rssMb = (field: 'VmHWM' | 'VmRSS') => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
-  };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGKILL');
-    await exited;
-  };
-  return { port, rssMb, stop };
+  return startBackendProcess(env);
 }
 
 const percentile = (sorted: number[], p: number) =>
