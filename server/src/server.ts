@@ -13,6 +13,7 @@ import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
 import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
+import { listenForOperators, type OperatorListener } from './http/operator-listener.js';
 import { createOperations, type Probes } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
@@ -54,6 +55,8 @@ export interface RunningServer {
   bus: NotificationBus;
   notifier: BalanceNotifier;
   metrics: Metrics;
+  /** The console's own listener when `OPERATOR_PORT` is set. */
+  operatorUrl: string | undefined;
   /** The listener of /metrics when `METRICS_PORT` is set. */
   metricsUrl: string | undefined;
   /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
@@ -177,12 +180,15 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   let requestsInFlight = 0;
   let requestsDone: (() => void) | undefined;
+  // On a port of its own the console is reached at an origin of its own, and nowhere else.
+  const consoleRoutes = createOperatorRoutes(operators, {
+    staticDir: settings.staticDir,
+    publicOrigin:
+      settings.operatorPort === undefined ? settings.publicOrigin : settings.operatorOrigin,
+    trustProxy: settings.trustProxy,
+  });
   const handle = createRequestHandler(core, {
-    operator: createOperatorRoutes(operators, {
-      staticDir: settings.staticDir,
-      publicOrigin: settings.publicOrigin,
-      trustProxy: settings.trustProxy,
-    }),
+    operator: settings.operatorPort === undefined ? consoleRoutes : undefined,
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
     allowedOrigins: settings.allowedOrigins,
@@ -293,7 +299,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   scheduleSettle();
 
   let metricsListener: MetricsListener | undefined;
+  let operatorListener: OperatorListener | undefined;
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
   try {
+    if (settings.operatorPort !== undefined) {
+      operatorListener = await listenForOperators({
+        host: settings.operatorHost,
+        port: settings.operatorPort,
+        staticDir: settings.staticDir,
+        routes: consoleRoutes,
+        timeouts,
+        log,
+      });
+    }
     if (settings.metricsPort !== undefined) {
       metricsListener = await listenForMetrics(
         settings.metricsHost,
@@ -304,11 +326,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           metrics: true,
           metricsToken: settings.metricsToken,
         }),
-        {
-          headersTimeout: limits.headersTimeoutMs,
-          requestTimeout: limits.requestTimeoutMs,
-          keepAliveTimeout: limits.keepAliveTimeoutMs,
-        },
+        timeouts,
       );
     }
     await new Promise<void>((resolve, reject) => {
@@ -325,6 +343,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     stopped = true;
     clearTimeout(settleTimer);
     await metricsListener?.close();
+    await operatorListener?.close();
     await hub.close(0);
     await storage.close();
     await bus.close();
@@ -354,6 +373,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       server.closeAllConnections();
       await listening;
       await metricsListener?.close();
+      await operatorListener?.close();
       await bus.close();
       await storage.close();
     })());
@@ -371,6 +391,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     notifier,
     metrics,
     metricsUrl: metricsListener?.url,
+    operatorUrl: operatorListener?.url,
     close,
   };
 }

@@ -43,6 +43,11 @@ export interface Settings {
   operatorIdleMinutes: number;
   /** Hours an operator session lasts at most, however often it is used. */
   operatorSessionHours: number;
+  /** A listener of its own for the console, which the public port then leaves out; unset: none. */
+  operatorPort: number | undefined;
+  operatorHost: string;
+  /** The origin operators reach that listener at, when a proxy stands in front of it. */
+  operatorOrigin: string | undefined;
   /** A listener of its own for /metrics; unset: none. */
   metricsPort: number | undefined;
   metricsHost: string;
@@ -214,6 +219,11 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
     operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    operatorPort: env.OPERATOR_PORT?.trim()
+      ? integer('OPERATOR_PORT', env.OPERATOR_PORT, 0, 0, 65_535)
+      : undefined,
+    operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
+    operatorOrigin: origin('OPERATOR_ORIGIN', env.OPERATOR_ORIGIN),
     metricsPort: env.METRICS_PORT?.trim()
       ? integer('METRICS_PORT', env.METRICS_PORT, 0, 0, 65_535)
       : undefined,

@@ -8,8 +8,9 @@ import { plainText } from './plain-text.js';
 
 export interface RouteOptions {
   secret: string;
-  /** The operator console under /operator. */
-  operator: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
+  /** The operator console under /operator; unset when it has a port of its own. */
+  operator:
+    ((request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>) | undefined;
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
@@ -47,6 +48,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         return plainText(response, answer.status, answer.body);
       }
       if (path === '/operator' || path.startsWith('/operator/')) {
+        if (options.operator === undefined) return plainText(response, 404, 'Not found\n');
         return await options.operator(request, response, url);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
@@ -55,7 +57,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
       }
       if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path, {
-        'operator.html': '/operator',
+        servedElsewhere: { 'operator.html': options.operator === undefined ? null : '/operator' },
       });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });

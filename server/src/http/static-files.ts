@@ -165,8 +165,14 @@ export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
-  servedElsewhere: Readonly<Record<string, string>> = {},
+  options: {
+    /** Files never served as they are: the route that serves each, or null for none here. */
+    servedElsewhere?: Readonly<Record<string, string | null>>;
+    /** Whether a path that names no file gets the index page (the client's own routes). */
+    indexFallback?: boolean;
+  } = {},
 ): Promise<void> {
+  const servedElsewhere = options.servedElsewhere ?? {};
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     return plainText(response, 405, 'Method not allowed\n');
@@ -187,7 +193,9 @@ export async function serveStatic(
   // under any spelling or as its compressed copy, where the app's weaker headers would go with it.
   const page = relative.toLowerCase().replace(/\.(br|gz)$/, '');
   if (Object.hasOwn(servedElsewhere, page)) {
-    response.writeHead(301, { Location: servedElsewhere[page], 'Cache-Control': 'no-cache' });
+    const route = servedElsewhere[page];
+    if (route === null) return plainText(response, 404, 'Not found\n');
+    response.writeHead(301, { Location: route, 'Cache-Control': 'no-cache' });
     return void response.end();
   }
 
@@ -195,7 +203,11 @@ export async function serveStatic(
   let path = target;
   let info = relative === '' ? undefined : await fileAt(target);
   if (info === undefined) {
-    if (relative.startsWith(`static${sep}`) || relative.startsWith(`assets${sep}`)) {
+    if (
+      options.indexFallback === false ||
+      relative.startsWith(`static${sep}`) ||
+      relative.startsWith(`assets${sep}`)
+    ) {
       return plainText(response, 404, 'Not found\n');
     }
     path = index;
