@@ -4,6 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { cpuSeconds, type ProcessGroup } from './process-cpu.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -38,7 +39,6 @@ export function startBackendProcess(env: Record<string, string>): BackendProcess
     child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const ticks = Number(process.env.CLK_TCK ?? 100);
   return {
     port,
     rssMb(field) {
@@ -46,10 +46,11 @@ export function startBackendProcess(env: Record<string, string>): BackendProcess
       return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
     },
     cpuSeconds() {
-      // Fields 14 and 15 of /proc/<pid>/stat, counted after the command name's closing bracket.
-      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      return (Number(fields[11]) + Number(fields[12])) / ticks;
+      const server: ProcessGroup = {
+        name: 'server',
+        pick: (procs) => procs.filter((proc) => proc.pid === child.pid),
+      };
+      return cpuSeconds([server]).get('server') ?? NaN;
     },
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;

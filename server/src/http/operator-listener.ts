@@ -30,7 +30,7 @@ export async function listenForOperators(
 ): Promise<OperatorListener> {
   const securityHeaders = createSecurityHeaders({ staticDir: options.staticDir, frameSources: [] });
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    securityHeaders(response);
+    securityHeaders.common(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -48,6 +48,7 @@ export async function listenForOperators(
     if (path.startsWith('/static/') || path === '/favicon.svg') {
       // An encoded `..` may still reach the pages: never as plain files here either.
       return serveStatic(options.staticDir, request, response, path, {
+        document: securityHeaders.document,
         indexFallback: false,
         servedElsewhere: { 'operator.html': '/operator', 'index.html': null },
       });

@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
 const NOT_BUILT =
   'The client has not been built yet. Run `npm run build` (or `npm start`, which builds it) and reload.\n';
 
+const SERVICE_WORKER = 'sw.js';
+
 /** Hashed bundles never change under their name; everything else is checked on each use. */
 function cacheControl(relative: string): string {
   if (relative.startsWith(`static${sep}`)) return 'public, max-age=31536000, immutable';
@@ -166,13 +168,14 @@ export async function serveStatic(
   response: ServerResponse,
   pathname: string,
   options: {
+    /** Sets the headers that go with documents only. */
+    document: (response: ServerResponse) => void;
     /** Files never served as they are: the route that serves each, or null for none here. */
     servedElsewhere?: Readonly<Record<string, string | null>>;
     /** Whether a path that names no file gets the index page (the client's own routes). */
     indexFallback?: boolean;
-  } = {},
+  },
 ): Promise<void> {
-  const servedElsewhere = options.servedElsewhere ?? {};
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     return plainText(response, 405, 'Method not allowed\n');
@@ -192,6 +195,7 @@ export async function serveStatic(
   // A page with a route and headers of its own (the console) is never served as a plain file,
   // under any spelling or as its compressed copy, where the app's weaker headers would go with it.
   const page = relative.toLowerCase().replace(/\.(br|gz)$/, '');
+  const servedElsewhere = options.servedElsewhere ?? {};
   if (Object.hasOwn(servedElsewhere, page)) {
     const route = servedElsewhere[page];
     if (route === null) return plainText(response, 404, 'Not found\n');
@@ -216,6 +220,8 @@ export async function serveStatic(
   }
   const name = path === index ? 'index.html' : relative;
   const type = extname(path).toLowerCase();
+  // The pages, and the service worker, whose own policy rules over what it fetches.
+  if (type === '.html' || name === SERVICE_WORKER) options.document(response);
   const compressible = COMPRESSIBLE.has(type);
   const chosen = compressible
     ? await chooseRepresentation(path, info, request.headers['accept-encoding'])

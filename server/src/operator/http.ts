@@ -9,6 +9,7 @@ import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
 import { clientAddress } from '../http/client-address.js';
+import { controlCharacterAt } from '../input-checks.js';
 
 export interface OperatorRouteOptions {
   staticDir: string;
@@ -38,6 +39,18 @@ function cookies(request: IncomingMessage): Map<string, string> {
   return found;
 }
 
+/** Only ever hashed, never stored or shown: any character the command line took may be in it. */
+const HASHED_ONLY = new Set(['password']);
+
+/**
+ * Every text the console reads (query, body) passes here once: NUL would be an internal error
+ * on PostgreSQL, and no control character belongs in a name, reason, reference or search.
+ */
+function refuseControlCharacters(value: unknown): void {
+  const at = controlCharacterAt(value, 'the request', HASHED_ONLY);
+  if (at !== undefined) throw new ConsoleRefusal(400, `"${at}" holds a control character`);
+}
+
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
   const type = request.headers['content-type'] ?? '';
   if (!type.startsWith('application/json')) {
@@ -50,13 +63,16 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
     if (size > MAX_BODY) throw new ConsoleRefusal(400, 'The request is too large');
     chunks.push(chunk);
   }
+  let body: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
-    return parsed as Record<string, unknown>;
+    body = parsed as Record<string, unknown>;
   } catch {
     throw new ConsoleRefusal(400, 'The request is not a JSON object');
   }
+  refuseControlCharacters(body);
+  return body;
 }
 
 function positive(text: string | null | undefined, fallback: number, name: string): number {
@@ -178,6 +194,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         0,
         'id',
       );
+    refuseControlCharacters(Object.fromEntries(url.searchParams));
     const changing = method !== 'GET' && method !== 'HEAD';
     if (changing && originRefused(request)) {
       return refuse(response, 403, 'Requests from another site are refused');

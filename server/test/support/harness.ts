@@ -92,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     databaseUrl: database.url,
     postbackSecret: TEST_SECRET,
+    deviceIdKey: undefined,
     partnerSimulation: false,
     cashoutMinimum: 1000,
     allowedOrigins: [],
@@ -115,6 +116,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     metricsPort: undefined,
     metricsHost: '127.0.0.1',
     metricsToken: undefined,
+    signInTimeoutSeconds: 30,
+    maxConnections: 10_000,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;
