@@ -32,12 +32,15 @@ test('an operator signs in and declines a cash-out from the keyboard alone', asy
   await console.keyboard.press('Control+Enter');
   await expect(dialog).toBeVisible();
   await expect(rows).toHaveCount(1);
-  // In the reason, Enter alone is a new line; Ctrl+Enter sends it.
+  // In the reason, Enter alone is a new line (which the server refuses: it is taken out
+  // again); Ctrl+Enter sends it.
   await console.keyboard.type('Bounced twice');
   await console.keyboard.press('Enter');
-  await console.keyboard.type('at PayPal');
-  await expect(reason).toHaveValue('Bounced twice\nat PayPal');
+  await expect(reason).toHaveValue('Bounced twice\n');
   await expect(dialog).toBeVisible();
+  await console.keyboard.press('Backspace');
+  await console.keyboard.type(' at PayPal');
+  await expect(reason).toHaveValue('Bounced twice at PayPal');
   await snap(console, 'operator-decline-keyboard');
   await console.keyboard.press('Control+Enter');
   await expect(dialog).toBeHidden();
