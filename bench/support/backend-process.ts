@@ -14,6 +14,8 @@ export interface BackendProcess {
   rssMb(field: 'VmHWM' | 'VmRSS'): number;
   /** CPU seconds the server has used so far, user and system. */
   cpuSeconds(): number;
+  /** Whether the server is still running (a flood may have taken it down). */
+  alive(): boolean;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export function startBackendProcess(env: Record<string, string>): BackendProcess
       };
       return cpuSeconds([server]).get('server') ?? NaN;
     },
+    alive: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGKILL');

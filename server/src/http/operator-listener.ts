@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../log.js';
 import { plainText } from './plain-text.js';
+import { requestUrl } from './request-url.js';
 import { createSecurityHeaders } from './security-headers.js';
 import { serveStatic } from './static-files.js';
 
@@ -31,12 +32,8 @@ export async function listenForOperators(
   const securityHeaders = createSecurityHeaders({ staticDir: options.staticDir, frameSources: [] });
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
     securityHeaders.common(response);
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-    } catch {
-      return plainText(response, 400, 'Bad request\n');
-    }
+    const url = requestUrl(request);
+    if (url === undefined) return plainText(response, 400, 'Bad request\n');
     const path = url.pathname;
     if (path === '/' || path.toLowerCase() === '/operator.html') {
       response.writeHead(301, { Location: '/operator', 'Cache-Control': 'no-cache' });

@@ -5,6 +5,7 @@ import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
 import { plainText } from './plain-text.js';
+import { requestUrl } from './request-url.js';
 
 export interface RouteOptions {
   secret: string;
@@ -41,12 +42,8 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
     // Plain text, JSON and files need only these; the built client's documents get their
     // policy where they are served, and the console's and the simulation's pages bring their own.
     securityHeaders.common(response);
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-    } catch {
-      return plainText(response, 400, 'Bad request\n');
-    }
+    const url = requestUrl(request);
+    if (url === undefined) return plainText(response, 400, 'Bad request\n');
     const path = url.pathname;
     try {
       if (path === '/socket') {
