@@ -446,6 +446,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clearTimeout(settleTimer);
       // No new connections; idle keep-alive ones go now, busy ones after their response.
       const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+      operatorListener?.stopAccepting();
       const requestsFinished =
         requestsInFlight === 0
           ? Promise.resolve()

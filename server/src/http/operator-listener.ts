@@ -8,6 +8,9 @@ import { serveStatic } from './static-files.js';
 
 export interface OperatorListener {
   url: string;
+  /** Takes no new connection; those open finish what they are doing. */
+  stopAccepting(): void;
+  /** Closes the connections left, once the rest of the server has drained. */
   close(): Promise<void>;
 }
 
@@ -69,12 +72,17 @@ export async function listenForOperators(
   server.on('error', (error) => options.log.error('console listener error', { cause: error }));
   const port = (server.address() as AddressInfo).port;
   const host = options.host.includes(':') ? `[${options.host}]` : options.host;
+  let closed: Promise<void> | undefined;
+  const stopAccepting = () => {
+    closed ??= new Promise<void>((resolve) => server.close(() => resolve()));
+  };
   return {
     url: `http://${host}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    stopAccepting,
+    close: async () => {
+      stopAccepting();
+      server.closeAllConnections();
+      await closed;
+    },
   };
 }
