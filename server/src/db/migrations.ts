@@ -390,6 +390,38 @@ export const migrations: readonly Migration[] = [
       }
     },
   },
+  {
+    // History pages are read as ranges of places instead of counted and skipped through.
+    name: 'record counts and record places',
+    async up(trx) {
+      await addColumns(trx, 'users', [
+        'record_count BIGINT NOT NULL DEFAULT 0',
+        'last_record_date BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await addColumns(trx, 'transactions', [
+        'seq BIGINT NOT NULL DEFAULT 0',
+        'type_seq BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await sql`UPDATE transactions SET seq = ranked.seq, type_seq = ranked.type_seq
+        FROM (SELECT id,
+          ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY create_date, id) AS seq,
+          ROW_NUMBER() OVER (PARTITION BY user_id, type ORDER BY create_date, id) AS type_seq
+          FROM transactions) AS ranked
+        WHERE transactions.id = ranked.id`.execute(trx);
+      await sql`UPDATE users SET
+        record_count = (SELECT COUNT(*) FROM transactions t WHERE t.user_id = users.id),
+        last_record_date = COALESCE(
+          (SELECT MAX(t.create_date) FROM transactions t WHERE t.user_id = users.id), 0)
+        `.execute(trx);
+      for (const statement of [
+        'CREATE INDEX transactions_by_seq ON transactions(user_id, seq)',
+        'CREATE INDEX transactions_by_type_seq ON transactions(user_id, type, type_seq)',
+        'CREATE INDEX transactions_by_type_date ON transactions(user_id, type, create_date, id)',
+      ]) {
+        await sql.raw(statement).execute(trx);
+      }
+    },
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same advisory lock.

@@ -25,6 +25,9 @@ export interface UsersTable {
   /** Moves whenever one of the user's tokens stops being valid early, or the user is blocked. */
   auth_generation: Generated<number>;
   blocked: Generated<number>;
+  /** The user's records, and the latest `create_date` among them: moved with every record. */
+  record_count: Generated<number>;
+  last_record_date: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -50,6 +53,12 @@ export interface TransactionsTable {
   amount: number;
   create_date: number;
   update_date: number;
+  /**
+   * The record's place among the user's records, and among the user's records of its type,
+   * counted from 1 in (`create_date`, `id`) order: history pages are ranges of these.
+   */
+  seq: number;
+  type_seq: number;
 }
 
 export interface PostbacksTable {
@@ -202,5 +211,7 @@ export function userRowOf(v: readonly unknown[]): UserRow {
     earned_day_start: v[16],
     auth_generation: v[17],
     blocked: v[18],
+    record_count: v[19],
+    last_record_date: v[20],
   } satisfies Record<keyof UserRow, unknown> as UserRow;
 }
