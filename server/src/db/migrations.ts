@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
+import { rebuildStandings } from './rank-tree.js';
 import type { Database, Tx } from './schema.js';
 import type { Engine, Storage } from './storage.js';
 
@@ -420,6 +421,33 @@ export const migrations: readonly Migration[] = [
       ]) {
         await sql.raw(statement).execute(trx);
       }
+    },
+  },
+  {
+    // A tournament's counts and a player's place are read without going over its players.
+    name: 'tournament counts and score trees',
+    async up(trx) {
+      await addColumns(trx, 'tournaments', [
+        'participants BIGINT NOT NULL DEFAULT 0',
+        'total_score BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await sql`CREATE TABLE tournament_rank_nodes (
+        tournament_id INTEGER NOT NULL REFERENCES tournaments(id),
+        node INTEGER NOT NULL,
+        players INTEGER NOT NULL,
+        PRIMARY KEY (tournament_id, node))`.execute(trx);
+      await sql`UPDATE tournaments SET
+        participants = (SELECT COUNT(*) FROM tournament_scores s WHERE s.tournament_id = tournaments.id),
+        total_score = COALESCE(
+          (SELECT SUM(s.score) FROM tournament_scores s WHERE s.tournament_id = tournaments.id), 0)
+        `.execute(trx);
+      // Finished days have their places fixed; only running ones need a tree.
+      const running = await trx
+        .selectFrom('tournaments')
+        .select('id')
+        .where('status', '=', 'running')
+        .execute();
+      for (const { id } of running) await rebuildStandings(trx, id);
     },
   },
 ];

@@ -137,6 +137,19 @@ export interface TournamentsTable {
   start_date: number;
   end_date: number;
   status: ColumnType<'running' | 'finished', 'running' | 'finished', 'finished'>;
+  /** Moved with every score, in the score's transaction. */
+  participants: Generated<number>;
+  total_score: Generated<number>;
+}
+
+/**
+ * A running tournament's players counted by score, as the nodes of a Fenwick tree over the
+ * scores: how many score above a given one is a sum of at most 31 nodes, however many play.
+ */
+export interface TournamentRankNodesTable {
+  tournament_id: number;
+  node: number;
+  players: number;
 }
 
 export interface TournamentScoresTable {
@@ -171,6 +184,7 @@ export interface Database {
   cashout_tickets: CashoutTicketsTable;
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;
+  tournament_rank_nodes: TournamentRankNodesTable;
   stat_events: StatEventsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
