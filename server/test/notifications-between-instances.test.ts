@@ -1,6 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { balanceOf, login, postback } from './support/harness.js';
+import { sql } from 'kysely';
+import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';
+import { balanceOf, login, postback, TestClient, type LoggedIn } from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 
@@ -13,7 +15,8 @@ beforeAll(async () => {
 afterAll(() => redis?.stop());
 
 beforeEach(async () => {
-  cluster = await startInstances(2, redis.url);
+  // The sign-in limits are counted in the one Redis of the whole file.
+  cluster = await startInstances(2, redis.url, { settings: { loginsPerMinute: 1000 } });
 });
 afterEach(() => cluster.stop());
 
@@ -94,5 +97,56 @@ describe('balance notifications between instances', () => {
     expect([first.achievement, second.achievement]).toEqual(
       connectedOnB ? ['0', '0'] : ['10000', '0'],
     );
+  });
+});
+
+describe('the rows of users with a socket on an instance', () => {
+  const poll = async (user: LoggedIn) => {
+    const reply = await user.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: user.token,
+    });
+    const data = reply.response.data as { balances?: { amount: number }[] } | undefined;
+    return { status: reply.response.status, amount: data?.balances?.[0]?.amount };
+  };
+
+  it('answer polls from memory, and a change committed on another instance on the poll after its word arrived', async () => {
+    const onB = await login(wsUrl(B), 'held-row');
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    // Written behind the servers' backs, with no word to anyone: a poll that went to the
+    // database would see it.
+    await cluster.all[A].rows(sql`UPDATE users SET balance = 999 WHERE id = ${onB.userId}`);
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    // A credit on A is told to B; B's next poll reads the row afresh.
+    const told = onB.client.nextNotification();
+    expect((await postback(url(A), 'tapjoy', onB.userId, 40)).status).toBe(200);
+    expect((await told).data).toMatchObject({ amount: 40, balance: 1039 });
+    expect(await poll(onB)).toEqual({ status: 0, amount: 1039 });
+  });
+
+  it.each([
+    [
+      'its tokens are revoked',
+      (userId: number) => cluster.all[A].server.core.users.revokeTokens(userId),
+    ],
+    [
+      'it is blocked',
+      (userId: number) => cluster.all[A].server.core.users.setBlocked(userId, true),
+    ],
+    [
+      'its token is trimmed by newer logins of the device',
+      async () => {
+        const other = await TestClient.connect(wsUrl(A));
+        for (let i = 0; i < TOKENS_KEPT_PER_USER; i++) {
+          await other.call('auth', 'AuthService', 'login', { deviceId: 'held-phone' });
+        }
+        other.close();
+      },
+    ],
+  ])('stop serving a user at the next call once %s on another instance', async (_name, act) => {
+    const onB = await login(wsUrl(B), 'held-phone');
+    for (let i = 0; i < 3; i++) expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    await act(onB.userId);
+    expect((await poll(onB)).status).toBe(7);
   });
 });

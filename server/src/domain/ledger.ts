@@ -3,6 +3,7 @@ import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
+import type { UserRowChanges } from './held-rows.js';
 import { milestoneBetween } from './milestones.js';
 import { CURRENCY_GLIMS } from '../../../protocol/transactions.js';
 import { INT32_MAX } from './partners.js';
@@ -233,7 +234,11 @@ export class Ledger {
   private readonly q;
   private readonly hq;
 
-  constructor(private readonly storage: Storage) {
+  constructor(
+    private readonly storage: Storage,
+    /** Told of an announced milestone, which no balance change carries. */
+    private readonly changes?: UserRowChanges,
+  ) {
     this.q = queries(storage.db);
     this.hq = historyQueries(storage.db);
   }
@@ -248,7 +253,9 @@ export class Ledger {
     const milestone = unclaimedMilestone(user);
     if (milestone === 0) return 0;
     const result = await this.q.raiseReported(this.storage.db, user.id, milestone);
-    return result.numAffectedRows === 1n ? milestone : 0;
+    if (result.numAffectedRows !== 1n) return 0;
+    void this.changes?.changed(user.id);
+    return milestone;
   }
 
   async earned(userId: number, now: number): Promise<Earned> {
