@@ -26,7 +26,7 @@ async function hasColumn(storage: Storage, table: string, column: string): Promi
 async function seedUser(storage: Storage, count: number): Promise<number> {
   const { id } = await storage.db
     .insertInto('users')
-    .values({ device_id: `history-${count}`, create_date: BASE, last_active_date: BASE })
+    .values({ device_hash: `history-${count}`, create_date: BASE, last_active_date: BASE })
     .returning('id')
     .executeTakeFirstOrThrow();
   // Ranks as the ledger keeps them, where it keeps them: i is the record's place, and its

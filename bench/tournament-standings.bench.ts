@@ -22,7 +22,7 @@ function numbers(storage: Storage, count: number) {
 }
 
 async function seedPlayers(storage: Storage, count: number): Promise<void> {
-  await sql`INSERT INTO users (device_id, create_date, last_active_date)
+  await sql`INSERT INTO users (device_hash, create_date, last_active_date)
     SELECT 'player-' || i, 0, 0 FROM ${numbers(storage, count)} AS numbers`.execute(storage.db);
 }
 
