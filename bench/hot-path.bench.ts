@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
+import { medianMs } from './support/engines.js';
 
 const SOCKETS = 50;
 const WARM_UP = 4_000;
@@ -207,17 +208,6 @@ const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
  */
 const profileFolder = process.env.HOT_PATH_PROFILE;
 
-async function median(call: () => Promise<unknown>, count: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
-}
-
 /** CPU microseconds of the server per poll at a steady rate, and how many polls were skipped. */
 async function cpuPaced(child: Child, load: Load, seconds: number) {
   const before = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
@@ -345,10 +335,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     await backend.ask({ type: 'seed', userId: rich.userId, count: SEEDED }, 'done');
     const richFrame = balanceFrame(rich.token);
     const freshFrame = balanceFrame(fresh.token);
-    await median(() => rich.call(richFrame), 500);
-    await median(() => fresh.call(freshFrame), 500);
-    const richMs = await median(() => rich.call(richFrame), LATENCY_CALLS);
-    const freshMs = await median(() => fresh.call(freshFrame), LATENCY_CALLS);
+    const richMs = await medianMs(() => rich.call(richFrame), LATENCY_CALLS, 500);
+    const freshMs = await medianMs(() => fresh.call(freshFrame), LATENCY_CALLS, 500);
     const richCpu = await cpuPerRequest(backend, [rich.call], richFrame, 5_000);
     const freshCpu = await cpuPerRequest(backend, [fresh.call], freshFrame, 5_000);
     console.log(

@@ -36,9 +36,13 @@ export async function onEachEngine(
   }
 }
 
-/** The median of `count` timed runs of `call`, in milliseconds, after a few unmeasured ones. */
-export async function medianMs(call: () => Promise<unknown>, count: number): Promise<number> {
-  for (let i = 0; i < Math.min(20, count); i++) await call();
+/** The median of `count` timed runs of `call`, in milliseconds, after `warmUp` unmeasured ones. */
+export async function medianMs(
+  call: () => Promise<unknown>,
+  count: number,
+  warmUp = 20,
+): Promise<number> {
+  for (let i = 0; i < warmUp; i++) await call();
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const started = performance.now();

@@ -31,6 +31,11 @@ async function board(user: LoggedIn) {
   };
 }
 
+async function current(user: LoggedIn) {
+  const reply = await user.client.call('leaderboard', 'TourService', 'getCurrent', target(user));
+  return reply.response.data;
+}
+
 async function place(user: LoggedIn) {
   const reply = await user.client.call(
     'leaderboard',
@@ -86,13 +91,7 @@ describe('the daily tournament', () => {
       donateMethod: 1,
     });
 
-    const current = await players[0].client.call(
-      'leaderboard',
-      'TourService',
-      'getCurrent',
-      target(players[0]),
-    );
-    expect(current.response.data).toMatchObject({
+    expect(await current(players[0])).toMatchObject({
       tournament: {
         startDate: String(MARCH_14),
         endDate: String(MARCH_14 + DAY),
@@ -240,13 +239,7 @@ describe('places and counts of the running tournament', () => {
       expect(places.sort((a, b) => a[2] - b[2])).toEqual(
         ranking.map((row, index) => [row.user_id, row.score, index + 1]),
       );
-      const current = await players[0].client.call(
-        'leaderboard',
-        'TourService',
-        'getCurrent',
-        target(players[0]),
-      );
-      expect(current.response.data).toMatchObject({
+      expect(await current(players[0])).toMatchObject({
         tournament: { participants: ranking.length, totalScore: credited },
       });
     };

@@ -374,41 +374,30 @@ function historyQueries(db: Executor) {
     db.selectFrom('transactions').where('user_id', '=', userId);
   const ofType = (db: Executor, userId: number, type: number) =>
     ofUser(db, userId).where('type', '=', type);
+  // The record dated last up to a time, or first from one: their places bound a time range.
+  const edge = (records: ReturnType<typeof ofUser>, at: number, last: boolean) => {
+    const order = last ? 'desc' : 'asc';
+    return records
+      .where('create_date', last ? '<=' : '>=', at)
+      .orderBy('create_date', order)
+      .orderBy('id', order)
+      .limit(1);
+  };
   return {
     count: compiledOnce(db, 1, (db, userId: number) =>
       db.selectFrom('users').select('record_count').where('id', '=', userId),
     ),
     lastUntil: compiledOnce(db, 2, (db, userId: number, to: number) =>
-      ofUser(db, userId)
-        .select('seq')
-        .where('create_date', '<=', to)
-        .orderBy('create_date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1),
+      edge(ofUser(db, userId), to, true).select('seq'),
     ),
     firstFrom: compiledOnce(db, 2, (db, userId: number, from: number) =>
-      ofUser(db, userId)
-        .select('seq')
-        .where('create_date', '>=', from)
-        .orderBy('create_date', 'asc')
-        .orderBy('id', 'asc')
-        .limit(1),
+      edge(ofUser(db, userId), from, false).select('seq'),
     ),
     lastOfTypeUntil: compiledOnce(db, 3, (db, userId: number, type: number, to: number) =>
-      ofType(db, userId, type)
-        .select('type_seq')
-        .where('create_date', '<=', to)
-        .orderBy('create_date', 'desc')
-        .orderBy('id', 'desc')
-        .limit(1),
+      edge(ofType(db, userId, type), to, true).select('type_seq'),
     ),
     firstOfTypeFrom: compiledOnce(db, 3, (db, userId: number, type: number, from: number) =>
-      ofType(db, userId, type)
-        .select('type_seq')
-        .where('create_date', '>=', from)
-        .orderBy('create_date', 'asc')
-        .orderBy('id', 'asc')
-        .limit(1),
+      edge(ofType(db, userId, type), from, false).select('type_seq'),
     ),
     page: compiledOnce(db, 3, (db, userId: number, bottom: number, top: number) =>
       ofUser(db, userId)
