@@ -207,6 +207,7 @@ const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
  * only (start-up, sign-ins and seeding left out) as <engine>-<mode>.cpuprofile there.
  */
 const profileFolder = process.env.HOT_PATH_PROFILE;
+// (The paced part writes <engine>-paced.cpuprofile, of the backend only.)
 
 /** CPU microseconds of the server per poll at a steady rate, and how many polls were skipped. */
 async function cpuPaced(child: Child, load: Load, seconds: number) {
@@ -246,9 +247,14 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
     await cpuPaced(bare, bareLoad, 2);
     const ours: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     const theirs: Awaited<ReturnType<typeof cpuPaced>>[] = [];
+    if (profileFolder !== undefined) await backend.ask({ type: 'profile-start' }, 'done');
     for (let round = 0; round < PACED_ROUNDS; round++) {
       ours.push(await cpuPaced(backend, ourLoad, PACED_SECONDS));
       theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
+    }
+    if (profileFolder !== undefined) {
+      const path = `${profileFolder}/${engine}-paced.cpuprofile`;
+      await backend.ask({ type: 'profile-stop', path }, 'done');
     }
     const backendCpu = middle(ours.map((r) => r.micros));
     const bareCpu = middle(theirs.map((r) => r.micros));
