@@ -2,7 +2,14 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';
-import { balanceOf, login, postback, TestClient, type LoggedIn } from './support/harness.js';
+import {
+  balanceOf,
+  login,
+  postback,
+  startTestServer,
+  TestClient,
+  type LoggedIn,
+} from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 
@@ -122,6 +129,47 @@ describe('the rows of users with a socket on an instance', () => {
     expect((await postback(url(A), 'tapjoy', onB.userId, 40)).status).toBe(200);
     expect((await told).data).toMatchObject({ amount: 40, balance: 1039 });
     expect(await poll(onB)).toEqual({ status: 0, amount: 1039 });
+  });
+
+  it('are not answered from memory while the link to Redis is down, and read afresh once it is back', async () => {
+    const own = await startRedis();
+    const t = await startTestServer({ settings: { redisUrl: own.url } });
+    const ready = async (status: number) => {
+      for (let i = 0; i < 200; i++) {
+        if ((await fetch(`${t.url}/readyz`)).status === status) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`readyz never answered ${status}`);
+    };
+    const setBalance = (amount: number) =>
+      t.rows(sql`UPDATE users SET balance = ${amount} WHERE id = ${user.userId}`);
+    let user: LoggedIn;
+    try {
+      user = await login(t.wsUrl, 'held-offline');
+      for (let i = 0; i < 2; i++) expect(await poll(user)).toEqual({ status: 0, amount: 0 });
+      await setBalance(5);
+      expect(await poll(user)).toEqual({ status: 0, amount: 0 });
+      // Words of changes cannot arrive now: every poll reads the row.
+      await own.stop();
+      await ready(503);
+      expect(await poll(user)).toEqual({ status: 0, amount: 5 });
+      await setBalance(6);
+      expect(await poll(user)).toEqual({ status: 0, amount: 6 });
+      const back = await startRedis({ port: own.port });
+      try {
+        await ready(200);
+        // What was said while the link was down is lost: the row is read again first.
+        await setBalance(7);
+        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
+        await setBalance(8);
+        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
+      } finally {
+        await back.stop();
+      }
+    } finally {
+      await t.stop();
+      await own.stop();
+    }
   });
 
   it.each([
