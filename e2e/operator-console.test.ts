@@ -6,11 +6,9 @@ import {
   accessible,
   addOperator,
   desktop,
-  OPERATOR_PASSWORD,
+  OPERATOR_PASSWORD as PASSWORD,
   payeeWithCashout,
 } from './operator_helpers.js';
-
-const PASSWORD = OPERATOR_PASSWORD;
 const exact = { exact: true } as const;
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
 

@@ -1,3 +1,6 @@
+// What the console's browser tests share: operator accounts made the way people make them, a
+// second user's cash-out sent straight over the protocol, a desktop-sized window, and the
+// accessibility check of the page in view.
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';

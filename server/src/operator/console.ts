@@ -382,7 +382,7 @@ export class OperatorConsole {
       this.now(),
     );
     if (change !== null) this.tell(change);
-    if (blocked) this.core.disconnectUser(ticket.userId);
+    if (blocked) await this.core.disconnectUser(ticket.userId);
     return { ticket, balance: change?.balance ?? null, blocked };
   }
 
@@ -487,7 +487,7 @@ export class OperatorConsole {
       this.now(),
     );
     // Committed: the open connections go now, and the next sign-in is refused.
-    if (blocked) this.core.disconnectUser(userId);
+    if (blocked) await this.core.disconnectUser(userId);
     return { held };
   }
 

@@ -13,7 +13,7 @@ import { createLogger } from '../server/src/log.js';
 import { OperatorConsole } from '../server/src/operator/console.js';
 import { KyselyOperatorStore } from '../server/src/operator/kysely-store.js';
 import { startServer, type RunningServer } from '../server/src/server.js';
-import type { Settings } from '../server/src/settings.js';
+import { loadSettings, type Settings } from '../server/src/settings.js';
 import type { Storage } from '../server/src/db/storage.js';
 import { seedDesk } from '../server/test/support/desk-seed.js';
 import { runOperatorCommand } from '../server/src/operator/cli.js';
@@ -60,34 +60,16 @@ class DeskClient {
   }
 }
 
+/** The server's own defaults for these environment values, as `npm run serve` reads them. */
 function settingsFor(dataDir: string, databaseUrl: string | undefined): Settings {
-  return {
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    databaseUrl,
-    postbackSecret: 'bench-secret',
-    deviceIdKey: undefined,
-    partnerSimulation: false,
-    cashoutMinimum: 1000,
-    allowedOrigins: [],
-    logLevel: 'error',
-    logFormat: 'text',
-    redisUrl: undefined,
-    staticDir: join(dataDir, 'no-client'),
-    publicSimulation: false,
-    maxConnectionsPerAddress: 64,
-    trustProxy: false,
-    loginsPerMinute: 30,
-    newAccountsPerHour: 20,
-    userRequestsPerSecond: 100,
-    frameSources: [],
-    publicOrigin: undefined,
-    operatorIdleMinutes: 30,
-    operatorSessionHours: 12,
-    signInTimeoutSeconds: 30,
-    maxConnections: 10_000,
-  };
+  return loadSettings({
+    PORT: '0',
+    HOST: '127.0.0.1',
+    QUILLMOOR_DATA: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    POSTBACK_SECRET: 'bench-secret',
+    LOG_LEVEL: 'error',
+  });
 }
 
 function percentile(sorted: number[], p: number): number {
