@@ -234,7 +234,11 @@ export function ConfirmDialog({
   );
 }
 
-/** The reason an action asks for: required, as long as the server keeps. */
+/**
+ * The reason an action asks for: required, as long as the server keeps. A dialog opens with the
+ * focus in it, since the reason is what the operator has to type; the choices before it are a
+ * Shift+Tab away.
+ */
 export function ReasonField({
   id,
   label = 'Reason',
@@ -251,6 +255,7 @@ export function ReasonField({
       <label htmlFor={id}>{label}</label>
       <textarea
         id={id}
+        autoFocus
         value={value}
         required
         maxLength={500}
