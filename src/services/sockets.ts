@@ -208,6 +208,14 @@ export class SocketChannel {
     this.requestCounter.value = id + 1;
   }
 
+  /**
+   * Takes back request `id` if its frame has not left the device yet (it waits for a
+   * connection): it then fails with a withdrawn error and is never sent. False when it went out.
+   */
+  withdraw(id: number): boolean {
+    return this.requests.withdraw(id);
+  }
+
   /** Opens a new connection in place of the current one; the policy knows whether it is a retry. */
   private async open(): Promise<void> {
     const previous = this.link;

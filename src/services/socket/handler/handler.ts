@@ -10,6 +10,7 @@ import {
 import { logger } from '../../../logger.js';
 import { AuthStatus } from '../../../state/auth_status.js';
 import { balanceController } from '../../../state/balance_controller.js';
+import { onRegistryReset } from '../../../state/registry.js';
 import { userController } from '../../../state/user_controller.js';
 import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { postEvent } from '../../push/pushwoosh.js';
@@ -83,7 +84,33 @@ export function handleBalance(response: BalanceGetForShortPollingResponse): void
 /** A history page changes no shared state: the list that asked for it keeps its records. */
 export function handleHistory(_response: BalanceGetDto): void {}
 
+type NotificationListener = (notification: SocketNotification) => void;
+const notificationListeners = new Set<NotificationListener>();
+onRegistryReset(() => notificationListeners.clear());
+
+/**
+ * Tells `listener` of every balance notification once it has been applied (a cash-out waiting
+ * for its outcome learns of its own record this way). Returns the unsubscribe.
+ */
+export function onBalanceNotification(listener: NotificationListener): () => void {
+  notificationListeners.add(listener);
+  return () => {
+    notificationListeners.delete(listener);
+  };
+}
+
 export function handleBalanceNotification(notification: SocketNotification): void {
+  applyBalanceNotification(notification);
+  for (const listener of [...notificationListeners]) {
+    try {
+      listener(notification);
+    } catch (error) {
+      logger.error('A balance notification listener failed', error);
+    }
+  }
+}
+
+function applyBalanceNotification(notification: SocketNotification): void {
   const data = notification.data;
   logger.debug('Balance notification', notification.toMap());
   postEvent(EARNED_EVENT, { [EARNED_ATTRIBUTE]: data.amount });
