@@ -103,7 +103,7 @@ describe('start-up order', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 
     const r = fake.recorder;
-    expect(r.argsOf('boxes.openBox')).toEqual([['events'], ['tutorial'], ['local']]);
+    expect(r.argsOf('boxes.openBox')).toEqual([['events'], ['tutorial'], ['local'], ['balance']]);
     expect(r.argsOf('pushwoosh.initialize')).toEqual([
       [{ app_id: config.pushwoosh.appCode, sender_id: config.pushwoosh.senderId }],
     ]);

@@ -10,7 +10,7 @@ import { userController } from './state/user_controller.js';
 import { AppsflyerHelper } from './services/analytics/appsflyer.js';
 import { setCrashlyticsUser, setUpCrashReporting } from './services/crash/crashlytics.js';
 import { EventsBox } from './services/db/events.js';
-import { LOCAL_BOX, TUTORIAL_BOX, openBox } from './services/db/boxes.js';
+import { LOCAL_BOX, TUTORIAL_BOX, loadLastBalance, openBox } from './services/db/boxes.js';
 import { AdjoeHelper } from './services/offerwalls/adjoe.js';
 import { ApplovinHelper } from './services/offerwalls/applovin.js';
 import { FyberHelper } from './services/offerwalls/fyber.js';
@@ -132,6 +132,11 @@ export async function main(deps: StartupDeps): Promise<void> {
   await EventsBox.instance.init();
   const tutorial = await openBox(TUTORIAL_BOX);
   await openBox(LOCAL_BOX);
+  try {
+    await loadLastBalance();
+  } catch (error) {
+    logger.error('The last confirmed balance could not be read', error);
+  }
   start('Pushwoosh start', () => new PushwooshHelper().init());
   start('AppsFlyer start', () => AppsflyerHelper.instance.init());
   try {

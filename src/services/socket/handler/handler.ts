@@ -14,6 +14,7 @@ import { onRegistryReset } from '../../../state/registry.js';
 import { userController } from '../../../state/user_controller.js';
 import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { postEvent } from '../../push/pushwoosh.js';
+import { rememberBalance } from '../../db/boxes.js';
 import { showEarnedBottomSheet } from '../../ui_hooks.js';
 import type { SocketNotification } from '../../../../protocol/notification_socket.js';
 
@@ -79,6 +80,7 @@ export function handleBalance(response: BalanceGetForShortPollingResponse): void
   if (achievement !== 0) sendMilestoneEvents(achievement);
   controller.balance.value = first;
   controller.balanceResponse.value = response;
+  if (first.amount !== undefined) rememberBalance(first.amount);
 }
 
 /** A history page changes no shared state: the list that asked for it keeps its records. */
@@ -117,6 +119,7 @@ function applyBalanceNotification(notification: SocketNotification): void {
   if (data.achievement !== null && data.achievement !== 0) sendMilestoneEvents(data.achievement);
   const controller = balanceController();
   controller.balance.value = create(UserBalanceDtoSchema, { amount: Math.trunc(data.balance) });
+  rememberBalance(Math.trunc(data.balance));
   controller.balanceResponse.update((response) => {
     response.earned = create(BalanceGetForShortPollingEarnedSchema, {
       earnedDay: Math.trunc(data.earnedDay),
