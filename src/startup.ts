@@ -27,6 +27,10 @@ interface Channel {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   onReconnected(listener: () => void): () => void;
+  /** What the device says of its network: the offline notice, and a retry when it is back. */
+  setNetwork?(online: boolean): void;
+  /** Whether the app is in sight: shorter waits between attempts, and a retry on return. */
+  setVisible?(visible: boolean): void;
 }
 
 /** What the start-up drives besides the platform; tests hand in recording versions. */
@@ -99,6 +103,7 @@ async function signInAgain(deps: StartupDeps): Promise<void> {
  */
 export async function onLifecycleEvent(event: LifecycleEvent, deps: StartupDeps): Promise<void> {
   try {
+    deps.channel().setVisible?.(event === 'foreground');
     if (event === 'background') {
       await deps.channel().disconnect();
       return;
@@ -124,6 +129,17 @@ export function watchReconnections(deps: StartupDeps): () => void {
       logger.error('Signing in again after a reconnection failed', error);
     });
   });
+}
+
+/**
+ * Tells the channel what the device knows of its network and whether the app is in sight now;
+ * later changes of sight come with the life-cycle events.
+ */
+function watchDevice(channel: Channel): void {
+  const device = platform();
+  channel.setNetwork?.(device.network.online);
+  channel.setVisible?.(device.lifecycle.current() === 'foreground');
+  device.network.subscribe((online) => channel.setNetwork?.(online));
 }
 
 export async function main(deps: StartupDeps): Promise<void> {
@@ -159,6 +175,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   // Watched before the sign-in: a backend away at start must not leave the run signed out
   // once it comes back, whenever that is.
   watchReconnections(deps);
+  watchDevice(deps.channel());
   await loginFlow(deps);
 
   const signedIn = userController().authStatus.value === AuthStatus.authenticated;

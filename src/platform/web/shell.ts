@@ -4,6 +4,7 @@ import type {
   AppExit,
   LifecycleEvent,
   LifecycleNotifier,
+  NetworkStatus,
   OverlayMode,
   SplashScreen,
   SystemChrome,
@@ -48,7 +49,27 @@ export function createWebLifecycle(doc: Document = document, win: Window = windo
         listeners.delete(listener);
       };
     },
+    current,
   } satisfies LifecycleNotifier;
+}
+
+/** The browser's `online` / `offline` events and `navigator.onLine`. */
+export function createWebNetwork(win: Window = window) {
+  return {
+    get online() {
+      return win.navigator.onLine;
+    },
+    subscribe(listener) {
+      const onOnline = () => listener(true);
+      const onOffline = () => listener(false);
+      win.addEventListener('online', onOnline);
+      win.addEventListener('offline', onOffline);
+      return () => {
+        win.removeEventListener('online', onOnline);
+        win.removeEventListener('offline', onOffline);
+      };
+    },
+  } satisfies NetworkStatus;
 }
 
 export function createWebSplash(doc: Document = document) {

@@ -11,6 +11,8 @@ export const OFFLINE_ACTION_TEXT = 'You’re offline: this needs a connection. C
 
 export interface LinkState {
   offline: Observable<boolean>;
+  /** Tries to reach the backend at once instead of at the next planned attempt. */
+  retryNow?: () => void;
 }
 
 /** A tap on anything that does something: what counts as the user acting. */
@@ -42,13 +44,15 @@ export function OfflineBanner({ link }: { link: LinkState }) {
     // Someone tried to do something: tell them now rather than after the usual delay.
     const onTap = (event: Event) => {
       const target = event.target;
+      // Any tap says someone is waiting: worth trying the backend now.
+      link.retryNow?.();
       if (!(target instanceof Element) || !target.closest(ACTIONABLE)) return;
       setShown(true);
       setActed(true);
     };
     document.addEventListener('click', onTap, true);
     return () => document.removeEventListener('click', onTap, true);
-  }, [offline]);
+  }, [offline, link]);
 
   return (
     <div className="qm-offline-region" aria-live="polite" aria-atomic="true">

@@ -1,0 +1,68 @@
+import { expect, startBackend, test } from './fixtures.js';
+import { finishOnboarding, snap } from './app_helpers.js';
+
+// How soon the app is back once the backend is, and what the device's own network news does.
+
+/** Long enough for the automatic back-off to have grown well past its first steps. */
+const OUTAGE_MS = 35_000;
+
+test('an app in sight is back within moments of the backend, however long it was away', async ({
+  page,
+}) => {
+  test.setTimeout(200_000);
+  const first = await startBackend();
+  const restarts: Awaited<ReturnType<typeof startBackend>>[] = [];
+  try {
+    const { backend } = first;
+    // When each connection wrote its first frame: the sign-in, right after it opened.
+    const firstFrames: number[] = [];
+    page.on('websocket', (socket) => {
+      socket.once('framesent', () => firstFrames.push(Date.now()));
+    });
+    await page.goto(backend.url);
+    await finishOnboarding(page);
+    const banner = page.getByTestId('offline-banner');
+    let stopCurrent = first.stop;
+    const delays: number[] = [];
+    for (let round = 0; round < 2; round++) {
+      const resumeAt = backend.now();
+      await stopCurrent(true);
+      await expect(banner).toBeVisible({ timeout: 10_000 });
+      // The outage itself: the app is left to its automatic attempts meanwhile.
+      await page.waitForTimeout(OUTAGE_MS);
+      const framesBefore = firstFrames.length;
+      const next = await startBackend(
+        { PORT: String(backend.port), QUILLMOOR_DATA: backend.dataDir },
+        resumeAt,
+      );
+      restarts.push(next);
+      const backAt = Date.now();
+      await expect(banner).toHaveCount(0, { timeout: 5000 });
+      await expect.poll(() => firstFrames.length).toBeGreaterThan(framesBefore);
+      delays.push(firstFrames[framesBefore] - backAt);
+      stopCurrent = next.stop;
+    }
+    console.log(`reconnection after the backend returned, page in sight: ${delays.join(', ')} ms`);
+  } finally {
+    for (const restart of restarts) await restart.stop(true);
+    await first.stop();
+  }
+});
+
+test('the device saying it is offline shows the notice at once, and online brings the app back', async ({
+  page,
+  backend,
+}) => {
+  const sockets: number[] = [];
+  page.on('websocket', () => sockets.push(Date.now()));
+  await page.goto(backend.url);
+  await finishOnboarding(page);
+  const banner = page.getByTestId('offline-banner');
+  await page.context().setOffline(true);
+  await expect(banner).toBeVisible({ timeout: 3000 });
+  await expect(banner).toHaveText('You’re offline. Connecting…');
+  await snap(page, 'reconnection-device-offline');
+  await page.context().setOffline(false);
+  await expect(banner).toHaveCount(0, { timeout: 3000 });
+  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+});
