@@ -1,7 +1,38 @@
 import { expect, startBackend, test } from './fixtures.js';
+import type { Page } from '@playwright/test';
 import { finishOnboarding, snap } from './app_helpers.js';
+import { pushRoute } from './layout.js';
 
 // How soon the app is back once the backend is, and what the device's own network news does.
+
+/**
+ * What the offline notice overlaps on the screen in view: anything one can tap or type in,
+ * and the home banner with its title.
+ */
+function coveredByNotice(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const notice = document.querySelector('[data-testid="offline-banner"]');
+    if (!notice) return ['no notice'];
+    const n = notice.getBoundingClientRect();
+    const screen = document.querySelector('[data-route]:not([hidden]):last-of-type');
+    const targets = [
+      ...document.querySelectorAll(
+        '[data-route]:not([hidden]) :is(button, a[href], input, .qm-home-banner)',
+      ),
+    ];
+    return targets
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        if (r.width < 2 || r.height < 2) return false;
+        return r.left < n.right && n.left < r.right && r.top < n.bottom && n.top < r.bottom;
+      })
+      .map(
+        (el) =>
+          el.getAttribute('aria-label') ?? el.getAttribute('alt') ?? el.outerHTML.slice(0, 60),
+      )
+      .concat(screen ? [] : ['no screen']);
+  });
+}
 
 /** Long enough for the automatic back-off to have grown well past its first steps. */
 const OUTAGE_MS = 35_000;
@@ -58,9 +89,19 @@ test('the device saying it is offline shows the notice at once, and online bring
   await page.goto(backend.url);
   await finishOnboarding(page);
   const banner = page.getByTestId('offline-banner');
+  // The form's code comes while online; the device then loses its network on it.
+  expect(await pushRoute(page, '/cashout/info', 'Paypal')).toBe(true);
+  const form = page.locator('[data-route="/cashout/info"]:not([hidden])');
+  await expect(form.getByLabel('Full Name', { exact: true })).toBeFocused();
   await page.context().setOffline(true);
   await expect(banner).toBeVisible({ timeout: 3000 });
   await expect(banner).toHaveText('You’re offline. Connecting…');
+  // It takes a strip of its own: nothing on the form or on home is under it.
+  expect(await coveredByNotice(page)).toEqual([]);
+  await snap(page, 'reconnection-device-offline-form');
+  await form.getByRole('button', { name: 'Back' }).click();
+  await expect(form).toHaveCount(0);
+  expect(await coveredByNotice(page)).toEqual([]);
   await snap(page, 'reconnection-device-offline');
   await page.context().setOffline(false);
   await expect(banner).toHaveCount(0, { timeout: 3000 });
