@@ -321,7 +321,8 @@ test('rows keep their texts inside the card: long names shrink, then end in an e
   await finishOnboarding(page);
   await openHistory(page);
   await expect(row(page, DRAWN_ROWS.length)).toBeVisible();
-  await expect(row(page, 1).locator('.qm-history-item-amount')).toHaveText('+ 25,000,000');
+  // A partner reversal (13) takes coins away like a cash-out.
+  await expect(row(page, 1).locator('.qm-history-item-amount')).toHaveText('- 25,000,000');
   await expect(row(page, 2).locator('.qm-history-item-amount')).toHaveText('- 1,000,000');
   await snap(page, 'history-drawn-rows');
 

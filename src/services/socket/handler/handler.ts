@@ -17,6 +17,7 @@ import { postEvent } from '../../push/pushwoosh.js';
 import { rememberBalance } from '../../db/boxes.js';
 import { showEarnedBottomSheet } from '../../ui_hooks.js';
 import type { SocketNotification } from '../../../../protocol/notification_socket.js';
+import { isDebitType } from '../../../../protocol/transactions.js';
 
 /** Milestone values and their labels; the event name is the label followed by "Glims". */
 export const MILESTONES: ReadonlyMap<number, string> = new Map([
@@ -127,5 +128,9 @@ function applyBalanceNotification(notification: SocketNotification): void {
       earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
     });
   });
-  if (!SILENT_NOTIFICATION_TYPES.has(data.type)) showEarnedBottomSheet(Math.trunc(data.amount));
+  // Coins taken away (a debit type, or any change that lowered the balance) were not earned.
+  const earned = !isDebitType(data.type) && data.amount >= 0;
+  if (earned && !SILENT_NOTIFICATION_TYPES.has(data.type)) {
+    showEarnedBottomSheet(Math.trunc(data.amount));
+  }
 }
