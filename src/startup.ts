@@ -78,7 +78,7 @@ export async function loginFlow(deps: StartupDeps): Promise<boolean> {
     await deps.setAppsflyerId(uid);
     return true;
   } catch (error) {
-    console.log(`Login flow failed: ${errorText(error)}`);
+    logger.error(`Login flow failed: ${errorText(error)}`);
     return false;
   }
 }

@@ -261,7 +261,7 @@ export class SocketChannel {
         },
       });
       this.channel = link.socket;
-      console.log('Connnecting');
+      logger.debug('Connnecting');
       this.connectionState.value = 'loading';
     } catch (cause) {
       link.state = 'closed';

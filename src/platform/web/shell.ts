@@ -1,5 +1,6 @@
 // Browser versions of the window facilities. Browsers refuse some of these (orientation lock
 // outside full screen, closing a tab the script did not open); those refusals are ignored.
+import { logger } from '../../logger.js';
 import type {
   AppExit,
   LifecycleEvent,
@@ -161,7 +162,7 @@ export function createWebUrlOpener(win: Window = window) {
 export function createWebAppExit(win: Window = window) {
   return {
     exit(code: number) {
-      console.info(`Exit requested with code ${code}`);
+      logger.info(`Exit requested with code ${code}`);
       win.close();
     },
   } satisfies AppExit;

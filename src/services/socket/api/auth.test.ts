@@ -1,3 +1,4 @@
+import { logLines } from '../../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../platform/index.js';
 import { AuthStatus } from '../../../state/auth_status.js';
@@ -76,11 +77,11 @@ describe('login params', () => {
     expect(second).toBe(first);
   });
 
-  it('falls back to the device information on a platform error, with one console line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('falls back to the device information on a platform error, with one log line', async () => {
+    const log = logLines('info');
     backend.fake.recorder.fail('advertisingId.getAdvertisingId', new PlatformError('no service'));
     await login('hw');
-    expect(log).toHaveBeenCalledWith('Failed to get platform version.');
+    expect(log).toContain('Failed to get platform version.');
     expect(backend.params('login')[0].deviceId).toBe('install-0001');
   });
 
@@ -91,11 +92,11 @@ describe('login params', () => {
   });
 
   it('uses the fallback version when the package information cannot be read', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines('info');
     backend.fake.recorder.fail('device.packageInfo', new Error('no package'));
     await login('hw');
     expect(backend.params('login')[0].version).toBe('1.00.510');
-    expect(log).toHaveBeenCalledWith('no package');
+    expect(log).toContain('no package');
   });
 });
 

@@ -1,4 +1,5 @@
 // The "auth" microservice: signing the device in and telling the backend its attribution id.
+import { logger } from '../../../logger.js';
 import { create } from '@bufbuild/protobuf';
 import { config } from '../../../config.js';
 import { platform, PlatformError } from '../../../platform/index.js';
@@ -63,7 +64,7 @@ async function deviceIdentifier(): Promise<string> {
     return advertisingId ? advertisingId : fallback;
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
-    console.log('Failed to get platform version.');
+    logger.info('Failed to get platform version.');
     return fallback;
   }
 }
@@ -73,7 +74,7 @@ async function installedVersion(): Promise<string> {
     const { version } = await platform().device.packageInfo();
     return version || config.fallbackVersion;
   } catch (error) {
-    console.log(errorText(error));
+    logger.info(errorText(error));
     return config.fallbackVersion;
   }
 }
