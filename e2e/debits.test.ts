@@ -1,7 +1,14 @@
-import { request, type Page } from '@playwright/test';
+import { request } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { COMPILED_SERVER, expect, test, type Backend } from './fixtures.js';
-import { balanceText, creditCoins, finishOnboarding, readUserId, snap } from './app_helpers.js';
+import {
+  balanceText,
+  creditCoins,
+  finishOnboarding,
+  openHistory,
+  readUserId,
+  snap,
+} from './app_helpers.js';
 import { DEBIT_COLOR } from '../src/views/history/history_item.js';
 
 // Coins an operator takes away are a debit everywhere the app shows them: no earned-coins
@@ -34,15 +41,6 @@ async function operatorDebit(backend: Backend, userId: number, coins: number): P
   } finally {
     await api.dispose();
   }
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('dialog', { name: 'Menu' })
-    .getByRole('button', { name: 'Transaction History' })
-    .click();
-  await expect(page).toHaveURL(/\/history$/);
 }
 
 test('an operator debit lowers the balance without an earned-coins popup and reads as a debit', async ({

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   finishOnboarding,
+  openHistory,
   readUserId,
   recordRequests,
   rewriteReplies,
@@ -44,15 +45,6 @@ function minutesBetween(from: number, to: number): Set<string> {
 
 function historyPages(sent: readonly SentRequest[]): unknown[] {
   return sent.filter((r) => r.method === 'get').map((r) => r.params.pageNumber);
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('dialog', { name: 'Menu' })
-    .getByRole('button', { name: 'Transaction History' })
-    .click();
-  await expect(page).toHaveURL(/\/history$/);
 }
 
 /** The rows the list shows: every listitem but the spare elements kept for rows to come. */
