@@ -71,11 +71,11 @@ describe('the data folder', () => {
             GROUP BY u.id, u.balance HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
       );
       expect(mismatched).toEqual([]);
-      expect(await t.rows(sql`SELECT balance FROM users ORDER BY device_id`)).toEqual([
-        { balance: 1250 },
-        { balance: 2500 },
-        { balance: 0 },
-      ]);
+      const rows = await t.rows<{ id: number; balance: number }>(
+        sql`SELECT id, balance FROM users`,
+      );
+      const balances = new Map(rows.map((row) => [row.id, row.balance]));
+      expect(users.map((user) => balances.get(user.userId))).toEqual([1250, 2500, 0]);
       await t.restart();
     }
   });
@@ -108,5 +108,27 @@ describe('the postback secret', () => {
         .status,
     ).toBe(200);
     expect(JSON.stringify(t.logs)).not.toContain(secret);
+  });
+});
+
+describe('a credit acknowledged to a partner', () => {
+  // A partner that heard 200 never sends the postback again, so its commit must outlive a power
+  // failure, not only a crash of the process. A power cut cannot be staged here; what decides
+  // it is the commit mode the server's own connection runs in, read from that connection.
+  it('is committed in the engine’s durable mode before the answer', async () => {
+    t = await startTestServer();
+    const user = await login(t.wsUrl, 'device-durable');
+    expect((await postback(t.url, 'tapjoy', user.userId, 25)).status).toBe(200);
+    if (t.engine === 'sqlite') {
+      // FULL: the write-ahead log is synced at every commit (NORMAL syncs it at checkpoints).
+      expect(await t.row(sql`PRAGMA synchronous`)).toEqual({ synchronous: 2 });
+    } else {
+      // The test cluster runs with it off (nothing in it outlives the run): the start says so.
+      expect(await t.row(sql`SHOW synchronous_commit`)).toEqual({ synchronous_commit: 'off' });
+      expect(t.logs.map((line) => line.message)).toContainEqual(
+        expect.stringMatching(/^synchronous_commit is off for this database/),
+      );
+    }
+    user.client.close();
   });
 });
