@@ -162,7 +162,9 @@ export function createWebUrlOpener(win: Window = window) {
 export function createWebAppExit(win: Window = window) {
   return {
     exit(code: number) {
-      logger.info(`Exit requested with code ${code}`);
+      // A non-zero code ends the app on a failure (the refused device): an error line.
+      if (code === 0) logger.info(`Exit requested with code ${code}`);
+      else logger.error(`Exit requested with code ${code}`);
       win.close();
     },
   } satisfies AppExit;
