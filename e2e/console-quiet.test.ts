@@ -26,5 +26,8 @@ test('with ?log=debug the same lines come through the logger', async ({ page }) 
   await page.goto('/?log=debug');
   await finishOnboarding(page);
   await expect.poll(() => lines.some((line) => / DEBUG Connnecting$/.test(line))).toBe(true);
-  expect(lines.some((line) => line.includes('DEBUG [Pushwoosh] event'))).toBe(true);
+  // Home posts its first-visit events once it is in view.
+  await expect
+    .poll(() => lines.some((line) => line.includes('DEBUG [Pushwoosh] event')))
+    .toBe(true);
 });
