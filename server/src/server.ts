@@ -119,7 +119,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const bus: NotificationBus =
     settings.redisUrl === undefined
       ? new InProcessBus()
-      : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
+      : await RedisBus.open(
+          settings.redisUrl,
+          log,
+          () => metrics.notificationsPublishFailed.inc(),
+          clock,
+        );
   let storage: Storage;
   try {
     storage = await openStorage({
@@ -245,7 +250,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         if (--requestsInFlight === 0) requestsDone?.();
       };
       const socket = request.socket;
+      let over = false;
       const responseOver = () => {
+        // The socket's close emits the response's within the same event.
+        if (over) return;
+        over = true;
         response.off('close', responseOver).off('finish', responseOver);
         socket.off('close', responseOver);
         partDone();

@@ -19,6 +19,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './support/harness.js';
+import { startRedis } from './support/redis.js';
 
 let t: TestServer | undefined;
 const cleanups: (() => void)[] = [];
@@ -471,6 +472,66 @@ describe('stopping with postbacks coming in on kept-alive connections', () => {
     expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(1);
     // The offer's push went out before the socket closed; the postback behind it was refused.
     expect(phone.client.notifications().map((n) => n.data.amount)).toEqual([1200]);
+  });
+});
+
+describe('what floods write to the log', () => {
+  it('tells a Redis outage once, again every 30 s with a count, and once when it is over', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => void redis.stop());
+    const clock = new ManualClock();
+    const server = await start({ clock, settings: { redisUrl: redis.url } });
+    const phone = await login(server.wsUrl, 'credited-during-an-outage');
+    const publishLines = () =>
+      server.logs.filter((line) => /notification/.test(line.message) && line.level !== 'debug');
+    await redis.stop();
+
+    for (let i = 0; i < 20; i++) {
+      expect((await postback(server.url, 'tapjoy', phone.userId, 10)).status).toBe(200);
+    }
+    expect(publishLines().map((line) => line.message)).toEqual([
+      'balance notifications not published: Redis unreachable',
+    ]);
+    clock.advance(30_000);
+    await postback(server.url, 'tapjoy', phone.userId, 10);
+    expect(publishLines()[1]).toMatchObject({
+      level: 'error',
+      message: 'balance notifications still not published',
+      details: expect.objectContaining({ failures: 20 }),
+    });
+
+    const back = await startRedis({ port: redis.port });
+    cleanups.push(() => void back.stop());
+    let lines = 0;
+    for (let i = 0; i < 100 && lines < 3; i++) {
+      await postback(server.url, 'tapjoy', phone.userId, 10);
+      lines = publishLines().length;
+      if (lines < 3) await pause(50);
+    }
+    expect(publishLines()[2]).toMatchObject({
+      level: 'info',
+      message: 'balance notifications published again',
+    });
+  });
+
+  it('logs a request its client gave up on at debug, without a stack', async () => {
+    const server = await start({ settings: { partnerSimulation: true } });
+    const socket = await rawConnection(server.server.port);
+    const arrived = new Promise((resolve) => server.server.http.once('request', resolve));
+    socket.write(
+      'POST /sim/tapjoy/complete HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"userId"',
+    );
+    await arrived;
+    socket.destroy();
+    await eventually(
+      () => server.logs.some((line) => line.message === 'request aborted by the client'),
+      'the abort was logged',
+    );
+    const line = server.logs.find((l) => l.message === 'request aborted by the client');
+    expect(line).toMatchObject({ level: 'debug', details: { path: '/sim/tapjoy/complete' } });
+    expect(JSON.stringify(line)).not.toContain('stack');
+    expect(server.logs.filter((l) => l.level === 'error')).toEqual([]);
   });
 });
 
