@@ -12,7 +12,7 @@ import { Core } from './core.js';
 import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
-import { clientAddress } from './http/client-address.js';
+import { addressKey, clientAddress } from './http/client-address.js';
 import { createOperations } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
@@ -282,7 +282,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   server.on('connection', (socket) => {
     connectionsRefused.recovered();
-    const peer = socket.remoteAddress ?? 'unknown';
+    const peer = addressKey(socket.remoteAddress ?? 'unknown', settings.ipv6PrefixLength);
     if (!settings.trustProxy) {
       const open = perPeer.get(peer) ?? 0;
       if (open >= settings.maxConnectionsPerAddress) {
@@ -316,7 +316,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
+    hub.handleUpgrade(
+      request,
+      socket,
+      head,
+      clientAddress(request, settings.trustProxy, settings.ipv6PrefixLength),
+    );
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
     answerAndDestroy(error, socket),

@@ -45,6 +45,8 @@ export interface Settings {
   signInTimeoutSeconds: number;
   /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
   maxConnections: number;
+  /** Leading bits of an IPv6 address that the per-address limits count by. */
+  ipv6PrefixLength: number;
 }
 
 export class SettingsError extends Error {}
@@ -241,6 +243,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
     maxConnections: maxConnections(env.MAX_CONNECTIONS),
+    ipv6PrefixLength: integer('IPV6_PREFIX_LENGTH', env.IPV6_PREFIX_LENGTH, 64, 16, 128),
     signInTimeoutSeconds: integer(
       'SIGN_IN_TIMEOUT_SECONDS',
       env.SIGN_IN_TIMEOUT_SECONDS,

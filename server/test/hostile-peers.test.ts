@@ -579,6 +579,34 @@ describe('sign-in floods', () => {
     expect(statuses).toEqual(expected);
   });
 
+  it.each([
+    ['counts an IPv6 /64 as one address', {}, [0, 0, 8, 0, 0, 0, 8]],
+    ['takes its IPv6 prefix from the setting', { ipv6PrefixLength: 48 }, [0, 0, 8, 8, 0, 0, 8]],
+    [
+      'keys on the whole address with a prefix of 128',
+      { ipv6PrefixLength: 128 },
+      [0, 0, 0, 0, 0, 0, 8],
+    ],
+  ])('%s', async (_name, prefix, expected) => {
+    const server = await start({
+      clock: new ManualClock(),
+      settings: { trustProxy: true, loginsPerMinute: 2, ...prefix },
+    });
+    const statuses = [];
+    for (const address of [
+      '2001:db8:1:2::1',
+      '2001:DB8:1:2:ffff:ffff:ffff:ffff',
+      '2001:0db8:0001:0002:0:0:0:3',
+      '2001:db8:1:3::1',
+      '203.0.113.7',
+      '::ffff:203.0.113.7',
+      '203.0.113.7',
+    ]) {
+      statuses.push(await loginAt(server.wsUrl, 'v6', address));
+    }
+    expect(statuses).toEqual(expected);
+  });
+
   it('limits one user’s requests over all of that user’s sockets', async () => {
     const server = await start({
       clock: new ManualClock(),
