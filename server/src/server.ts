@@ -20,7 +20,7 @@ import { OperatorConsole } from './operator/console.js';
 import { createOperatorRoutes } from './operator/http.js';
 import { KyselyOperatorStore } from './operator/kysely-store.js';
 import { createMethodTable } from './protocol/methods.js';
-import { resolvePostbackSecret, type Settings } from './settings.js';
+import { resolveDeviceIdKey, resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
 import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
@@ -116,6 +116,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
+  const deviceIdKey = resolveDeviceIdKey(settings)!;
+  if (deviceIdKey.source === 'generated') {
+    log.info('generated a device id key for this data folder', { path: deviceIdKey.path });
+  }
   const bus: NotificationBus =
     settings.redisUrl === undefined
       ? new InProcessBus()
@@ -130,6 +134,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage = await openStorage({
       databaseUrl: settings.databaseUrl,
       dataDir: settings.dataDir,
+      deviceIdKey: deviceIdKey.secret,
     });
   } catch (error) {
     await bus.close();
@@ -194,6 +199,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     core,
     {
       idleMs: settings.operatorIdleMinutes * 60_000,
+      lifetimeMs: settings.operatorSessionHours * 3_600_000,
     },
   );
 
@@ -205,6 +211,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     operator: createOperatorRoutes(operators, {
       staticDir: settings.staticDir,
       publicOrigin: settings.publicOrigin,
+      trustProxy: settings.trustProxy,
     }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat, ServerLogLevel } from './log.js';
@@ -12,6 +20,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Unset means: read or create the secret file in the data folder. */
   postbackSecret: string | undefined;
+  /** Key of the hashes device ids are kept as; unset means the key file in the data folder. */
+  deviceIdKey: string | undefined;
   partnerSimulation: boolean;
   cashoutMinimum: number;
   /** Empty means: same-origin browsers and clients that send no Origin. */
@@ -41,6 +51,8 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
   operatorIdleMinutes: number;
+  /** Hours an operator session lasts at most, however often it is used. */
+  operatorSessionHours: number;
   /** Seconds a socket may stay open without a user bound to it. */
   signInTimeoutSeconds: number;
   /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
@@ -184,6 +196,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     throw new SettingsError(`LOG_FORMAT must be one of ${FORMATS.join(', ')}, got "${logFormat}"`);
   }
   const secret = env.POSTBACK_SECRET;
+  const deviceIdKey = env.DEVICE_ID_KEY?.trim();
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     // The value may hold a password: it is not repeated.
@@ -200,6 +213,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     dataDir: resolve(cwd, env.QUILLMOOR_DATA?.trim() || './data'),
     databaseUrl,
     postbackSecret: secret !== undefined && secret !== '' ? secret : undefined,
+    deviceIdKey: deviceIdKey !== undefined && deviceIdKey !== '' ? deviceIdKey : undefined,
     partnerSimulation: flag('PARTNER_SIMULATION', env.PARTNER_SIMULATION),
     cashoutMinimum: integer('CASHOUT_MINIMUM', env.CASHOUT_MINIMUM, 1000, 1, 2_147_483_647),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -242,6 +256,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
+    operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
     maxConnections: maxConnections(env.MAX_CONNECTIONS),
     ipv6PrefixLength: integer('IPV6_PREFIX_LENGTH', env.IPV6_PREFIX_LENGTH, 64, 16, 128),
     signInTimeoutSeconds: integer(
@@ -263,29 +278,59 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   return settings;
 }
 
-const SECRET_FILE = 'postback-secret';
-
-/**
- * The secret that signs partner postbacks. A configured one wins; otherwise one is generated
- * on first start and kept, readable by the owner only, so that restarts keep accepting the
- * partners' signatures.
- */
-export function resolvePostbackSecret(settings: Settings): {
+export interface ResolvedSecret {
   secret: string;
   source: 'setting' | 'file' | 'generated';
   path?: string;
-} {
-  if (settings.postbackSecret !== undefined) {
-    return { secret: settings.postbackSecret, source: 'setting' };
-  }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const path = join(settings.dataDir, SECRET_FILE);
+}
+
+/**
+ * A secret of this data folder: a configured one wins; otherwise one is generated on first
+ * start and kept, readable by the owner only, so that restarts keep the same one. Without
+ * `create`, a missing file gives undefined instead.
+ */
+function folderSecret(
+  configured: string | undefined,
+  dataDir: string,
+  file: string,
+  create: boolean,
+): ResolvedSecret | undefined {
+  if (configured !== undefined) return { secret: configured, source: 'setting' };
+  const path = join(dataDir, file);
   if (existsSync(path)) {
     const stored = readFileSync(path, 'utf8').trim();
     if (stored !== '') return { secret: stored, source: 'file', path };
   }
+  if (!create) return undefined;
+  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
-  writeFileSync(path, `${secret}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  // Written whole under another name and linked into place, which fails if the file exists:
+  // of instances starting together on one folder, the first one's secret is everyone's.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${secret}\n`, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return { secret: readFileSync(path, 'utf8').trim(), source: 'file', path };
+  } finally {
+    unlinkSync(draft);
+  }
   return { secret, source: 'generated', path };
+}
+
+/** The secret that signs partner postbacks, so that restarts keep accepting their signatures. */
+export function resolvePostbackSecret(settings: Settings): ResolvedSecret {
+  return folderSecret(settings.postbackSecret, settings.dataDir, 'postback-secret', true)!;
+}
+
+/**
+ * The key device ids are hashed with. A device id signs its user in, so only a keyed hash of
+ * it is stored: a copy of the database alone then neither holds a device id nor can confirm
+ * a guessed one. The operator command reads the key but never makes one (`create` false): a
+ * key it made in another folder would not be the server's.
+ */
+export function resolveDeviceIdKey(settings: Settings, create = true): ResolvedSecret | undefined {
+  return folderSecret(settings.deviceIdKey, settings.dataDir, 'device-id-key', create);
 }

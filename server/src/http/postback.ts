@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Core } from '../core.js';
 import { isPartner, MAX_POSTBACK_AMOUNT } from '../domain/partners.js';
+import { holdsControlCharacter } from '../input-checks.js';
 
 export interface PlainAnswer {
   status: number;
@@ -48,6 +49,45 @@ function signatureMatches(expected: string, given: string | undefined): boolean 
   return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
 }
 
+/** A postback's query as read and checked, before its signature is. */
+export interface PostbackQuery {
+  userId: string;
+  amount: string;
+  txId: string;
+}
+
+const badRequest = (body: string): PostbackAnswer => ({
+  status: 400,
+  body: `Bad parameters: ${body}`,
+  result: 'bad-request',
+});
+
+/**
+ * Reads and checks the fields every postback carries, or says why it is a bad request. A 400
+ * tells the partner that resending the same request will never succeed; everything that one
+ * engine would store and the other refuse (a tx_id with NUL) is refused here, before storage.
+ */
+export function readPostbackQuery(query: URLSearchParams): PostbackQuery | PostbackAnswer {
+  const userId = single(query, 'user_id');
+  const amount = single(query, 'amount');
+  const txId = single(query, 'tx_id');
+  if (userId === undefined || !/^[1-9]\d{0,9}$/.test(userId)) {
+    return badRequest('user_id must be a positive whole number');
+  }
+  if (
+    amount === undefined ||
+    !/^[1-9]\d{0,6}$/.test(amount) ||
+    Number(amount) > MAX_POSTBACK_AMOUNT
+  ) {
+    return badRequest(`amount must be a whole number from 1 to ${MAX_POSTBACK_AMOUNT}`);
+  }
+  if (txId === undefined || txId === '' || txId.length > MAX_TX_ID) {
+    return badRequest(`tx_id must be 1 to ${MAX_TX_ID} characters`);
+  }
+  if (holdsControlCharacter(txId)) return badRequest('tx_id holds a control character');
+  return { userId, amount, txId };
+}
+
 /**
  * Credits one partner postback. The signature is checked before the user is looked up, so an
  * unsigned request learns nothing about which users exist.
@@ -60,34 +100,9 @@ export async function handlePostback(
 ): Promise<PostbackAnswer> {
   if (!isPartner(partner))
     return { status: 404, body: 'Unknown partner', result: 'unknown-partner' };
-  const userId = single(query, 'user_id');
-  const amount = single(query, 'amount');
-  const txId = single(query, 'tx_id');
-  if (userId === undefined || !/^[1-9]\d{0,9}$/.test(userId)) {
-    return {
-      status: 400,
-      body: 'Bad parameters: user_id must be a positive whole number',
-      result: 'bad-request',
-    };
-  }
-  if (
-    amount === undefined ||
-    !/^[1-9]\d{0,6}$/.test(amount) ||
-    Number(amount) > MAX_POSTBACK_AMOUNT
-  ) {
-    return {
-      status: 400,
-      body: `Bad parameters: amount must be a whole number from 1 to ${MAX_POSTBACK_AMOUNT}`,
-      result: 'bad-request',
-    };
-  }
-  if (txId === undefined || txId === '' || txId.length > MAX_TX_ID) {
-    return {
-      status: 400,
-      body: `Bad parameters: tx_id must be 1 to ${MAX_TX_ID} characters`,
-      result: 'bad-request',
-    };
-  }
+  const read = readPostbackQuery(query);
+  if ('status' in read) return read;
+  const { userId, amount, txId } = read;
   const expected = signPostback(secret, partner, userId, amount, txId);
   if (!signatureMatches(expected, single(query, 'sig'))) {
     core.log.info('postback refused: bad signature', { partner });

@@ -42,7 +42,9 @@ function refuseWhileStopping(response: ServerResponse): void {
 export function createRequestHandler(core: Core, options: RouteOptions) {
   const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    securityHeaders(response);
+    // Plain text, JSON and files need only these; the built client's documents get their
+    // policy where they are served, and the console's and the simulation's pages bring their own.
+    securityHeaders.common(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -77,7 +79,10 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         return await handleSimulation(core, options, request, response, url);
       }
       if (options.operations?.(request, response, path)) return;
-      return await serveStatic(options.staticDir, request, response, path);
+      return await serveStatic(options.staticDir, request, response, path, {
+        document: securityHeaders.document,
+        servedElsewhere: { 'operator.html': '/operator' },
+      });
     } catch (error) {
       // A client that hung up mid-request is no fault of ours, and floods of them are cheap.
       if (request.destroyed && isAbort(error)) {
