@@ -212,6 +212,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       staticDir: settings.staticDir,
       publicOrigin: settings.publicOrigin,
       trustProxy: settings.trustProxy,
+      ipv6PrefixLength: settings.ipv6PrefixLength,
     }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
