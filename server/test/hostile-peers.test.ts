@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INT32_MAX } from '../src/domain/partners.js';
 import { loadSettings } from '../src/settings.js';
 import {
+  freshDatabase,
   login,
   ManualClock,
   postback,
@@ -19,6 +20,7 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './support/harness.js';
+import { startServerProcess } from './support/processes.js';
 import { startRedis } from './support/redis.js';
 
 let t: TestServer | undefined;
@@ -422,6 +424,53 @@ describe('connections over the whole process', () => {
     }
     expect(client).toBeDefined();
     client?.close();
+  });
+
+  it('keeps descriptors for the storage and the files it serves while connections flood a small descriptor limit', async () => {
+    const database = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-descriptors-'));
+    writeFileSync(join(dataDir, 'index.html'), '<!doctype html><p>served</p>');
+    const server = await startServerProcess(
+      {
+        QUILLMOOR_DATA: dataDir,
+        QUILLMOOR_STATIC: dataDir,
+        ...(database.url === undefined ? {} : { DATABASE_URL: database.url }),
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      },
+      { openFiles: 256 },
+    );
+    cleanups.push(() => {
+      void server.kill().then(async () => {
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+    });
+    // More phones than the pool holds connections, signed in before the flood.
+    const phones = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => login(server.wsUrl, `before-the-flood-${i}`)),
+    );
+    const port = Number(new URL(server.url).port);
+    // A browser's connection, open before the flood; each file it asks for needs a descriptor.
+    const browser = await rawConnection(port);
+    let page = '';
+    browser.on('data', (chunk: Buffer) => (page += chunk.toString()));
+    const flood = await Promise.all(
+      Array.from({ length: 400 }, () => rawConnection(port).catch(() => undefined)),
+    );
+    // Past the cap the newest are refused at once.
+    await eventually(() => flood.some((socket) => socket?.destroyed === true), 'a refusal');
+
+    // Every phone calls at once, so the pool has to open connections of its own now.
+    const replies = await Promise.all(
+      phones.map(({ client, token }) =>
+        client.call('balance', 'TransactionService', 'get', { accessToken: token, pageNumber: 1 }),
+      ),
+    );
+    expect(replies.map((reply) => reply.response.status)).toEqual(phones.map(() => 0));
+    browser.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n');
+    await eventually(() => page.includes('\r\n\r\n'), 'an answer to the browser');
+    expect(page).toMatch(/^HTTP\/1\.1 200 /);
+    expect(server.output()).not.toMatch(/EMFILE/);
   });
 
   it('keeps 128 descriptors of the process’s limit free of connections, and refuses a setting that would not', () => {
