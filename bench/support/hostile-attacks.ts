@@ -30,30 +30,54 @@ export interface Attack {
   counts(): string;
 }
 
-/** Connections that send nothing, reopened as soon as the server lets one go. */
-function idleConnections(port: number): Attack {
+/**
+ * `count` TCP connections from the addresses `addressOf` names, each sending `greeting` (if
+ * any) and then nothing more, opened again 50 ms after the server lets one go.
+ */
+function heldConnections(
+  port: number,
+  count: number,
+  addressOf: (index: number) => string,
+  options: { what: string; allowHalfOpen?: boolean; greeting?: string },
+): Attack {
   let running = true;
   let opened = 0;
   const open: Set<Socket> = new Set();
   const one = (address: string) => {
     if (!running) return;
     opened++;
-    const socket = connect({ port, host: '127.0.0.1', localAddress: address });
+    const socket = connect({
+      port,
+      host: '127.0.0.1',
+      localAddress: address,
+      allowHalfOpen: options.allowHalfOpen,
+    });
     open.add(socket);
     socket.on('error', () => {});
+    socket.resume();
+    if (options.greeting !== undefined) {
+      socket.once('connect', () => socket.write(options.greeting!));
+    }
     socket.once('close', () => {
       open.delete(socket);
       setTimeout(() => one(address), 50);
     });
   };
-  for (let i = 0; i < IDLE; i++) one(`127.0.2.${1 + (i % IDLE_ADDRESSES)}`);
+  for (let i = 0; i < count; i++) one(addressOf(i));
   return {
     stop() {
       running = false;
       for (const socket of open) socket.destroy();
     },
-    counts: () => `${opened} idle connections opened`,
+    counts: () => `${opened} ${options.what} opened`,
   };
+}
+
+/** Connections that send nothing, reopened as soon as the server lets one go. */
+function idleConnections(port: number): Attack {
+  return heldConnections(port, IDLE, (i) => `127.0.2.${1 + (i % IDLE_ADDRESSES)}`, {
+    what: 'idle connections',
+  });
 }
 
 const loginFrame = (deviceId: string) =>
@@ -272,32 +296,11 @@ function unsignedSockets(port: number): Attack {
 
 /** Requests that announce a 900-byte body, send one byte and keep their side open for good. */
 function halfSentBodies(port: number): Attack {
-  let running = true;
-  let opened = 0;
-  const open = new Set<Socket>();
-  const one = (address: string) => {
-    if (!running) return;
-    opened++;
-    const socket = connect({ port, host: '127.0.0.1', localAddress: address, allowHalfOpen: true });
-    open.add(socket);
-    socket.on('error', () => {});
-    socket.resume();
-    socket.once('connect', () =>
-      socket.write('POST /postback/tapjoy HTTP/1.1\r\nHost: x\r\nContent-Length: 900\r\n\r\n{'),
-    );
-    socket.once('close', () => {
-      open.delete(socket);
-      setTimeout(() => one(address), 50);
-    });
-  };
-  for (let i = 0; i < HALF_SENT; i++) one(`127.0.7.${1 + (i % HALF_SENT_ADDRESSES)}`);
-  return {
-    stop() {
-      running = false;
-      for (const socket of open) socket.destroy();
-    },
-    counts: () => `${opened} half-sent bodies opened`,
-  };
+  return heldConnections(port, HALF_SENT, (i) => `127.0.7.${1 + (i % HALF_SENT_ADDRESSES)}`, {
+    what: 'half-sent bodies',
+    allowHalfOpen: true,
+    greeting: 'POST /postback/tapjoy HTTP/1.1\r\nHost: x\r\nContent-Length: 900\r\n\r\n{',
+  });
 }
 
 /** GET /metrics as fast as it is answered, over kept-alive connections. */

@@ -59,6 +59,16 @@ function rawConnection(port: number): Promise<Socket & { ended: Promise<void> }>
   return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
 }
 
+/** A socket, once the server has let go of enough others to take it (within a second). */
+async function connectOnceFreed(url: string): Promise<TestClient | undefined> {
+  let client: TestClient | undefined;
+  for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
+    client = await TestClient.connect(url).catch(() => pause(20).then(() => undefined));
+  }
+  client?.close();
+  return client;
+}
+
 function frame(id: number, method: string[], params: string): string {
   const [microservice, service, name] = method;
   return (
@@ -342,12 +352,7 @@ describe('idle, dripping and half-sent connections', () => {
     await expect(TestClient.connect(server.wsUrl)).rejects.toThrow();
 
     held[0].destroy();
-    let client: TestClient | undefined;
-    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
-      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
-    }
-    expect(client).toBeDefined();
-    client?.close();
+    await expect(connectOnceFreed(server.wsUrl)).resolves.toBeDefined();
   });
 });
 
@@ -418,12 +423,7 @@ describe('connections over the whole process', () => {
     expect(reply.response.status).toBe(0);
 
     held[0].destroy();
-    let client: TestClient | undefined;
-    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
-      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
-    }
-    expect(client).toBeDefined();
-    client?.close();
+    await expect(connectOnceFreed(server.wsUrl)).resolves.toBeDefined();
   });
 
   it('keeps descriptors for the storage and the files it serves while connections flood a small descriptor limit', async () => {
