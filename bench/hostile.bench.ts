@@ -11,13 +11,13 @@
 //
 // Loopback only: the clients spread over 127.0.0.0/8 addresses, as phones and attackers come
 // from many addresses, so that the per-address limits act on each group as they would.
-import { fork, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { repositoryRoot, startBackendProcess } from './support/backend-process.js';
 import { ATTACKS, type AttackName } from './support/hostile-attacks.js';
 import { adminQuery, startPostgres } from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
@@ -29,54 +29,16 @@ const CALL_GAP_MS = 100;
 /** A call with no answer by then counts as failed. */
 const CALL_LIMIT_MS = 10_000;
 const RUN_LIMIT_MS = 90_000;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function startBackend(dataDir: string, storageEnv: Record<string, string>) {
-  // node itself with tsx as a loader, so the child is the server and its RSS is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLMOOR_DATA: dataDir,
-      POSTBACK_SECRET: 'hostile-bench-secret',
-      PARTNER_SIMULATION: '0',
-      LOG_LEVEL: 'silent',
-      ...storageEnv,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startBackendProcess({
+    QUILLMOOR_DATA: dataDir,
+    POSTBACK_SECRET: 'hostile-bench-secret',
+    PARTNER_SIMULATION: '0',
+    ...storageEnv,
   });
-  let output = '';
-  const port = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quillmoor is running at http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  /** The highest resident set size the kernel saw for the server, in MB. */
-  const peakRssMb = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-    return kb / 1024;
-  };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGKILL');
-    await exited;
-  };
-  return { port, peakRssMb, stop, alive: () => child.exitCode === null };
 }
 
 interface Tally {
@@ -176,7 +138,7 @@ interface Attacker {
 
 /** One attack in a process of its own, so that its work slows neither the others nor the phones. */
 async function startAttacker(name: AttackName, port: number): Promise<Attacker> {
-  const child = fork(join(root, 'bench/support/hostile-attacks.ts'), [], {
+  const child = fork(join(repositoryRoot, 'bench/support/hostile-attacks.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
@@ -244,7 +206,7 @@ async function once(attacked: boolean, storageEnv: Record<string, string>): Prom
       success: (100 * tally.ok) / tally.calls,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
-      rssMb: backend.peakRssMb(),
+      rssMb: backend.rssMb('VmHWM'),
       notes: [
         ...notes,
         ...[...tally.failures].map(([why, count]) => `phones not connected (${count}): ${why}`),
