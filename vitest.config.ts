@@ -11,6 +11,7 @@ const serverSuite = [
   'server/test/history-pages.test.ts',
   'server/test/persistence.test.ts',
   'server/test/postbacks.test.ts',
+  'server/test/reversals*.test.ts',
   'server/test/protocol-flow.test.ts',
   'server/test/simulation.test.ts',
   'server/test/socket-robustness.test.ts',

@@ -3,6 +3,7 @@ import type { Storage } from './db/storage.js';
 import { Cashouts } from './domain/cashout.js';
 import { PartnerCredits } from './domain/credits.js';
 import { Ledger, type BalanceChange } from './domain/ledger.js';
+import { PartnerReversals } from './domain/reversals.js';
 import { StatEvents } from './domain/stats.js';
 import { Tournaments } from './domain/tournaments.js';
 import { Users } from './domain/users.js';
@@ -16,6 +17,7 @@ export class Core {
   readonly ledger: Ledger;
   readonly tournaments: Tournaments;
   readonly credits: PartnerCredits;
+  readonly reversals: PartnerReversals;
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
   private listeners: BalanceListener[] = [];
@@ -31,7 +33,8 @@ export class Core {
     this.users = new Users(storage, options.tokenTtlMs);
     this.ledger = new Ledger(storage);
     this.tournaments = new Tournaments(storage, this.ledger);
-    this.credits = new PartnerCredits(storage, this.ledger, this.tournaments);
+    this.reversals = new PartnerReversals(storage, this.ledger, this.tournaments);
+    this.credits = new PartnerCredits(storage, this.ledger, this.tournaments, this.reversals);
     this.cashouts = new Cashouts(storage, this.ledger, options.cashoutMinimum);
     this.stats = new StatEvents(storage);
   }

@@ -69,6 +69,23 @@ function queries(db: Executor) {
           })),
         ),
     ),
+    // A reversal holds the day's row while it lowers a score: it waits for a settlement under
+    // way on another instance, and finds the day settled afterwards.
+    holdRunning: compiledOnce(db, 1, (db, id: number) =>
+      db
+        .updateTable('tournaments')
+        .set((eb) => ({ end_date: eb.ref('end_date') }))
+        .where('id', '=', id)
+        .where('status', '=', 'running'),
+    ),
+    // The score keeps the time it was reached: ties still go to whoever got there first.
+    lowerScore: compiledOnce(db, 3, (db, id: number, userId: number, coins: number) =>
+      db
+        .updateTable('tournament_scores')
+        .set((eb) => ({ score: eb('score', '-', coins) }))
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId),
+    ),
     stats: compiledOnce(db, 1, (db, id: number) =>
       db
         .selectFrom('tournament_scores')
@@ -171,6 +188,20 @@ export class Tournaments {
   async addScore(trx: Tx, userId: number, coins: number, now: number): Promise<void> {
     const tournament = await this.current(now, trx);
     await this.q.addScore(trx, tournament.id, userId, coins, now);
+  }
+
+  /**
+   * Takes the coins of a reversed credit off the score of the day the credit counted for,
+   * inside the reversal's transaction. A settled day keeps its places and prizes: then
+   * nothing changes and the answer is false.
+   */
+  async lowerScore(trx: Tx, userId: number, coins: number, creditedAt: number): Promise<boolean> {
+    const [tournament] = (await this.q.byDay(trx, utcDayKey(creditedAt))).rows;
+    if (tournament === undefined) return false;
+    const held = await this.q.holdRunning(trx, tournament.id);
+    if (held.numAffectedRows !== 1n) return false;
+    await this.q.lowerScore(trx, tournament.id, userId, coins);
+    return true;
   }
 
   async stats(tournamentId: number): Promise<{ participants: number; totalScore: number }> {
