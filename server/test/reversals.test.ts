@@ -339,6 +339,22 @@ describe('refused reversals', () => {
     expect(await t.rows(sql`SELECT * FROM refused_reversals`)).toEqual([]);
   });
 
+  it('answer a reversal of a credit refused for the balance limit with 200 and take nothing', async () => {
+    t = await startTestServer();
+    const phone = await login(t.wsUrl, 'nearly-full');
+    const { storage, core } = t.server;
+    await storage.transaction((trx) =>
+      core.ledger.apply(trx, phone.userId, 2, 2_147_483_647 - 10, 'seed-full', Date.now()),
+    );
+    expect((await postback(t.url, 'tapjoy', phone.userId, 1000, 'too-much')).status).toBe(409);
+    expect((await reversal(t.url, 'tapjoy', phone.userId, 'too-much', 1000)).status).toBe(200);
+    expect(await balance(phone)).toBe(2_147_483_647 - 10);
+    expect(await t.rows(sql`SELECT tx_id, amount, owed FROM reversals`)).toEqual([
+      { tx_id: 'too-much', amount: 0, owed: 0 },
+    ]);
+    expect(await unbalanced()).toEqual([]);
+  });
+
   it.each([
     [
       'the signature of a credit with the same fields',

@@ -50,6 +50,13 @@ function queries(storage: Storage) {
         .where('tx_id', '=', txId)
         .returning(['transaction_id', 'reversed']),
     ),
+    refusedCredit: compiledOnce(db, 2, (db, partner: string, txId: string) =>
+      db
+        .selectFrom('refused_postbacks')
+        .select('user_id')
+        .where('partner', '=', partner)
+        .where('tx_id', '=', txId),
+    ),
     record: compiledOnce(db, 1, (db, id: number) =>
       db
         .selectFrom('transactions')
@@ -78,17 +85,22 @@ function queries(storage: Storage) {
         owed: number,
         at: number,
       ) =>
-        db.insertInto('reversals').values({
-          partner,
-          reversal_id: reversalId,
-          tx_id: txId,
-          user_id: userId,
-          type,
-          asked,
-          amount,
-          owed,
-          create_date: at,
-        }),
+        db
+          .insertInto('reversals')
+          .values({
+            partner,
+            reversal_id: reversalId,
+            tx_id: txId,
+            user_id: userId,
+            type,
+            asked,
+            amount,
+            owed,
+            create_date: at,
+          })
+          // Only a reversal of a refused credit, which no row holds, can meet its repeat here;
+          // both take nothing.
+          .onConflict((conflict) => conflict.columns(['partner', 'reversal_id']).doNothing()),
     ),
     takeFromCredit: compiledOnce(db, 3, (db, partner: string, txId: string, amount: number) =>
       db
@@ -180,29 +192,15 @@ export class PartnerReversals {
       return await this.storage.transaction(async (trx): Promise<ReversalOutcome> => {
         const [user] = (await this.q.userExists(trx, userId)).rows;
         if (user === undefined) return { kind: 'unknown-user' };
-        const [credit] = (await this.q.holdCredit(trx, partner, txId)).rows;
-        if (credit === undefined) throw new Refusal('unknown-transaction');
-        const [record] = (await this.q.record(trx, credit.transaction_id)).rows;
-        if (record.user_id !== userId) throw new Refusal('other-user');
+        const credit = await this.creditOf(trx, reversal);
         // Read once the credit is held: a repeat sent to another instance at the same time
         // has committed by now, or waits behind this one.
         const [seen] = (await this.q.seen(trx, partner, reversalId)).rows;
         if (seen !== undefined) return { kind: 'duplicate' };
         await this.q.forgetRefusal(trx, partner, reversalId);
-        const amount = Math.min(reversal.amount, record.amount - credit.reversed);
+        const amount = Math.min(reversal.amount, credit.left);
         if (amount <= 0) {
-          await this.q.keep(
-            trx,
-            partner,
-            reversalId,
-            txId,
-            userId,
-            type,
-            reversal.amount,
-            0,
-            0,
-            now,
-          );
+          await this.keep(trx, reversal, 0, 0, now);
           return { kind: 'nothing-left' };
         }
         const { change, owed } = await this.ledger.takeBack(
@@ -211,22 +209,11 @@ export class PartnerReversals {
           type,
           amount,
           reversalId,
-          record.create_date,
+          credit.at,
           now,
         );
-        await this.tournaments.lowerScore(trx, userId, amount, record.create_date);
-        await this.q.keep(
-          trx,
-          partner,
-          reversalId,
-          txId,
-          userId,
-          type,
-          reversal.amount,
-          amount,
-          owed,
-          now,
-        );
+        await this.tournaments.lowerScore(trx, userId, amount, credit.at);
+        await this.keep(trx, reversal, amount, owed, now);
         await this.q.takeFromCredit(trx, partner, txId, amount);
         return { kind: 'reversed', changes: change === null ? [] : [change], amount, owed };
       });
@@ -247,6 +234,41 @@ export class PartnerReversals {
       ).rows;
       return { kind: 'refused', reason: error.reason, firstTime: first !== undefined };
     }
+  }
+
+  /**
+   * The credit a reversal names, held for the rest of the transaction: what is left of it
+   * and when it was made. Throws the refusal when it is unknown or another user's.
+   */
+  private async creditOf(trx: Tx, reversal: Reversal): Promise<{ left: number; at: number }> {
+    const [credit] = (await this.q.holdCredit(trx, reversal.partner, reversal.txId)).rows;
+    if (credit !== undefined) {
+      const [record] = (await this.q.record(trx, credit.transaction_id)).rows;
+      if (record.user_id !== reversal.userId) throw new Refusal('other-user');
+      return { left: record.amount - credit.reversed, at: record.create_date };
+    }
+    // A credit refused for good moved no coins: its reversal has nothing to take, and is
+    // answered so that the partner stops sending it.
+    const [refused] = (await this.q.refusedCredit(trx, reversal.partner, reversal.txId)).rows;
+    if (refused === undefined) throw new Refusal('unknown-transaction');
+    if (refused.user_id !== reversal.userId) throw new Refusal('other-user');
+    return { left: 0, at: 0 };
+  }
+
+  private keep(trx: Tx, reversal: Reversal, amount: number, owed: number, now: number) {
+    const { partner, reversalId, txId, userId, type } = reversal;
+    return this.q.keep(
+      trx,
+      partner,
+      reversalId,
+      txId,
+      userId,
+      type,
+      reversal.amount,
+      amount,
+      owed,
+      now,
+    );
   }
 
   /**

@@ -28,6 +28,7 @@ button:focus-visible{outline:3px solid #1d2230;outline-offset:2px}
 #done button{background:#fff;color:#b3261e;border:2px solid #b3261e;padding:4px 12px;min-height:36px;font-size:14px}
 #done .gone{font-size:14px;color:#5b6275}
 #status.ok{color:#1b7f3b}
+#status.taken{color:#1d2230}
 #status.error{color:#b3261e}
 #clip{display:none;position:fixed;inset:0;background:#10131c;color:#fff;flex-direction:column;align-items:center;justify-content:center;gap:18px}
 #clip.on{display:flex}
@@ -75,7 +76,7 @@ function listDone(offerId, title, result) {
       show('Taking the coins back…', '');
       try {
         const taken = await post('reverse', { offerId, txId: result.txId, reason });
-        show('-' + taken.coins.toLocaleString('en-US') + ' coins taken back (' + said + ').', 'ok');
+        show('-' + taken.coins.toLocaleString('en-US') + ' coins taken back (' + said + ').', 'taken');
         const gone = document.createElement('span');
         gone.className = 'gone';
         gone.textContent = 'Taken back (' + said + ')';
