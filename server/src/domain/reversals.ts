@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { compiledOnce } from '../db/compiled.js';
 import type { RefusedReversalsTable, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
@@ -33,6 +34,9 @@ class Refusal extends Error {
     super(reason);
   }
 }
+
+// Written out, not bound: only a literal condition lets SQLite use the partial index.
+const OWED = sql<boolean>`owed > 0`;
 
 function queries(storage: Storage) {
   const db = storage.db;
@@ -148,7 +152,7 @@ function queries(storage: Storage) {
         .selectFrom('reversals')
         .select(['partner', 'reversal_id', 'type', 'owed'])
         .where('user_id', '=', userId)
-        .where('owed', '>', 0)
+        .where(OWED)
         .orderBy('create_date')
         .orderBy('partner')
         .orderBy('reversal_id'),
@@ -164,7 +168,7 @@ function queries(storage: Storage) {
       db
         .selectFrom('reversals')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('owed'), eb.lit(0)).as('owed'))
-        .where('owed', '>', 0),
+        .where(OWED),
     ),
   };
 }
