@@ -1,22 +1,26 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
-// Browser tests drive the Chromium of the machine; Playwright never downloads its own.
-function chromiumPath(): string {
+// Browser tests drive the Chromium of the machine; Playwright never downloads its own. A machine
+// without one still loads this file (lint and knip read it): only the browser run stops, in the
+// global setup, with the install command.
+function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
+    const found = dirs.map((dir) => join(dir, name)).find((path) => existsSync(path));
+    if (found) return found;
   }
-  throw new Error('No Chromium on PATH: install it or set CHROMIUM_PATH.');
+  return undefined;
 }
+const executablePath = chromiumPath();
+if (executablePath === undefined) process.env.QUILLMOOR_NO_CHROMIUM = '1';
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
+  globalSetup: './e2e/require-chromium.ts',
   outputDir: 'test-results',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
@@ -32,7 +36,7 @@ export default defineConfig({
     locale: 'en-US',
     timezoneId: 'UTC',
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath,
       args: [
         '--disable-gpu',
         '--disable-quic',

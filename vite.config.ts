@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { buildOutput } from './scripts/build-output.js';
@@ -6,8 +6,24 @@ import { reactOnPreact } from './scripts/react-on-preact.js';
 
 const backend = process.env.QUILLMOOR_BACKEND ?? 'http://127.0.0.1:8080';
 
+/**
+ * The backend serves the console at /operator only; the dev server answers there too, with the
+ * page it builds from operator.html, so development uses the same address.
+ */
+const operatorRoute: Plugin = {
+  name: 'operator-route',
+  configureServer(server) {
+    server.middlewares.use((request, _response, next) => {
+      if (request.url !== undefined && /^\/operator\/?(\?|$)/.test(request.url)) {
+        request.url = request.url.replace(/^\/operator\/?/, '/operator.html');
+      }
+      next();
+    });
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), buildOutput()],
+  plugins: [react(), buildOutput(), operatorRoute],
   resolve: { alias: reactOnPreact },
   server: {
     proxy: {

@@ -1,10 +1,10 @@
-// The load run's traffic over 1, 2 and 4 identical instances on one shared store and one
-// Redis, as behind a load balancer without sticky sessions: the phones' sockets are spread
-// over the instances, and each postback goes to a random instance, so most balance
-// notifications cross from one instance to another through Redis. Prints requests per second,
-// latency percentiles and notifications delivered against expected for each, and fails the
-// run when a request went unanswered, a credit was refused or a notification did not arrive
-// exactly once.
+// Identical instances on one PostgreSQL and one Redis, as behind a load balancer without sticky
+// sessions: the phones' sockets are spread over the instances and each partner credit goes to
+// a random one, so most balance notifications cross between instances through Redis. For 1, 2
+// and 4 instances a steady open-loop load is stepped up until it breaks (p99 over 100 ms, a
+// request unanswered or refused, a notification missing or told twice); the last rate that
+// held is the knee. Each step prints the CPU of the instances, PostgreSQL, Redis and the load
+// client, so the figure says what ran out first.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,10 +17,18 @@ import {
 import { startRedis } from '../server/test/support/redis.js';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { drive, postback, report, SOCKETS, startBackend, type Summary } from './load-traffic.js';
+import { postback, startBackend, type Backend } from './load-traffic.js';
+import { openLoopClient, type StepTally } from './open-loop-traffic.js';
+import { cpuSeconds, processGroup, processTree, type ProcessGroup } from './support/process-cpu.js';
 
 const COUNTS = [1, 2, 4];
 const PROBES = 50;
+/** Phones signed in for the whole run; each stays far under the 50 requests a second a socket may make. */
+const PHONES = 800;
+const CLIENT_THREADS = 6;
+const STEP_SECONDS = 5;
+const RATES = [2_000, 4_000, 6_000, 8_000, 10_000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000];
+const P99_LIMIT_MS = 100;
 
 /** A fresh database for one run, and its check afterwards that each balance is its records' sum. */
 async function freshStore(cluster: ThrowAwayPostgres, name: string) {
@@ -108,29 +116,120 @@ async function crossInstancePush(from: string, to: string): Promise<void> {
   );
 }
 
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+interface StepResult {
+  rate: number;
+  achieved: number;
+  p50: number;
+  p99: number;
+  ok: boolean;
+}
+
+/** One step's line: rates, latency, whether every promise held, and each process group's CPU. */
+function describe(rate: number, tally: StepTally, cpu: Map<string, number>): StepResult {
+  const latencies = [...tally.latencies].sort((a, b) => a - b);
+  const lag = [...tally.sendLag].sort((a, b) => a - b);
+  const refused = Object.entries(tally.byStatus)
+    .filter(([status]) => status !== '0' && status !== '200')
+    .reduce((sum, [, count]) => sum + count, 0);
+  const result = {
+    rate,
+    achieved: tally.replies / STEP_SECONDS,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    ok: false,
+  };
+  result.ok =
+    tally.replies === tally.sent &&
+    refused === 0 &&
+    tally.postbacksRefused === 0 &&
+    tally.notificationsReceived === tally.notificationsExpected &&
+    tally.notificationsRepeated === 0 &&
+    result.p99 <= P99_LIMIT_MS;
+  const cores = [...cpu.entries()]
+    .map(([name, seconds]) => `${name} ${(seconds / STEP_SECONDS).toFixed(2)}`)
+    .join(', ');
+  console.log(
+    [
+      `${String(rate).padStart(6)}/s`,
+      `answered ${tally.replies}/${tally.sent}`,
+      `p50 ${result.p50.toFixed(1)} ms`,
+      `p99 ${result.p99.toFixed(1)} ms`,
+      `client lag p99 ${percentile(lag, 99).toFixed(1)} ms`,
+      `refused ${refused + tally.postbacksRefused}`,
+      `pushes ${tally.notificationsReceived}/${tally.notificationsExpected} (${tally.notificationsRepeated} twice)`,
+      `cores: ${cores}`,
+      result.ok ? 'held' : 'BROKE',
+    ].join(' | '),
+  );
+  return result;
+}
+
+/** Steps the rate up over `urls` until a step breaks; the knee is the last step that held. */
+async function findKnee(urls: string[], groups: ProcessGroup[]): Promise<StepResult | undefined> {
+  const client = await openLoopClient(urls, PHONES, CLIENT_THREADS);
+  let knee: StepResult | undefined;
+  try {
+    for (const rate of RATES) {
+      const before = cpuSeconds(groups);
+      const clientBefore = process.cpuUsage();
+      const tally = await client.step(rate, STEP_SECONDS);
+      const after = cpuSeconds(groups);
+      const clientCpu = process.cpuUsage(clientBefore);
+      const used = new Map(
+        [...after].map(([name, seconds]) => [name, seconds - (before.get(name) ?? 0)]),
+      );
+      // The drain after the step is in the client's figure too: it only lowers the share.
+      used.set('client', (clientCpu.user + clientCpu.system) / 1e6);
+      const result = describe(rate, tally, used);
+      if (!result.ok) break;
+      knee = result;
+    }
+  } finally {
+    await client.close();
+  }
+  return knee;
+}
+
+const SERVE = {
+  // Far above what the run's phones and credits hold open, all from one loopback address.
+  MAX_CONNECTIONS_PER_ADDRESS: '20000',
+  USER_REQUESTS_PER_SECOND: '1000',
+};
+
 export async function run(): Promise<void> {
   const cluster = await startPostgres();
-  const results: { instances: number; summary: Summary }[] = [];
+  const knees = new Map<number, StepResult | undefined>();
   try {
-    // There and back again, so that a machine growing busier or quieter during the run
-    // weighs on every count alike.
-    const order = [...COUNTS, ...[...COUNTS].reverse()];
-    for (const [round, count] of order.entries()) {
-      console.log(`\n## ${count} instance${count === 1 ? '' : 's'} on PostgreSQL + Redis`);
+    for (const [round, count] of COUNTS.entries()) {
+      console.log(
+        `\n## ${count} instance${count === 1 ? '' : 's'} on PostgreSQL + Redis, ${PHONES} phones, ${CLIENT_THREADS} client threads, ${STEP_SECONDS} s steps`,
+      );
       const redis = await startRedis();
       const store = await freshStore(cluster, `bench_instances_${round}`);
-      const backends = Array.from({ length: count }, () =>
-        startBackend({ ...store.env, REDIS_URL: redis.url }),
+      const backends: Backend[] = Array.from({ length: count }, () =>
+        startBackend({ ...store.env, ...SERVE, REDIS_URL: redis.url }),
       );
       try {
         const urls = await Promise.all(backends.map((backend) => backend.url));
         if (count > 1) await crossInstancePush(urls[0], urls[1]);
-        const { tally, seconds } = await drive(urls);
-        const summary = report(tally, seconds);
+        const groups = [
+          ...backends.map((backend, i) => processGroup(`instance ${i + 1}`, backend.pid)),
+          processTree(
+            'postgres',
+            `${new URL(store.env.DATABASE_URL).searchParams.get('host')}/data`,
+          ),
+          processTree('redis', `:${new URL(redis.url).port}`),
+        ];
+        knees.set(count, await findKnee(urls, groups));
         await Promise.all(backends.map((backend) => backend.stop()));
-        // The probe phone is one user more.
-        summary.ok = (await store.check(SOCKETS + (count > 1 ? 1 : 0))) && summary.ok;
-        results.push({ instances: count, summary });
+        const users = PHONES + (count > 1 ? 1 : 0);
+        if (!(await store.check(users))) knees.set(count, undefined);
       } finally {
         await Promise.all(backends.map((backend) => backend.stop()));
         await redis.stop();
@@ -140,33 +239,29 @@ export async function run(): Promise<void> {
   } finally {
     await cluster.stop();
   }
-  const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-  const of = (count: number) => results.filter((result) => result.instances === count);
-  const one = mean(of(1).map((result) => result.summary.throughput));
-  console.log('\ninstances  requests/s (both runs)  mean  vs one  p50 ms  p99 ms  exactly once');
+  const one = knees.get(1)?.achieved;
+  console.log(
+    `\ninstances  knee (requests/s answered)  vs one  p50 ms  p99 ms   (p99 limit ${P99_LIMIT_MS} ms)`,
+  );
   for (const count of COUNTS) {
-    const runs = of(count).map((result) => result.summary);
-    const throughput = mean(runs.map((summary) => summary.throughput));
+    const knee = knees.get(count);
     console.log(
       [
         String(count).padStart(9),
-        runs
-          .map((summary) => summary.throughput.toFixed(0))
-          .join(' / ')
-          .padStart(21),
-        throughput.toFixed(0).padStart(5),
-        (throughput / one).toFixed(2).padStart(6),
-        mean(runs.map((summary) => summary.p50))
-          .toFixed(1)
-          .padStart(6),
-        mean(runs.map((summary) => summary.p99))
-          .toFixed(1)
-          .padStart(6),
-        runs.every((summary) => summary.ok) ? 'yes' : 'NO',
+        (knee === undefined ? 'none' : knee.achieved.toFixed(0)).padStart(26),
+        (knee === undefined || one === undefined ? '-' : (knee.achieved / one).toFixed(2)).padStart(
+          6,
+        ),
+        (knee?.p50.toFixed(1) ?? '-').padStart(6),
+        (knee?.p99.toFixed(1) ?? '-').padStart(6),
       ].join('  '),
     );
   }
-  const ok = results.every((result) => result.summary.ok);
-  console.log(ok ? 'instances run: OK' : 'instances run: FAILED');
+  const ok = COUNTS.every((count) => knees.get(count) !== undefined);
+  console.log(
+    ok
+      ? 'instances run: OK'
+      : 'instances run: FAILED (a count held no step, or its balances differ)',
+  );
   if (!ok) process.exitCode = 1;
 }

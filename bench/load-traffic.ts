@@ -54,6 +54,8 @@ export function newTally(): Tally {
 
 export interface Backend {
   url: Promise<string>;
+  /** The process group of the server and the npm that started it. */
+  pid: number;
   stop(): Promise<void>;
   /** Ends the process at once, as a crash would. */
   kill(): void;
@@ -111,7 +113,7 @@ export function startBackend(env: Record<string, string>): Backend {
       signal('SIGTERM');
       await exited;
     })());
-  return { url, stop, kill: () => signal('SIGKILL') };
+  return { url, pid: child.pid ?? 0, stop, kill: () => signal('SIGKILL') };
 }
 
 export function postback(

@@ -30,7 +30,7 @@ async function measure(engine: string, databaseUrl?: string): Promise<void> {
     for (let i = 0; i < USERS; i++) {
       const row = await storage.db
         .insertInto('users')
-        .values({ device_id: `bench-${i}`, create_date: 0, last_active_date: 0 })
+        .values({ device_hash: `bench-${i}`, create_date: 0, last_active_date: 0 })
         .returning('id')
         .executeTakeFirstOrThrow();
       users.push(row.id);

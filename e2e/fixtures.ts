@@ -34,6 +34,25 @@ export interface Backend {
 
 let txCounter = 0;
 
+/** The path of a partner credit signed with the backend's test secret; a fresh `tx_id` by default. */
+export function postbackPath(
+  partner: string,
+  userId: number,
+  amount: number,
+  txId = `e2e-${process.pid}-${++txCounter}`,
+): string {
+  const sig = createHmac('sha256', POSTBACK_SECRET)
+    .update(`${partner}:${userId}:${amount}:${txId}`)
+    .digest('hex');
+  const query = new URLSearchParams({
+    user_id: String(userId),
+    amount: String(amount),
+    tx_id: txId,
+    sig,
+  });
+  return `/postback/${partner}?${query}`;
+}
+
 /** Starts the reference backend on a free loopback port with its own temporary data folder. */
 export async function startBackend(
   extraEnv: Record<string, string> = {},
@@ -85,17 +104,8 @@ export async function startBackend(
     env,
     port: Number(new URL(url).port),
     now: () => clockStart + (Date.now() - startedAt),
-    postback(partner, userId, amount, txId = `e2e-${process.pid}-${++txCounter}`) {
-      const sig = createHmac('sha256', POSTBACK_SECRET)
-        .update(`${partner}:${userId}:${amount}:${txId}`)
-        .digest('hex');
-      const query = new URLSearchParams({
-        user_id: String(userId),
-        amount: String(amount),
-        tx_id: txId,
-        sig,
-      });
-      return fetch(`${url}/postback/${partner}?${query}`);
+    postback(partner, userId, amount, txId) {
+      return fetch(`${url}${postbackPath(partner, userId, amount, txId)}`);
     },
   };
   /** Stops the server; `keepData` leaves its folder for a restart on the same data. */

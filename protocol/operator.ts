@@ -79,7 +79,11 @@ export interface Donations {
 
 export interface UserSummary {
   id: number;
-  deviceId: string;
+  /**
+   * A few hex digits of the stored hash of the device id: the same device shows the same
+   * digits, and nothing shown here signs anyone in.
+   */
+  device: string;
   createdAt: number;
   lastActive: number;
   version: string | null;
@@ -95,7 +99,8 @@ export interface UserSummary {
 export interface SignInRecord {
   at: number;
   expiresAt: number;
-  deviceId: string | null;
+  /** As `UserSummary.device`; null for a sign-in kept from before devices were recorded. */
+  device: string | null;
   hwid: string | null;
   country: string | null;
   version: string | null;

@@ -7,7 +7,9 @@ export type LogFormat = 'text' | 'json';
 
 const ORDER: Record<ServerLogLevel, number> = { debug: 0, info: 1, error: 2, silent: 3 };
 
-const SECRET_KEY = /^(accesstoken|access_token|token|secret|postbacksecret|sig|signature)$/i;
+// A device id signs its user in as a token does.
+const SECRET_KEY =
+  /^(accesstoken|access_token|token|secret|postbacksecret|sig|signature|deviceid|device_id)$/i;
 
 export const REDACTED = '***';
 

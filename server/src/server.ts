@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { InProcessBus, type NotificationBus } from './cluster/bus.js';
@@ -9,6 +9,7 @@ import { redisCounters } from './cluster/counters.js';
 import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
+import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
@@ -19,7 +20,7 @@ import { OperatorConsole } from './operator/console.js';
 import { createOperatorRoutes } from './operator/http.js';
 import { KyselyOperatorStore } from './operator/kysely-store.js';
 import { createMethodTable } from './protocol/methods.js';
-import { resolvePostbackSecret, type Settings } from './settings.js';
+import { resolveDeviceIdKey, resolvePostbackSecret, type Settings } from './settings.js';
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
 import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
@@ -75,6 +76,33 @@ const DEFAULT_HTTP_LIMITS: HttpLimits = {
   keepAliveTimeoutMs: 5_000,
 };
 
+/** What a peer hears when its request is cut short, by the parser's or a time-out's code. */
+const CLIENT_ERROR_STATUS: Record<string, string> = {
+  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
+  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
+};
+
+/**
+ * Ends an exchange the HTTP server gave up on (a time-out, bytes that are not HTTP). The
+ * connection is destroyed, not only ended: ending sends our FIN, but a peer that keeps its own
+ * side open would go on holding the descriptor for as long as it likes.
+ */
+function answerAndDestroy(error: NodeJS.ErrnoException, socket: Duplex): void {
+  const response = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
+  if (!socket.writable || response?.headersSent === true) {
+    socket.destroy();
+    return;
+  }
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
+  // A peer that does not read would keep the answer from ever being flushed.
+  const cutOff = setTimeout(() => socket.destroy(), 1000);
+  cutOff.unref();
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
+    clearTimeout(cutOff);
+    socket.destroy();
+  });
+}
+
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -88,6 +116,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   if (secret.source === 'generated') {
     log.info('generated a postback secret for this data folder', { path: secret.path });
   }
+  const deviceIdKey = resolveDeviceIdKey(settings)!;
+  if (deviceIdKey.source === 'generated') {
+    log.info('generated a device id key for this data folder', { path: deviceIdKey.path });
+  }
   const bus: NotificationBus =
     settings.redisUrl === undefined
       ? new InProcessBus()
@@ -97,6 +129,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     storage = await openStorage({
       databaseUrl: settings.databaseUrl,
       dataDir: settings.dataDir,
+      deviceIdKey: deviceIdKey.secret,
     });
   } catch (error) {
     await bus.close();
@@ -124,6 +157,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     {
       ...DEFAULT_HUB_OPTIONS,
       maxSocketsPerAddress: settings.maxConnectionsPerAddress,
+      signInTimeoutMs: settings.signInTimeoutSeconds * 1000,
       ...options.hub,
       allowedOrigins: settings.allowedOrigins,
     },
@@ -161,16 +195,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     core,
     {
       idleMs: settings.operatorIdleMinutes * 60_000,
+      lifetimeMs: settings.operatorSessionHours * 3_600_000,
     },
   );
 
   let serving = true;
   let requestsInFlight = 0;
+  const openResponses = new Set<ServerResponse>();
   let requestsDone: (() => void) | undefined;
   const handle = createRequestHandler(core, {
     operator: createOperatorRoutes(operators, {
       staticDir: settings.staticDir,
       publicOrigin: settings.publicOrigin,
+      trustProxy: settings.trustProxy,
     }),
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
@@ -188,6 +225,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       metrics,
       log,
     ),
+    serving: () => serving,
     onPostback: (partner, result) =>
       metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
     onReversal: (partner, reason, result) => metrics.reversals.inc({ partner, reason, result }),
@@ -205,17 +243,45 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     (request, response) => {
       requestsInFlight++;
-      response.once('close', () => {
+      openResponses.add(response);
+      // Done once its handler has returned (a credit it made is committed and announced) and
+      // its response is out or can no longer go out. A response queued behind another on a
+      // pipelined connection that then closes never emits 'close' of its own.
+      let parts = 2;
+      const partDone = () => {
+        if (--parts > 0) return;
+        openResponses.delete(response);
         if (--requestsInFlight === 0) requestsDone?.();
-      });
-      void handle(request, response);
+      };
+      const socket = request.socket;
+      const responseOver = () => {
+        response.off('close', responseOver).off('finish', responseOver);
+        socket.off('close', responseOver);
+        partDone();
+      };
+      response.once('close', responseOver).once('finish', responseOver);
+      socket.once('close', responseOver);
+      // Once stopping, a kept-alive connection is not kept: its client's next request goes
+      // to an instance that stays.
+      if (!serving) response.shouldKeepAlive = false;
+      void handle(request, response).finally(partDone);
     },
   );
+  const connectionsRefused = new EpisodeLog(log, systemClock, {
+    began: 'connections refused: MAX_CONNECTIONS reached',
+    continues: 'connections still refused at MAX_CONNECTIONS',
+    ended: 'connections accepted again',
+  });
+  // Past the cap, a new connection is closed as soon as it is accepted, so the descriptors
+  // kept below the process's limit stay for the database pool, Redis and the listener.
+  server.maxConnections = settings.maxConnections;
+  server.on('drop', () => connectionsRefused.failed());
   // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
   // only the sockets are counted, per forwarded address, by the hub.
   const perPeer = new Map<string, number>();
   const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   server.on('connection', (socket) => {
+    connectionsRefused.recovered();
     const peer = socket.remoteAddress ?? 'unknown';
     if (!settings.trustProxy) {
       const open = perPeer.get(peer) ?? 0;
@@ -252,9 +318,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
   });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
+    answerAndDestroy(error, socket),
+  );
 
   // Days that ended while the server was down are settled before anyone asks.
   try {
@@ -312,6 +378,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const close = () =>
     (closing ??= (async () => {
       serving = false;
+      for (const response of openResponses) {
+        if (!response.headersSent) response.shouldKeepAlive = false;
+      }
       stopped = true;
       clearTimeout(settleTimer);
       // No new connections; idle keep-alive ones go now, busy ones after their response.

@@ -1,5 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogFormat, ServerLogLevel } from './log.js';
@@ -12,6 +20,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   /** Unset means: read or create the secret file in the data folder. */
   postbackSecret: string | undefined;
+  /** Key of the hashes device ids are kept as; unset means the key file in the data folder. */
+  deviceIdKey: string | undefined;
   partnerSimulation: boolean;
   cashoutMinimum: number;
   /** Empty means: same-origin browsers and clients that send no Origin. */
@@ -41,9 +51,55 @@ export interface Settings {
   publicOrigin: string | undefined;
   /** Minutes an operator session lasts unused. */
   operatorIdleMinutes: number;
+  /** Hours an operator session lasts at most, however often it is used. */
+  operatorSessionHours: number;
+  /** Seconds a socket may stay open without a user bound to it. */
+  signInTimeoutSeconds: number;
+  /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
+  maxConnections: number;
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * Descriptors kept out of the clients' reach: the database pool, Redis, the listener, the
+ * SQLite files, the static files being sent and the logs. Without them a flood of
+ * connections leaves the pool unable to reconnect, and every call fails.
+ */
+export const DESCRIPTOR_RESERVE = 128;
+/** The fewest client connections worth starting for. */
+const MIN_CONNECTIONS = 16;
+
+/** The soft limit of open files for this process, where the system tells it (Linux). */
+function descriptorLimit(): number | undefined {
+  try {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const soft = /^Max open files\s+(\d+)/m.exec(limits)?.[1];
+    return soft === undefined ? undefined : Number(soft);
+  } catch {
+    return undefined;
+  }
+}
+
+function maxConnections(raw: string | undefined): number {
+  const limit = descriptorLimit();
+  // Where the limit cannot be read (or is unlimited) a number that one process serves well.
+  const ceiling = limit === undefined ? undefined : limit - DESCRIPTOR_RESERVE;
+  if (ceiling !== undefined && ceiling < MIN_CONNECTIONS) {
+    throw new SettingsError(
+      `the open files limit (ulimit -n) is ${limit}; give the process at least ` +
+        `${MIN_CONNECTIONS + DESCRIPTOR_RESERVE}`,
+    );
+  }
+  const value = integer('MAX_CONNECTIONS', raw, ceiling ?? 10_000, 1, 10_000_000);
+  if (ceiling !== undefined && value > ceiling) {
+    throw new SettingsError(
+      `MAX_CONNECTIONS must leave ${DESCRIPTOR_RESERVE} of the ${limit} open file descriptors ` +
+        `(ulimit -n) to the database, Redis and the listener: at most ${ceiling}, got ${value}`,
+    );
+  }
+  return value;
+}
 
 function integer(
   name: string,
@@ -138,6 +194,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     throw new SettingsError(`LOG_FORMAT must be one of ${FORMATS.join(', ')}, got "${logFormat}"`);
   }
   const secret = env.POSTBACK_SECRET;
+  const deviceIdKey = env.DEVICE_ID_KEY?.trim();
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) {
     // The value may hold a password: it is not repeated.
@@ -154,6 +211,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     dataDir: resolve(cwd, env.QUILLMOOR_DATA?.trim() || './data'),
     databaseUrl,
     postbackSecret: secret !== undefined && secret !== '' ? secret : undefined,
+    deviceIdKey: deviceIdKey !== undefined && deviceIdKey !== '' ? deviceIdKey : undefined,
     partnerSimulation: flag('PARTNER_SIMULATION', env.PARTNER_SIMULATION),
     cashoutMinimum: integer('CASHOUT_MINIMUM', env.CASHOUT_MINIMUM, 1000, 1, 2_147_483_647),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
@@ -196,6 +254,15 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     ),
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
+    operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    maxConnections: maxConnections(env.MAX_CONNECTIONS),
+    signInTimeoutSeconds: integer(
+      'SIGN_IN_TIMEOUT_SECONDS',
+      env.SIGN_IN_TIMEOUT_SECONDS,
+      30,
+      1,
+      3600,
+    ),
   };
   // Anyone who reaches the simulation can credit any user, so it stays on this machine unless
   // someone says, in a second setting, that they mean it.
@@ -208,29 +275,59 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
   return settings;
 }
 
-const SECRET_FILE = 'postback-secret';
-
-/**
- * The secret that signs partner postbacks. A configured one wins; otherwise one is generated
- * on first start and kept, readable by the owner only, so that restarts keep accepting the
- * partners' signatures.
- */
-export function resolvePostbackSecret(settings: Settings): {
+export interface ResolvedSecret {
   secret: string;
   source: 'setting' | 'file' | 'generated';
   path?: string;
-} {
-  if (settings.postbackSecret !== undefined) {
-    return { secret: settings.postbackSecret, source: 'setting' };
-  }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const path = join(settings.dataDir, SECRET_FILE);
+}
+
+/**
+ * A secret of this data folder: a configured one wins; otherwise one is generated on first
+ * start and kept, readable by the owner only, so that restarts keep the same one. Without
+ * `create`, a missing file gives undefined instead.
+ */
+function folderSecret(
+  configured: string | undefined,
+  dataDir: string,
+  file: string,
+  create: boolean,
+): ResolvedSecret | undefined {
+  if (configured !== undefined) return { secret: configured, source: 'setting' };
+  const path = join(dataDir, file);
   if (existsSync(path)) {
     const stored = readFileSync(path, 'utf8').trim();
     if (stored !== '') return { secret: stored, source: 'file', path };
   }
+  if (!create) return undefined;
+  mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('hex');
-  writeFileSync(path, `${secret}\n`, { mode: 0o600 });
-  chmodSync(path, 0o600);
+  // Written whole under another name and linked into place, which fails if the file exists:
+  // of instances starting together on one folder, the first one's secret is everyone's.
+  const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${secret}\n`, { mode: 0o600 });
+  chmodSync(draft, 0o600);
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return { secret: readFileSync(path, 'utf8').trim(), source: 'file', path };
+  } finally {
+    unlinkSync(draft);
+  }
   return { secret, source: 'generated', path };
+}
+
+/** The secret that signs partner postbacks, so that restarts keep accepting their signatures. */
+export function resolvePostbackSecret(settings: Settings): ResolvedSecret {
+  return folderSecret(settings.postbackSecret, settings.dataDir, 'postback-secret', true)!;
+}
+
+/**
+ * The key device ids are hashed with. A device id signs its user in, so only a keyed hash of
+ * it is stored: a copy of the database alone then neither holds a device id nor can confirm
+ * a guessed one. The operator command reads the key but never makes one (`create` false): a
+ * key it made in another folder would not be the server's.
+ */
+export function resolveDeviceIdKey(settings: Settings, create = true): ResolvedSecret | undefined {
+  return folderSecret(settings.deviceIdKey, settings.dataDir, 'device-id-key', create);
 }

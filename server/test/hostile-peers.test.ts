@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INT32_MAX } from '../src/domain/partners.js';
+import { loadSettings } from '../src/settings.js';
 import {
   login,
   ManualClock,
@@ -180,34 +181,62 @@ describe('a client that never reads', () => {
     await pause(300);
     expect(flood.frames.length).toBeLessThan(10);
   });
+});
 
-  it('is dropped at the next ping when it sends pongs of its own but never answers ours', async () => {
+describe('control frames', () => {
+  async function signedInRaw(url: string, deviceId: string): Promise<WebSocket> {
+    const socket = new WebSocket(url, { autoPong: false });
+    socket.on('error', () => {});
+    cleanups.push(() => socket.terminate());
+    await new Promise((resolve) => socket.once('open', resolve));
+    const replied = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(frame(1, LOGIN, `{"deviceId":"${deviceId}"}`));
+    await replied;
+    return socket;
+  }
+
+  it('closes a peer that sends pongs nobody asked for, or answers our ping with another payload, and keeps one that answers', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const server = await start();
-    const { client } = await login(server.wsUrl, 'pong-spammer');
-    const socket = new WebSocket(server.wsUrl, { autoPong: false });
-    await new Promise((resolve) => socket.once('open', resolve));
-    socket.send(frame(1, LOGIN, '{"deviceId":"spammer"}'));
-    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
-    socket.on('ping', () => socket.pong(Buffer.from('not yours')));
-    const spam = setInterval(() => socket.pong(), 10);
-    cleanups.push(() => clearInterval(spam));
-    const pinged = new Promise((resolve) => socket.once('ping', resolve));
-    const clientPinged = new Promise((resolve) => client.socket.once('ping', resolve));
+    const { client } = await login(server.wsUrl, 'answers-pings');
+    const unasked = await signedInRaw(server.wsUrl, 'unasked-pongs');
+    const unaskedClosed = new Promise<number>((resolve) => unasked.once('close', resolve));
+    unasked.pong();
+    expect(await unaskedClosed).toBe(1008);
 
+    const wrong = await signedInRaw(server.wsUrl, 'wrong-pong');
+    const wrongClosed = new Promise<number>((resolve) => wrong.once('close', resolve));
+    wrong.on('ping', () => wrong.pong(Buffer.from('not yours')));
+    const pinged = new Promise((resolve) => client.socket.once('ping', resolve));
     vi.advanceTimersByTime(30_000);
-    await Promise.all([pinged, clientPinged]);
-    // The well-behaved client's pong went out before this request, so once the reply is back
-    // the server has counted it; a fixed pause lost that race on a busy machine.
-    await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' });
-    await pause(50);
-    vi.advanceTimersByTime(30_000);
-    expect(await closed).toBe(1006);
+    await pinged;
+    expect(await wrongClosed).toBe(1008);
     // The client that answers its pings is still there.
     expect(
-      (await client.call('auth', 'AuthService', 'login', { deviceId: 'pong-spammer' })).response
+      (await client.call('auth', 'AuthService', 'login', { deviceId: 'answers-pings' })).response
         .status,
     ).toBe(0);
+  });
+
+  it('counts control frames against the byte budget', async () => {
+    const budget = 16 * 1024;
+    const server = await start({ hub: { maxInboundBytesPerSecond: budget } });
+    const pinger = await signedInRaw(server.wsUrl, 'pinger');
+    let pongs = 0;
+    pinger.on('pong', () => pongs++);
+    // Pings in small batches, each sent once the last is answered: as fast as the server
+    // reads them, without ever leaving more unanswered than it tolerates.
+    const payload = Buffer.alloc(125, 1);
+    const batch = 40;
+    const until = Date.now() + 1000;
+    while (Date.now() < until && pinger.readyState === pinger.OPEN) {
+      const answered = pongs + batch;
+      for (let i = 0; i < batch; i++) pinger.ping(payload);
+      await eventually(() => pongs >= answered || Date.now() >= until, 'pongs', 2000);
+    }
+    expect(pinger.readyState).toBe(pinger.OPEN);
+    // A second's budget, the next one begun, and what one read from the kernel brings.
+    expect(pongs * (payload.length + 6)).toBeLessThan(2 * budget + 64 * 1024);
   });
 });
 
@@ -254,6 +283,42 @@ describe('idle, dripping and half-sent connections', () => {
     expect((await fetch(`${server.url}/socket`)).status).toBe(426);
   });
 
+  it.each([
+    ['a body the route reads', 'POST /sim/tapjoy/complete'],
+    ['a body the route never reads', 'GET /postback/tapjoy'],
+    ['a body refused before it is read', 'POST /operator/api/session'],
+  ])(
+    'lets go of the descriptor of a peer that half-sends %s and never closes its side',
+    async (_name, requestLine) => {
+      const server = await start({
+        ...quick,
+        settings: { maxConnectionsPerAddress: 1, partnerSimulation: true },
+      });
+      // Its own side stays open after ours ends, so only a destroyed socket frees the slot.
+      const socket = connect({ port: server.server.port, host: '127.0.0.1', allowHalfOpen: true });
+      socket.on('error', () => {});
+      cleanups.push(() => socket.destroy());
+      await new Promise((resolve) => socket.once('connect', resolve));
+      const ended = new Promise((resolve) => socket.once('end', resolve));
+      socket.resume();
+      socket.write(
+        `${requestLine} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          'Content-Length: 900\r\n\r\n{',
+      );
+      await ended;
+      // The slot is free once the server has let go of the socket; until then it refuses.
+      let status = 0;
+      for (const until = Date.now() + 5000; status !== 426 && Date.now() < until;) {
+        status = await fetch(`${server.url}/socket`).then(
+          (response) => response.status,
+          () => 0,
+        );
+        if (status !== 426) await pause(50);
+      }
+      expect(status).toBe(426);
+    },
+  );
+
   it('closes a WebSocket that sends no frame, and keeps a signed-in one that is quiet', async () => {
     const server = await start(quick);
     const quiet = await login(server.wsUrl, 'quiet');
@@ -280,6 +345,132 @@ describe('idle, dripping and half-sent connections', () => {
     }
     expect(client).toBeDefined();
     client?.close();
+  });
+});
+
+describe('a socket that never signs in', () => {
+  const BALANCE = ['balance', 'BalanceService', 'getForShortPolling'];
+  const badToken = frame(1, BALANCE, '{"accessToken":"not-a-token"}');
+
+  it.each([
+    ['sends text that is no request', (client: TestClient) => client.socket.send('x')],
+    ['sends a binary frame', (client: TestClient) => client.socket.send(Buffer.from([1, 2, 3]))],
+    ['sends an empty frame', (client: TestClient) => client.socket.send('')],
+    ['makes a call with a bad token', (client: TestClient) => client.socket.send(badToken)],
+  ])('is closed with 1008 by the sign-in deadline when it %s', async (_name, act) => {
+    const server = await start({ hub: { signInTimeoutMs: 300 } });
+    const signedIn = await login(server.wsUrl, 'signed-in-and-quiet');
+    const stranger = await TestClient.connect(server.wsUrl);
+    act(stranger);
+    expect(await stranger.closed).toBe(1008);
+    const reply = await signedIn.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: signedIn.token,
+    });
+    expect(reply.response.status).toBe(0);
+  });
+
+  it('is closed sooner after five refused calls, while one that signs in after a refusal stays', async () => {
+    const server = await start({ hub: { signInTimeoutMs: 60_000 } });
+    const late = await TestClient.connect(server.wsUrl);
+    expect(
+      (await late.call('balance', 'BalanceService', 'getForShortPolling', {})).response.status,
+    ).toBe(7);
+    expect(
+      (await late.call('auth', 'AuthService', 'login', { deviceId: 'late' })).response.status,
+    ).toBe(0);
+
+    const guesser = await TestClient.connect(server.wsUrl);
+    for (let i = 1; i <= 4; i++) {
+      const reply = await guesser.call('balance', 'BalanceService', 'getForShortPolling', {
+        accessToken: `guess-${i}`,
+      });
+      expect(reply.response.status).toBe(7);
+    }
+    expect(guesser.closeCode).toBeUndefined();
+    guesser.request('balance', 'BalanceService', 'getForShortPolling', { accessToken: 'guess-5' });
+    expect(await guesser.closed).toBe(1008);
+    expect(late.closeCode).toBeUndefined();
+  });
+
+  it('takes its deadline from SIGN_IN_TIMEOUT_SECONDS', () => {
+    expect(loadSettings({}).signInTimeoutSeconds).toBe(30);
+    expect(loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '5' }).signInTimeoutSeconds).toBe(5);
+    expect(() => loadSettings({ SIGN_IN_TIMEOUT_SECONDS: '0' })).toThrow(/SIGN_IN_TIMEOUT_SECONDS/);
+  });
+});
+
+describe('connections over the whole process', () => {
+  it('past MAX_CONNECTIONS, refuses new ones at once and goes on serving the open ones', async () => {
+    const server = await start({ settings: { maxConnections: 3 } });
+    const phone = await login(server.wsUrl, 'holds-a-socket');
+    const held = await Promise.all([0, 1].map(() => rawConnection(server.server.port)));
+    const extra = await rawConnection(server.server.port);
+    await extra.ended;
+    // Refused on arrival, not dropped later for saying nothing: the older idle ones are there.
+    expect(held.map((socket) => socket.readyState)).toEqual(['open', 'open']);
+    await expect(TestClient.connect(server.wsUrl)).rejects.toThrow();
+    const reply = await phone.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: phone.token,
+    });
+    expect(reply.response.status).toBe(0);
+
+    held[0].destroy();
+    let client: TestClient | undefined;
+    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
+      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
+    }
+    expect(client).toBeDefined();
+    client?.close();
+  });
+
+  it('keeps 128 descriptors of the process’s limit free of connections, and refuses a setting that would not', () => {
+    const limits = readFileSync('/proc/self/limits', 'utf8');
+    const limit = Number(/^Max open files\s+(\d+)/m.exec(limits)?.[1]);
+    expect(limit).toBeGreaterThan(228);
+    expect(loadSettings({}).maxConnections).toBe(limit - 128);
+    expect(loadSettings({ MAX_CONNECTIONS: '100' }).maxConnections).toBe(100);
+    expect(() => loadSettings({ MAX_CONNECTIONS: String(limit - 100) })).toThrow(
+      /MAX_CONNECTIONS .*descriptor/,
+    );
+  });
+});
+
+describe('stopping with postbacks coming in on kept-alive connections', () => {
+  it('finishes the credit under way and pushes it, closes its connection, and credits nothing that comes after', async () => {
+    const server = await start({ settings: { partnerSimulation: true } });
+    const phone = await login(server.wsUrl, 'paid-while-stopping');
+    const socket = await rawConnection(server.server.port);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+
+    const body = JSON.stringify({ userId: phone.userId, offerId: 'install-puzzle' });
+    const arrived = new Promise((resolve) => server.server.http.once('request', resolve));
+    socket.write(
+      'POST /sim/tapjoy/complete HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n` +
+        body.slice(0, 10),
+    );
+    await arrived;
+    const closing = server.server.close();
+    // The rest of the offer under way, and a partner's postback right behind it on the same
+    // connection, as a busy partner keeps its connections full.
+    const txId = 'after-the-stop';
+    const query = new URLSearchParams({
+      user_id: String(phone.userId),
+      amount: '5000',
+      tx_id: txId,
+      sig: sign('tapjoy', phone.userId, 5000, txId),
+    });
+    socket.write(body.slice(10) + `GET /postback/tapjoy?${query} HTTP/1.1\r\nHost: x\r\n\r\n`);
+
+    expect(await phone.client.closed).toBe(1001);
+    await closing;
+    await socket.ended;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received.toLowerCase()).toContain('connection: close');
+    expect(received.match(/HTTP\/1\.1 200 /g)).toHaveLength(1);
+    // The offer's push went out before the socket closed; the postback behind it was refused.
+    expect(phone.client.notifications().map((n) => n.data.amount)).toEqual([1200]);
   });
 });
 

@@ -401,11 +401,38 @@ describe('declines, adjustments and blocks', () => {
     expect(page.text).not.toContain(user.token);
     expect(page.text).not.toMatch(/token|secret/i);
     expect(page.body).toMatchObject({
-      user: { id: user.userId, balance: 0, deviceId: 'visible' },
+      user: { id: user.userId, balance: 0 },
       tickets: [{ id: user.ticket.id, state: 'pending' }],
-      signIns: [{ deviceId: 'visible', version: '1.0.0' }],
+      signIns: [{ version: '1.0.0' }],
     });
     expect((await ana.get('users/999999')).status).toBe(404);
+  });
+
+  it('shows a fingerprint of the device that tells devices apart and signs nobody in', async () => {
+    const device = 'device-read-off-the-console';
+    const user = await login(t.wsUrl, device);
+    await postback(t.url, 'tapjoy', user.userId, 5000);
+    const twice = await login(t.wsUrl, device);
+    const other = await login(t.wsUrl, `${device}-2`);
+    const ana = await signedIn('ana');
+    type Page = { user: { device: string }; signIns: { device: string }[] };
+    const page = await ana.get<Page>(`users/${user.userId}`);
+    const otherPage = await ana.get<Page>(`users/${other.userId}`);
+    expect(page.text).not.toContain(device);
+    expect(page.body.user.device).toMatch(/^[0-9a-f]{8}$/);
+    expect(page.body.signIns.map((signIn) => signIn.device)).toEqual([
+      page.body.user.device,
+      page.body.user.device,
+    ]);
+    expect(otherPage.body.user.device).not.toBe(page.body.user.device);
+    // Whatever the page shows, sent as a device id, is another device: a new, empty account.
+    for (const shown of [page.body.user.device, ...page.body.signIns.map((s) => s.device)]) {
+      const thief = await login(t.wsUrl, shown);
+      expect(thief.userId).not.toBe(user.userId);
+      expect((await balanceOf(thief.client, thief.token)).balances[0].amount).toBe(0);
+      thief.client.close();
+    }
+    for (const each of [user, twice, other]) each.client.close();
   });
 });
 

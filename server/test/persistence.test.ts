@@ -71,11 +71,11 @@ describe('the data folder', () => {
             GROUP BY u.id, u.balance HAVING u.balance != COALESCE(SUM(t.amount), 0)`,
       );
       expect(mismatched).toEqual([]);
-      expect(await t.rows(sql`SELECT balance FROM users ORDER BY device_id`)).toEqual([
-        { balance: 1250 },
-        { balance: 2500 },
-        { balance: 0 },
-      ]);
+      const rows = await t.rows<{ id: number; balance: number }>(
+        sql`SELECT id, balance FROM users`,
+      );
+      const balances = new Map(rows.map((row) => [row.id, row.balance]));
+      expect(users.map((user) => balances.get(user.userId))).toEqual([1250, 2500, 0]);
       await t.restart();
     }
   });

@@ -271,7 +271,7 @@ describe('params are read strictly', () => {
       expect(reply.response).toEqual({ status: 0, data: { statusCode: 0, message: 'OK' } });
     }
     expect(
-      await t.rows(sql`SELECT user_id, event_id, create_date FROM stat_events ORDER BY id`),
+      await t.rows(sql`SELECT user_id, event_id, create_date FROM stat_events ORDER BY event_id`),
     ).toEqual(
       [1, 2, 3].map((eventId) => ({
         user_id: userId,

@@ -21,9 +21,9 @@ afterEach(async () => {
 async function twoConnections(): Promise<[Storage, Storage]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-kept-'));
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const a = await openStorage({ dataDir });
+  const a = await openStorage({ dataDir, deviceIdKey: 'test-device-id-key' });
   cleanups.push(() => a.close());
-  const b = await openStorage({ dataDir });
+  const b = await openStorage({ dataDir, deviceIdKey: 'test-device-id-key' });
   cleanups.push(() => b.close());
   return [a, b];
 }

@@ -105,25 +105,38 @@ afterAll(async () => {
 });
 
 describe('the built client', () => {
+  // Only documents and the service worker carry the page policy and the framing rule.
   it.each([
-    ['/', 'text/html; charset=utf-8', 'no-cache'],
-    ['/index.html', 'text/html; charset=utf-8', 'no-cache'],
+    ['/', 'text/html; charset=utf-8', 'no-cache', true],
+    ['/index.html', 'text/html; charset=utf-8', 'no-cache', true],
     [
       '/static/index-abc123.js',
       'text/javascript; charset=utf-8',
       'public, max-age=31536000, immutable',
+      false,
     ],
-    ['/static/index-abc123.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
-    ['/assets/glims.svg', 'image/svg+xml', 'public, max-age=3600'],
-    ['/assets/welcome/page1.png', 'image/png', 'public, max-age=3600'],
-    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache'],
-    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache'],
-  ])('serves %s as %s with cache rule %s', async (path, type, cache) => {
+    [
+      '/static/index-abc123.css',
+      'text/css; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      false,
+    ],
+    ['/assets/glims.svg', 'image/svg+xml', 'public, max-age=3600', false],
+    ['/assets/welcome/page1.png', 'image/png', 'public, max-age=3600', false],
+    ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8', 'no-cache', false],
+    ['/sw.js', 'text/javascript; charset=utf-8', 'no-cache', true],
+  ])('serves %s as %s with cache rule %s (a document: %s)', async (path, type, cache, document) => {
     const response = await fetch(`${t.url}${path}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('same-origin');
+    const policy = response.headers.get('content-security-policy');
+    expect(policy === null ? undefined : policy.split('; ')[0]).toBe(
+      document ? "default-src 'self'" : undefined,
+    );
+    expect(response.headers.get('x-frame-options')).toBe(document ? 'SAMEORIGIN' : null);
   });
 
   it.each(['/cashout/info', '/history', '/dayly/tournament/'])(

@@ -28,7 +28,11 @@ async function storageAt(): Promise<{ storage: Storage; url: string | undefined 
     () => database.drop(),
     () => rmSync(dataDir, { recursive: true, force: true }),
   );
-  const opened = await openStorage({ databaseUrl: database.url, dataDir });
+  const opened = await openStorage({
+    databaseUrl: database.url,
+    dataDir,
+    deviceIdKey: 'test-device-id-key',
+  });
   cleanups.push(() => opened.close());
   return { storage: opened, url: database.url };
 }

@@ -60,8 +60,10 @@ export function UserView({ userId }: { userId: number }) {
             <dd>
               <strong>{coinsText(user.balance)} coins</strong> ({dollars(user.balance)})
             </dd>
-            <dt>Device id</dt>
-            <dd className="op-mono">{user.deviceId}</dd>
+            <dt>Device</dt>
+            <dd className="op-mono" title="A fingerprint: the same device shows the same digits">
+              {user.device}
+            </dd>
             <dt>Hardware id</dt>
             <dd className="op-mono">{user.hwid ?? '—'}</dd>
             <dt>Country</dt>
@@ -295,7 +297,7 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
         <thead>
           <tr>
             <SortHeader label="Signed in" column="at" sort={sort} onSort={setSort} />
-            <th scope="col">Device id</th>
+            <th scope="col">Device</th>
             <th scope="col">Hardware id</th>
             <SortHeader label="Country" column="country" sort={sort} onSort={setSort} />
             <SortHeader label="Version" column="version" sort={sort} onSort={setSort} />
@@ -312,7 +314,7 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
           {sorted.map((signIn, index) => (
             <tr key={`${signIn.at}-${index}`}>
               <td>{timeText(signIn.at)}</td>
-              <td className="op-mono">{signIn.deviceId ?? '—'}</td>
+              <td className="op-mono">{signIn.device ?? '—'}</td>
               <td className="op-mono">{signIn.hwid ?? '—'}</td>
               <td>{signIn.country ?? '—'}</td>
               <td>{signIn.version ?? '—'}</td>

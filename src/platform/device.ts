@@ -8,13 +8,12 @@ export interface PackageInfo {
 }
 
 /**
- * The device-information record. Phones fill `id` (Android) or `identifierForVendor` (iOS);
- * a browser has neither and offers an identifier made once per installation instead, absent
- * when it has nowhere to keep one.
+ * The device-information record. `installationId` is a random secret made once per
+ * installation and kept in the box store, on every platform: the backend signs the device in
+ * by it, so it must be nothing another app can read (not the advertising identifier, not a
+ * hardware id). Absent only where there is nowhere to keep one.
  */
 export interface DeviceInformation {
-  id?: string;
-  identifierForVendor?: string | null;
   installationId?: string;
 }
 

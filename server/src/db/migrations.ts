@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
+import type { DeviceIdKey } from './device-ids.js';
 import type { Database, Tx } from './schema.js';
 import type { Engine, Storage } from './storage.js';
 
@@ -7,9 +8,15 @@ import type { Engine, Storage } from './storage.js';
 // has gone (and on SQLite `PRAGMA user_version` too, which is what servers before this table
 // read). Entries are never edited once released: a change is a new entry.
 
+/** What a migration may need besides the database. */
+export interface MigrationContext {
+  /** Undefined when the storage was opened without it (the operator command, say). */
+  deviceIds: DeviceIdKey | undefined;
+}
+
 export interface Migration {
   name: string;
-  up(trx: Tx, engine: Engine): Promise<void>;
+  up(trx: Tx, engine: Engine, context: MigrationContext): Promise<void>;
 }
 
 /** The first schema as SQLite folders already hold it. */
@@ -270,6 +277,79 @@ async function backfillEarnings(trx: Tx): Promise<void> {
   }
 }
 
+/** Replaces the device ids stored in the clear by their keyed hashes, a page at a time. */
+async function hashStoredDeviceIds(trx: Tx, deviceIds: DeviceIdKey | undefined): Promise<void> {
+  const any = await trx.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any === undefined) return;
+  if (deviceIds === undefined) {
+    throw new Error(
+      'the stored device ids must be hashed with their key: start the server once ' +
+        '(it makes the key, or takes DEVICE_ID_KEY) before this command',
+    );
+  }
+  const PAGE = 1000;
+  for (let after = 0; ;) {
+    const users = await trx
+      .selectFrom('users')
+      .select(['id', 'device_hash'])
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(PAGE)
+      .execute();
+    for (const user of users) {
+      await trx
+        .updateTable('users')
+        .set({ device_hash: deviceIds.hash(user.device_hash) })
+        .where('id', '=', user.id)
+        .execute();
+    }
+    if (users.length < PAGE) break;
+    after = users[users.length - 1].id;
+  }
+  for (let after = ''; ;) {
+    const tokens = await trx
+      .selectFrom('access_tokens')
+      .select(['token_hash', 'device_hash'])
+      .where('token_hash', '>', after)
+      .orderBy('token_hash')
+      .limit(PAGE)
+      .execute();
+    for (const token of tokens) {
+      if (token.device_hash === null) continue;
+      await trx
+        .updateTable('access_tokens')
+        .set({ device_hash: deviceIds.hash(token.device_hash) })
+        .where('token_hash', '=', token.token_hash)
+        .execute();
+    }
+    if (tokens.length < PAGE) break;
+    after = tokens[tokens.length - 1].token_hash;
+  }
+}
+
+/**
+ * Records the device id key's check value on first use and refuses any other key after: ids
+ * hashed with another key would match nobody, and every device would get a new, empty account.
+ */
+async function checkDeviceIdKey(trx: Tx, deviceIds: DeviceIdKey): Promise<void> {
+  await trx
+    .insertInto('storage_keys')
+    .values({ name: 'device-id', key_check: deviceIds.check })
+    .onConflict((conflict) => conflict.column('name').doNothing())
+    .execute();
+  const { key_check: stored } = await trx
+    .selectFrom('storage_keys')
+    .select('key_check')
+    .where('name', '=', 'device-id')
+    .executeTakeFirstOrThrow();
+  if (stored !== deviceIds.check) {
+    throw new Error(
+      "DEVICE_ID_KEY (or the data folder's device-id-key file) is not the key this database's " +
+        'device ids were hashed with; give every instance the same DEVICE_ID_KEY',
+    );
+  }
+}
+
 export const migrations: readonly Migration[] = [
   {
     name: 'initial schema',
@@ -391,6 +471,40 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    // The table grew by a row per call; it keeps the first report of each event the client
+    // sends (1 to 3: first start, intro, first home screen), and rows of other ids go.
+    name: 'statistics: one row per user and event',
+    async up(trx) {
+      for (const statement of [
+        `CREATE TABLE stat_events_first (
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          event_id INTEGER NOT NULL,
+          create_date BIGINT NOT NULL,
+          PRIMARY KEY (user_id, event_id))`,
+        `INSERT INTO stat_events_first (user_id, event_id, create_date)
+          SELECT user_id, event_id, MIN(create_date) FROM stat_events
+          WHERE event_id IN (1, 2, 3)
+          GROUP BY user_id, event_id`,
+        'DROP TABLE stat_events',
+        'ALTER TABLE stat_events_first RENAME TO stat_events',
+      ]) {
+        await sql.raw(statement).execute(trx);
+      }
+    },
+  },
+  {
+    // A device id signs its user in: it is kept as a keyed hash only, like the tokens, and the
+    // database remembers which key, so that an instance started with another one stops at once.
+    name: 'device ids kept as keyed hashes',
+    async up(trx, _engine, { deviceIds }) {
+      await sql`CREATE TABLE storage_keys (
+        name TEXT PRIMARY KEY, key_check TEXT NOT NULL)`.execute(trx);
+      await sql`ALTER TABLE users RENAME COLUMN device_id TO device_hash`.execute(trx);
+      await sql`ALTER TABLE access_tokens RENAME COLUMN device_id TO device_hash`.execute(trx);
+      await hashStoredDeviceIds(trx, deviceIds);
+    },
+  },
+  {
     // Coins partners take back. A credit keeps what its reversals took; each reversal keeps
     // what the balance could not give yet (owed), which the user's next credits pay.
     name: 'partner reversals and owed coins',
@@ -436,7 +550,7 @@ const MIGRATION_LOCK = 7_245_301_118;
  * each other: PostgreSQL through an advisory lock held to the commit, SQLite through the
  * write lock that the transaction takes at its start.
  */
-export async function migrate(storage: Storage): Promise<void> {
+export async function migrate(storage: Storage, deviceIds?: DeviceIdKey): Promise<void> {
   await storage.transaction(async (trx) => {
     if (storage.engine === 'postgres') {
       await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx);
@@ -461,9 +575,10 @@ export async function migrate(storage: Storage): Promise<void> {
     }
     if (applied > migrations.length) throw newerThanKnown(applied);
     for (let version = applied + 1; version <= migrations.length; version++) {
-      await migrations[version - 1].up(trx, storage.engine);
+      await migrations[version - 1].up(trx, storage.engine, { deviceIds });
       await record(trx, version, Date.now());
     }
+    if (deviceIds !== undefined) await checkDeviceIdKey(trx, deviceIds);
     if (storage.engine === 'sqlite') {
       await sql.raw(`PRAGMA user_version = ${migrations.length}`).execute(trx);
     }

@@ -5,7 +5,8 @@ import type { ColumnType, Generated, Kysely, Selectable, Transaction } from 'kys
 
 export interface UsersTable {
   id: Generated<number>;
-  device_id: string;
+  /** The keyed hash of the device id (see device-ids.ts); the id itself is never stored. */
+  device_hash: string;
   create_date: number;
   last_active_date: number;
   version: string | null;
@@ -34,8 +35,8 @@ export interface AccessTokensTable {
   expires_at: number;
   /** Issue order among the user's tokens; tokens issued in the same millisecond stay ordered. */
   seq: Generated<number>;
-  /** What the device said at this sign-in; the operators' user page lists them. */
-  device_id: Generated<string | null>;
+  /** What the device said at this sign-in (its id as a keyed hash); the user page lists them. */
+  device_hash: Generated<string | null>;
   hwid: Generated<string | null>;
   user_country: Generated<string | null>;
   version: Generated<string | null>;
@@ -170,8 +171,14 @@ export interface TournamentScoresTable {
   notified: Generated<number>;
 }
 
+/** One row per user and event: the first time the user reported it. */
+/** Check values of the keys stored data depends on (which key hashed the device ids). */
+export interface StorageKeysTable {
+  name: string;
+  key_check: string;
+}
+
 export interface StatEventsTable {
-  id: Generated<number>;
   user_id: number;
   event_id: number;
   create_date: number;
@@ -195,6 +202,7 @@ export interface Database {
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;
   stat_events: StatEventsTable;
+  storage_keys: StorageKeysTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   payout_batches: PayoutBatchesTable;
@@ -216,7 +224,7 @@ export type UserRow = Selectable<UsersTable>;
 export function userRowOf(v: readonly unknown[]): UserRow {
   return {
     id: v[0],
-    device_id: v[1],
+    device_hash: v[1],
     create_date: v[2],
     last_active_date: v[3],
     version: v[4],

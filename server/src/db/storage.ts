@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type pg from 'pg';
 import { giveBackKeptClients, registerPostgresPool, registerSqliteConnection } from './compiled.js';
+import { deviceIdKey } from './device-ids.js';
 import { migrate } from './migrations.js';
 import type { Database as Schema, Executor, Tx } from './schema.js';
 import { CachedSqliteDialect } from './sqlite-dialect.js';
@@ -23,6 +24,8 @@ export interface Storage {
    * lost a deadlock is run again, so `work` must have no effect outside the database.
    */
   transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T>;
+  /** What a device id is stored and looked up as; only a storage opened with the key has it. */
+  hashDeviceId(deviceId: string): string;
   close(): Promise<void>;
 }
 
@@ -32,6 +35,11 @@ export interface StorageOptions {
   dataDir: string;
   /** Connections an instance keeps open to PostgreSQL. */
   poolSize?: number;
+  /**
+   * The key device ids are hashed with (see `resolveDeviceIdKey`). The server always has one;
+   * a tool that never signs a device in may open the storage without it.
+   */
+  deviceIdKey?: string;
 }
 
 // COUNT and SUM answer BIGINT and NUMERIC, which pg returns as text by default. Every such value
@@ -94,9 +102,16 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     engine === 'postgres'
       ? await openPostgres(options.databaseUrl!, options.poolSize ?? 10)
       : openSqlite(options.dataDir);
+  const deviceIds =
+    options.deviceIdKey === undefined ? undefined : deviceIdKey(options.deviceIdKey);
   const storage: Storage = {
     engine,
     db,
+    hashDeviceId(deviceId) {
+      if (deviceIds === undefined)
+        throw new Error('The storage was opened without the device id key');
+      return deviceIds.hash(deviceId);
+    },
     async transaction<T>(work: (trx: Tx) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
@@ -115,7 +130,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     },
   };
   try {
-    await migrate(storage);
+    await migrate(storage, deviceIds);
   } catch (error) {
     await db.destroy();
     throw error;

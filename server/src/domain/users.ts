@@ -53,7 +53,7 @@ function loginQueries(db: Executor) {
       5,
       (
         db,
-        deviceId: string,
+        deviceHash: string,
         at: number,
         version: string | null,
         hwid: string | null,
@@ -62,7 +62,7 @@ function loginQueries(db: Executor) {
         db
           .insertInto('users')
           .values({
-            device_id: deviceId,
+            device_hash: deviceHash,
             create_date: at,
             last_active_date: at,
             version,
@@ -70,7 +70,7 @@ function loginQueries(db: Executor) {
             user_country: country,
           })
           .onConflict((conflict) =>
-            conflict.column('device_id').doUpdateSet((eb) => ({
+            conflict.column('device_hash').doUpdateSet((eb) => ({
               last_active_date: eb.ref('excluded.last_active_date'),
               version: eb.fn.coalesce('excluded.version', 'users.version'),
               hwid: eb.fn.coalesce('excluded.hwid', 'users.hwid'),
@@ -95,7 +95,7 @@ function loginQueries(db: Executor) {
         at: number,
         expires: number,
         seq: number,
-        deviceId: string,
+        deviceHash: string,
         hwid: string | null,
         country: string | null,
         version: string | null,
@@ -107,7 +107,7 @@ function loginQueries(db: Executor) {
           expires_at: expires,
           seq,
           // The device's details go with each token: the operators' user page lists them.
-          device_id: deviceId,
+          device_hash: deviceHash,
           hwid,
           user_country: country,
           version,
@@ -159,8 +159,8 @@ export class Users {
         .where('id', '=', id)
         .returningAll(),
     );
-    this.byDevice = compiledOnce(storage.db, 1, (db, deviceId: string) =>
-      db.selectFrom('users').select('id').where('device_id', '=', deviceId),
+    this.byDevice = compiledOnce(storage.db, 1, (db, deviceHash: string) =>
+      db.selectFrom('users').select('id').where('device_hash', '=', deviceHash),
     );
     this.byId = compiledOnce(storage.db, 1, (db, id: number) =>
       db.selectFrom('users').selectAll().where('id', '=', id),
@@ -197,13 +197,14 @@ export class Users {
   /** Finds or creates the device's user and issues a fresh token; only its hash is kept. */
   async login(input: LoginInput, now: number): Promise<{ user: UserRow; token: string }> {
     const token = randomBytes(32).toString('base64url');
+    const deviceHash = this.storage.hashDeviceId(input.deviceId);
     const q = this.loginQueries;
     const user = await this.storage.transaction(async (trx) => {
       // The upsert locks the user's row, so two logins of one device queue up here.
       const [user] = (
         await q.upsert(
           trx,
-          input.deviceId,
+          deviceHash,
           now,
           input.version ?? null,
           input.hwid ?? null,
@@ -221,7 +222,7 @@ export class Users {
         now,
         now + this.tokenTtlMs,
         seq,
-        input.deviceId,
+        deviceHash,
         input.hwid ?? null,
         input.userCountry ?? null,
         input.version ?? null,
@@ -236,7 +237,8 @@ export class Users {
 
   /** Whether a login with this device id signs in an existing user rather than creating one. */
   async knowsDevice(deviceId: string): Promise<boolean> {
-    return (await this.byDevice(this.storage.db, deviceId)).rows.length > 0;
+    const deviceHash = this.storage.hashDeviceId(deviceId);
+    return (await this.byDevice(this.storage.db, deviceHash)).rows.length > 0;
   }
 
   /**
@@ -310,11 +312,15 @@ export class Users {
   }
 }
 
-export function profileOf(user: UserRow): Profile {
+/**
+ * The profile a reply carries. Only the login's reply names the device id, the one its caller
+ * just sent: it signs the user in, so a reply that a token alone obtains must not hand it out.
+ */
+export function profileOf(user: UserRow, deviceId?: string): Profile {
   return create(ProfileSchema, {
     id: user.id,
     permissionLevel: 0,
-    deviceId: user.device_id,
+    ...(deviceId !== undefined ? { deviceId } : {}),
     balanceGlims: user.balance,
     status: 1,
     lastActiveDate: BigInt(user.last_active_date),

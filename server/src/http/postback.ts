@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Core } from '../core.js';
 import { isPartner, MAX_POSTBACK_AMOUNT, type Partner } from '../domain/partners.js';
+import { holdsControlCharacter } from '../input-checks.js';
 import { TransactionType } from '../../../protocol/transactions.js';
 
 export interface PlainAnswer {
@@ -83,24 +84,30 @@ function signatureMatches(expected: string, given: string | undefined): boolean 
   return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(given, 'hex'));
 }
 
-function badRequest(what: string): PostbackAnswer {
-  return { status: 400, body: `Bad parameters: ${what}`, result: 'bad-request' };
+/** A postback's query as read and checked, before its signature is. */
+export interface PostbackQuery {
+  userId: string;
+  amount: string;
+  txId: string;
 }
 
-// The parameters credits and reversals share, read the same way for both: each reader gives
-// the value, or the 400 answer that names what was wrong.
-type Read = string | PostbackAnswer;
+const badRequest = (body: string): PostbackAnswer => ({
+  status: 400,
+  body: `Bad parameters: ${body}`,
+  result: 'bad-request',
+});
 
-function userIdOf(query: URLSearchParams): Read {
+/**
+ * Reads and checks the fields every postback carries, or says why it is a bad request. A 400
+ * tells the partner that resending the same request will never succeed; everything that one
+ * engine would store and the other refuse (a tx_id with NUL) is refused here, before storage.
+ */
+export function readPostbackQuery(query: URLSearchParams): PostbackQuery | PostbackAnswer {
   const userId = single(query, 'user_id');
+  const amount = single(query, 'amount');
   if (userId === undefined || !/^[1-9]\d{0,9}$/.test(userId)) {
     return badRequest('user_id must be a positive whole number');
   }
-  return userId;
-}
-
-function amountOf(query: URLSearchParams): Read {
-  const amount = single(query, 'amount');
   if (
     amount === undefined ||
     !/^[1-9]\d{0,6}$/.test(amount) ||
@@ -108,15 +115,19 @@ function amountOf(query: URLSearchParams): Read {
   ) {
     return badRequest(`amount must be a whole number from 1 to ${MAX_POSTBACK_AMOUNT}`);
   }
-  return amount;
+  const txId = readId(query, 'tx_id');
+  if (typeof txId !== 'string') return txId;
+  return { userId, amount, txId };
 }
 
-function txIdOf(query: URLSearchParams, key = 'tx_id'): Read {
-  const txId = single(query, key);
-  if (txId === undefined || txId === '' || txId.length > MAX_TX_ID) {
+/** A partner's id (`tx_id`, `reversal_id`) as read and checked, or why it is a bad request. */
+function readId(query: URLSearchParams, key: string): string | PostbackAnswer {
+  const id = single(query, key);
+  if (id === undefined || id === '' || id.length > MAX_TX_ID) {
     return badRequest(`${key} must be 1 to ${MAX_TX_ID} characters`);
   }
-  return txId;
+  if (holdsControlCharacter(id)) return badRequest(`${key} holds a control character`);
+  return id;
 }
 
 /**
@@ -137,12 +148,9 @@ export async function handlePostback(
   if (action !== undefined || !isPartner(partner)) {
     return { status: 404, body: 'Unknown partner', result: 'unknown-partner' };
   }
-  const userId = userIdOf(query);
-  if (typeof userId !== 'string') return userId;
-  const amount = amountOf(query);
-  if (typeof amount !== 'string') return amount;
-  const txId = txIdOf(query);
-  if (typeof txId !== 'string') return txId;
+  const read = readPostbackQuery(query);
+  if ('status' in read) return read;
+  const { userId, amount, txId } = read;
   const expected = signPostback(secret, partner, userId, amount, txId);
   if (!signatureMatches(expected, single(query, 'sig'))) {
     core.log.info('postback refused: bad signature', { partner });
@@ -210,13 +218,11 @@ async function handleReversal(
     ...answer,
     reversal: { partner, reason },
   });
-  const userId = userIdOf(query);
-  if (typeof userId !== 'string') return counted(userId);
-  const amount = amountOf(query);
-  if (typeof amount !== 'string') return counted(amount);
-  const txId = txIdOf(query);
-  if (typeof txId !== 'string') return counted(txId);
-  const reversalId = txIdOf(query, 'reversal_id');
+  // The fields a credit carries are read as a credit's are.
+  const read = readPostbackQuery(query);
+  if ('status' in read) return counted(read);
+  const { userId, amount, txId } = read;
+  const reversalId = readId(query, 'reversal_id');
   if (typeof reversalId !== 'string') return counted(reversalId);
   if (reversalId.includes(':')) return counted(badRequest('reversal_id must hold no colon'));
   const expected = signReversal(secret, partner, userId, amount, reason, reversalId, txId);

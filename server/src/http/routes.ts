@@ -18,13 +18,29 @@ export interface RouteOptions {
   operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
   onPostback?: (partner: string, result: PostbackResult) => void;
   onReversal?: (partner: string, reason: ReversalReason, result: PostbackResult) => void;
+  /** False once the instance is stopping: credits are then left to the instances that stay. */
+  serving?: () => boolean;
+}
+
+/** Seconds a partner is asked to wait before it sends a refused postback again. */
+const RETRY_AFTER_SECONDS = 5;
+
+/**
+ * A credit that starts while the instance stops could commit after its push can no longer be
+ * published; the partner sends it again, to an instance that stays.
+ */
+function refuseWhileStopping(response: ServerResponse): void {
+  response.setHeader('Retry-After', String(RETRY_AFTER_SECONDS));
+  plainText(response, 503, 'This instance is stopping; send again\n');
 }
 
 /** Plain HTTP: postbacks, the simulated walls and the built client. */
 export function createRequestHandler(core: Core, options: RouteOptions) {
   const securityHeaders = createSecurityHeaders(options);
   return async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    securityHeaders(response);
+    // Plain text, JSON and files need only these; the built client's documents get their
+    // policy where they are served, and the console's and the simulation's pages bring their own.
+    securityHeaders.common(response);
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://localhost');
@@ -42,6 +58,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
           response.setHeader('Allow', 'GET');
           return plainText(response, 405, 'Method not allowed\n');
         }
+        if (options.serving?.() === false) return refuseWhileStopping(response);
         // `<partner>` for a credit, `<partner>/reversal` for a reversal.
         const rest = path.slice('/postback/'.length);
         const answer = await handlePostback(core, options.secret, rest, url.searchParams);
@@ -54,10 +71,16 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
         if (!options.partnerSimulation) return plainText(response, 404, 'Not found\n');
+        if (options.serving?.() === false && request.method === 'POST') {
+          return refuseWhileStopping(response);
+        }
         return await handleSimulation(core, options, request, response, url);
       }
       if (options.operations?.(request, response, path)) return;
-      return await serveStatic(options.staticDir, request, response, path);
+      return await serveStatic(options.staticDir, request, response, path, {
+        document: securityHeaders.document,
+        servedElsewhere: { 'operator.html': '/operator' },
+      });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });
       if (!response.headersSent) plainText(response, 500, 'Internal error\n');

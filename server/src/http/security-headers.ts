@@ -47,35 +47,42 @@ export interface SecurityHeaderOptions {
 }
 
 /**
- * Headers every response starts with; a route that serves something else (the simulated
- * wall page, with its own nonce) replaces the policy with its own.
+ * The headers of our responses. Every response gets the plain ones; documents (and the service
+ * worker, whose policy governs what it fetches) also get the content policy and the framing
+ * rule, which mean nothing on a script, a style or a picture and would cost each of them some
+ * 700 bytes. A route that serves a page of its own (the simulated wall, with its own nonce)
+ * replaces the policy with its own.
  */
 export function createSecurityHeaders(options: SecurityHeaderOptions) {
   const styles = new InlineStyleHashes(join(options.staticDir, 'index.html'));
   const frames = ["'self'", ...options.frameSources].join(' ');
-  return (response: ServerResponse): void => {
-    response.setHeader('X-Content-Type-Options', 'nosniff');
-    response.setHeader('Referrer-Policy', 'same-origin');
-    // The partner overlay frames our own pages; nobody else may.
-    response.setHeader('X-Frame-Options', 'SAMEORIGIN');
-    response.setHeader(
-      'Content-Security-Policy',
-      [
-        "default-src 'self'",
-        "script-src 'self'",
-        ["style-src 'self'", ...styles.current(Date.now())].join(' '),
-        "img-src 'self' data: blob:",
-        "font-src 'self'",
-        // 'self' covers ws: and wss: to our own host, where the socket lives.
-        "connect-src 'self'",
-        `frame-src ${frames}`,
-        "worker-src 'self'",
-        "manifest-src 'self'",
-        "object-src 'none'",
-        "base-uri 'self'",
-        "form-action 'self'",
-        "frame-ancestors 'self'",
-      ].join('; '),
-    );
+  return {
+    common(response: ServerResponse): void {
+      response.setHeader('X-Content-Type-Options', 'nosniff');
+      response.setHeader('Referrer-Policy', 'same-origin');
+    },
+    document(response: ServerResponse): void {
+      // The partner overlay frames our own pages; nobody else may.
+      response.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      response.setHeader(
+        'Content-Security-Policy',
+        [
+          "default-src 'self'",
+          "script-src 'self'",
+          ["style-src 'self'", ...styles.current(Date.now())].join(' '),
+          "img-src 'self' data: blob:",
+          "font-src 'self'",
+          // 'self' covers ws: and wss: to our own host, where the socket lives.
+          "connect-src 'self'",
+          `frame-src ${frames}`,
+          "worker-src 'self'",
+          "manifest-src 'self'",
+          "object-src 'none'",
+          "base-uri 'self'",
+          "form-action 'self'",
+          "frame-ancestors 'self'",
+        ].join('; '),
+      );
+    },
   };
 }

@@ -31,6 +31,8 @@ const CONTENT_TYPES: Record<string, string> = {
 const NOT_BUILT =
   'The client has not been built yet. Run `npm run build` (or `npm start`, which builds it) and reload.\n';
 
+const SERVICE_WORKER = 'sw.js';
+
 /** Hashed bundles never change under their name; everything else is checked on each use. */
 function cacheControl(relative: string): string {
   if (relative.startsWith(`static${sep}`)) return 'public, max-age=31536000, immutable';
@@ -165,6 +167,12 @@ export async function serveStatic(
   request: IncomingMessage,
   response: ServerResponse,
   pathname: string,
+  options: {
+    /** Sets the headers that go with documents only. */
+    document(response: ServerResponse): void;
+    /** Files with a route and headers of their own, by name, and where that route is. */
+    servedElsewhere?: Readonly<Record<string, string>>;
+  },
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
@@ -182,6 +190,15 @@ export async function serveStatic(
   if (target !== root && !target.startsWith(root + sep))
     return plainText(response, 404, 'Not found\n');
 
+  // A page with a route and headers of its own (the console) is never served as a plain file,
+  // under any spelling or as its compressed copy, where the app's weaker headers would go with it.
+  const page = relative.toLowerCase().replace(/\.(br|gz)$/, '');
+  const servedElsewhere = options.servedElsewhere ?? {};
+  if (Object.hasOwn(servedElsewhere, page)) {
+    response.writeHead(301, { Location: servedElsewhere[page], 'Cache-Control': 'no-cache' });
+    return void response.end();
+  }
+
   const index = join(root, 'index.html');
   let path = target;
   let info = relative === '' ? undefined : await fileAt(target);
@@ -195,6 +212,8 @@ export async function serveStatic(
   }
   const name = path === index ? 'index.html' : relative;
   const type = extname(path).toLowerCase();
+  // The pages, and the service worker, whose own policy rules over what it fetches.
+  if (type === '.html' || name === SERVICE_WORKER) options.document(response);
   const compressible = COMPRESSIBLE.has(type);
   const chosen = compressible
     ? await chooseRepresentation(path, info, request.headers['accept-encoding'])

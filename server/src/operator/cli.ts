@@ -1,7 +1,7 @@
 import { openStorage } from '../db/storage.js';
 import { Ledger } from '../domain/ledger.js';
 import { Users } from '../domain/users.js';
-import { loadSettings, SettingsError } from '../settings.js';
+import { loadSettings, resolveDeviceIdKey, SettingsError } from '../settings.js';
 import { hashPassword, nameProblem, passwordProblem } from './passwords.js';
 import { KyselyOperatorStore } from './kysely-store.js';
 import { ConsoleRefusal, type OperatorStore } from './store.js';
@@ -123,6 +123,8 @@ async function main(): Promise<void> {
   const storage = await openStorage({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
+    // Only to bring the schema up to date: the command signs no device in.
+    deviceIdKey: resolveDeviceIdKey(settings, false)?.secret,
   });
   try {
     const code = await runOperatorCommand(

@@ -17,6 +17,7 @@ import type {
 } from '../../../protocol/operator.js';
 import { assessRisk, RISK_WINDOWS } from './risk.js';
 import { ConsoleRefusal, type OperatorStore, type TicketQuery } from './store.js';
+import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { SignInThrottle } from './throttle.js';
 
 export const CHARITIES: Record<number, string> = {
@@ -33,8 +34,15 @@ const MAX_EXPORT = 5_000;
 export interface ConsoleOptions {
   /** A session unused for this long is over. */
   idleMs: number;
+  /** A session this old is over, however often it is used: a stolen cookie is not good forever. */
+  lifetimeMs: number;
   signInLimit?: { perName: number; perAddress: number; windowMs: number };
+  /** Password checks run at once, and waiting beyond those, before a sign-in is turned away. */
+  hashing?: { running: number; waiting: number };
 }
+
+/** Seconds a sign-in turned away by a full hash queue is told to wait. */
+const HASH_BUSY_RETRY_SECONDS = 2;
 
 export interface Session {
   tokenHash: string;
@@ -65,6 +73,7 @@ function reasonOf(reason: unknown, what: string): string {
 /** The operators' side of the product: sign-in, the cash-out queue, money and blocks. */
 export class OperatorConsole {
   private readonly throttle: { name: SignInThrottle; address: SignInThrottle };
+  private readonly hashing: HashQueue;
 
   constructor(
     readonly store: OperatorStore,
@@ -76,6 +85,8 @@ export class OperatorConsole {
       name: new SignInThrottle(limit.perName, limit.windowMs),
       address: new SignInThrottle(limit.perAddress, limit.windowMs),
     };
+    const hashing = options.hashing ?? { running: 2, waiting: 8 };
+    this.hashing = new HashQueue(hashing.running, hashing.waiting);
   }
 
   private now(): number {
@@ -96,18 +107,36 @@ export class OperatorConsole {
       throw new ConsoleRefusal(
         429,
         `Too many failed sign-ins; try again in ${Math.ceil(wait / 60_000)} min`,
+        Math.ceil(wait / 1000),
       );
     }
+    // Counted before any await: the next try, even one already on the wire, sees this one.
+    this.throttle.name.count(name, now);
+    this.throttle.address.count(address, now);
     const account = name === '' ? undefined : await this.store.findOperator(name);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyHash()));
+    let matches: boolean;
+    try {
+      matches = await this.hashing.run(async () =>
+        verifyPassword(password, account?.passwordHash ?? (await decoyHash())),
+      );
+    } catch (error) {
+      if (!(error instanceof HashQueueFull)) throw error;
+      // Turned away before any password was checked: not a failed try.
+      this.throttle.name.forgive(name, now);
+      this.throttle.address.forgive(address, now);
+      throw new ConsoleRefusal(
+        503,
+        'Too many sign-ins at once; try again in a few seconds',
+        HASH_BUSY_RETRY_SECONDS,
+      );
+    }
     if (account === undefined || !matches) {
-      this.throttle.name.fail(name, now);
-      this.throttle.address.fail(address, now);
       this.core.log.info('operator sign-in refused', { name, address });
       throw new ConsoleRefusal(401, 'Wrong name or password');
     }
     this.throttle.name.clear(name);
-    await this.store.deleteSessionsIdleSince(now - this.options.idleMs);
+    this.throttle.address.forgive(address, now);
+    await this.store.deleteEndedSessions(now - this.options.idleMs, now - this.options.lifetimeMs);
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');
     await this.store.createSession(sha256(token), account.id, csrfToken, now);
@@ -118,14 +147,17 @@ export class OperatorConsole {
     return { token, csrfToken, operator: account.name };
   }
 
-  /** The session a cookie names, kept alive by this use; undefined once idle too long. */
+  /** The session a cookie names, kept alive by this use; undefined once idle or too old. */
   async session(token: string | undefined): Promise<Session | undefined> {
     if (token === undefined || token === '' || token.length > 100) return undefined;
     const now = this.now();
     const tokenHash = sha256(token);
     const found = await this.store.findSession(tokenHash);
     if (found === undefined) return undefined;
-    if (found.lastSeen <= now - this.options.idleMs) {
+    if (
+      found.lastSeen <= now - this.options.idleMs ||
+      found.createdAt <= now - this.options.lifetimeMs
+    ) {
       await this.store.deleteSession(tokenHash);
       return undefined;
     }

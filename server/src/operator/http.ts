@@ -8,11 +8,15 @@ import { TICKET_STATES } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
+import { clientAddress } from '../http/client-address.js';
+import { controlCharacterAt } from '../input-checks.js';
 
 export interface OperatorRouteOptions {
   staticDir: string;
   /** Set when people reach the server through a proxy; decides the cookies' Secure flag. */
   publicOrigin: string | undefined;
+  /** Whether `X-Forwarded-For` comes from a proxy of ours (`TRUST_PROXY`). */
+  trustProxy: boolean;
 }
 
 const SESSION_COOKIE = 'qm_operator';
@@ -35,6 +39,18 @@ function cookies(request: IncomingMessage): Map<string, string> {
   return found;
 }
 
+/** Only ever hashed, never stored or shown: any character the command line took may be in it. */
+const HASHED_ONLY = new Set(['password']);
+
+/**
+ * Every text the console reads (query, body) passes here once: NUL would be an internal error
+ * on PostgreSQL, and no control character belongs in a name, reason, reference or search.
+ */
+function refuseControlCharacters(value: unknown): void {
+  const at = controlCharacterAt(value, 'the request', HASHED_ONLY);
+  if (at !== undefined) throw new ConsoleRefusal(400, `"${at}" holds a control character`);
+}
+
 async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
   const type = request.headers['content-type'] ?? '';
   if (!type.startsWith('application/json')) {
@@ -47,13 +63,16 @@ async function readJson(request: IncomingMessage): Promise<Record<string, unknow
     if (size > MAX_BODY) throw new ConsoleRefusal(400, 'The request is too large');
     chunks.push(chunk);
   }
+  let body: Record<string, unknown>;
   try {
     const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8') || '{}');
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error();
-    return parsed as Record<string, unknown>;
+    body = parsed as Record<string, unknown>;
   } catch {
     throw new ConsoleRefusal(400, 'The request is not a JSON object');
   }
+  refuseControlCharacters(body);
+  return body;
 }
 
 function positive(text: string | null | undefined, fallback: number, name: string): number {
@@ -175,6 +194,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         0,
         'id',
       );
+    refuseControlCharacters(Object.fromEntries(url.searchParams));
     const changing = method !== 'GET' && method !== 'HEAD';
     if (changing && originRefused(request)) {
       return refuse(response, 403, 'Requests from another site are refused');
@@ -209,7 +229,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         throw new ConsoleRefusal(400, 'Give your name and password');
       if (name.length > 100 || password.length > 1024)
         throw new ConsoleRefusal(401, 'Wrong name or password');
-      const signedIn = await desk.signIn(name, password, request.socket.remoteAddress ?? '');
+      // The address every other limit counts: behind our proxy, the forwarded one.
+      const address = clientAddress(request, options.trustProxy);
+      const signedIn = await desk.signIn(name, password, address);
       response.setHeader('Set-Cookie', [
         cookie(SESSION_COOKIE, signedIn.token),
         cookie(SIGN_IN_COOKIE, '', 0),
@@ -222,7 +244,11 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
 
     const session = await desk.session(jar.get(SESSION_COOKIE));
     if (session === undefined) {
-      return refuse(response, 401, 'Sign in first; a session ends after a while without use');
+      return refuse(
+        response,
+        401,
+        'Sign in first; a session ends after a while without use, and some hours after its sign-in',
+      );
     }
     if (changing) {
       const given = request.headers['x-csrf-token'];
@@ -353,7 +379,9 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       return await api(request, response, url, parts.slice(2));
     } catch (error) {
       if (error instanceof ConsoleRefusal) {
-        if (error.status === 429) response.setHeader('Retry-After', '60');
+        if (error.retryAfterSeconds !== undefined) {
+          response.setHeader('Retry-After', String(error.retryAfterSeconds));
+        }
         return refuse(response, error.status, error.message);
       }
       throw error;

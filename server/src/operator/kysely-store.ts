@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { TransactionType } from '../../../protocol/transactions.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
+import { deviceFingerprint } from '../db/device-ids.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
 import type { Users } from '../domain/users.js';
 import type {
@@ -235,8 +236,13 @@ export class KyselyOperatorStore implements OperatorStore {
     await this.db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute();
   }
 
-  async deleteSessionsIdleSince(before: number) {
-    await this.db.deleteFrom('operator_sessions').where('last_seen', '<', before).execute();
+  async deleteEndedSessions(idleBefore: number, startedBefore: number) {
+    await this.db
+      .deleteFrom('operator_sessions')
+      .where((row) =>
+        row.or([row('last_seen', '<', idleBefore), row('created_at', '<', startedBefore)]),
+      )
+      .execute();
   }
 
   async appendAudit(entry: AuditEntry, now: number) {
@@ -693,7 +699,7 @@ export class KyselyOperatorStore implements OperatorStore {
       .selectFrom('users')
       .select([
         'id',
-        'device_id',
+        'device_hash',
         'create_date',
         'last_active_date',
         'version',
@@ -719,7 +725,7 @@ export class KyselyOperatorStore implements OperatorStore {
             .executeTakeFirst();
     return {
       id: row.id,
-      deviceId: row.device_id,
+      device: deviceFingerprint(row.device_hash)!,
       createdAt: Number(row.create_date),
       lastActive: Number(row.last_active_date),
       version: row.version,
@@ -774,7 +780,7 @@ export class KyselyOperatorStore implements OperatorStore {
   async userSignIns(userId: number): Promise<SignInRecord[]> {
     const rows = await this.db
       .selectFrom('access_tokens')
-      .select(['created_at', 'expires_at', 'device_id', 'hwid', 'user_country', 'version'])
+      .select(['created_at', 'expires_at', 'device_hash', 'hwid', 'user_country', 'version'])
       .where('user_id', '=', userId)
       .orderBy('created_at', 'desc')
       .orderBy('seq', 'desc')
@@ -782,7 +788,7 @@ export class KyselyOperatorStore implements OperatorStore {
     return rows.map((row) => ({
       at: Number(row.created_at),
       expiresAt: Number(row.expires_at),
-      deviceId: row.device_id,
+      device: deviceFingerprint(row.device_hash),
       hwid: row.hwid,
       country: row.user_country,
       version: row.version,

@@ -33,8 +33,10 @@ export function ticketState(status: number): TicketState {
 /** A refused action: nothing was changed, and `message` says why in words an operator reads. */
 export class ConsoleRefusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 409 | 429,
+    readonly status: 400 | 401 | 403 | 404 | 409 | 429 | 503,
     message: string,
+    /** For a refusal that passes with time: the seconds until it does (`Retry-After`). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }
@@ -111,7 +113,8 @@ export interface OperatorStore {
   findSession(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, now: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
-  deleteSessionsIdleSince(before: number): Promise<void>;
+  /** Sessions unused since `idleBefore`, or started before `startedBefore`. */
+  deleteEndedSessions(idleBefore: number, startedBefore: number): Promise<void>;
 
   appendAudit(entry: AuditEntry, now: number): Promise<void>;
   listAudit(query: { page: number; perPage: number; target?: string }): Promise<Page<AuditRecord>>;

@@ -1,5 +1,7 @@
 /**
- * Failed sign-ins per key (the operator name, the address) within a window. Kept in memory and
+ * Sign-in tries per key (the operator name, the address) within a window. A try is counted when
+ * it starts, before its password is checked, so tries sent at once cannot all pass the limit
+ * while each waits for its hash; one that turns out right is taken back. Kept in memory and
  * bounded: the oldest keys go first when it is full, so a flood of made-up names cannot grow it.
  */
 export class SignInThrottle {
@@ -18,7 +20,7 @@ export class SignInThrottle {
     return times[times.length - this.limit] + this.windowMs - now;
   }
 
-  fail(key: string, now: number): void {
+  count(key: string, now: number): void {
     const times = this.recent(key, now);
     times.push(now);
     this.failures.delete(key);
@@ -26,6 +28,13 @@ export class SignInThrottle {
     if (this.failures.size > this.maxKeys) {
       this.failures.delete(this.failures.keys().next().value as string);
     }
+  }
+
+  /** Takes back one try counted at `at` (it succeeded, or never reached the password). */
+  forgive(key: string, at: number): void {
+    const times = this.failures.get(key);
+    const index = times?.lastIndexOf(at) ?? -1;
+    if (index >= 0) times!.splice(index, 1);
   }
 
   clear(key: string): void {

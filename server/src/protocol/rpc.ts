@@ -6,7 +6,8 @@ import {
   type MessageInitShape,
   type MessageShape,
 } from '@bufbuild/protobuf';
-import { create } from '@bufbuild/protobuf';
+import { create, ScalarType, type DescField } from '@bufbuild/protobuf';
+import { holdsControlCharacter, isExactInteger } from '../input-checks.js';
 import type { UserRow } from '../db/schema.js';
 import type { Authenticated } from '../domain/users.js';
 import type { Call } from '../../../protocol/calls.js';
@@ -95,18 +96,50 @@ function failure(error: unknown, site: CallSite, key: string, requestId: number)
 
 const succeeded = (data: JsonValue | JsonText): ResponseBody => ({ status: Status.ok, data });
 
+const WIDE_INTEGERS = new Set([
+  ScalarType.INT64,
+  ScalarType.UINT64,
+  ScalarType.SINT64,
+  ScalarType.FIXED64,
+  ScalarType.SFIXED64,
+]);
+
+/** Why a read field's value may not go further, or undefined when it may. */
+function refusedValue(field: DescField, value: unknown): string | undefined {
+  if (field.fieldKind !== 'scalar') return undefined;
+  if (typeof value === 'string' && holdsControlCharacter(value)) {
+    return `"${field.jsonName}" holds a control character`;
+  }
+  if (typeof value === 'bigint' && WIDE_INTEGERS.has(field.scalar) && !isExactInteger(value)) {
+    return `"${field.jsonName}" is out of range`;
+  }
+  return undefined;
+}
+
+/**
+ * The params as the call's request message. Every text and number a call goes on to store
+ * or compare is judged here, once for all methods: the request messages hold scalars only.
+ */
 function paramsOf(
   def: MethodDef<DescMessage>,
   envelope: RequestEnvelope,
 ): MessageShape<DescMessage> {
   const read = envelope.message;
+  // The fast path reads only plain-character tokens, which pass every check below.
   if (read !== undefined && read.$typeName === def.schema.typeName) return read;
   const raw = envelope.params === undefined ? {} : envelope.params;
+  let message: MessageShape<DescMessage>;
   try {
-    return fromJson(def.schema, raw as JsonValue);
+    message = fromJson(def.schema, raw as JsonValue);
   } catch (error) {
     throw new RpcError(Status.badRequest, `Bad params: ${(error as Error).message}`);
   }
+  const fields = message as unknown as Record<string, unknown>;
+  for (const field of def.schema.fields) {
+    const refused = refusedValue(field, fields[field.localName]);
+    if (refused !== undefined) throw new RpcError(Status.badRequest, refused);
+  }
+  return message;
 }
 
 function runMethod(

@@ -18,7 +18,7 @@ import {
 import { callKey, dispatch, methodKey, type CallSite, type MethodTable } from '../protocol/rpc.js';
 import { calls } from '../../../protocol/calls.js';
 import type { ResponseBody } from '../../../protocol/receiver.js';
-import { Status } from '../../../protocol/status.js';
+import { isSuccess, Status } from '../../../protocol/status.js';
 import { originAllowed } from './origin.js';
 import { ReadBudget } from './read-budget.js';
 import { SlidingWindowLimiter, type HubCounters } from './rate-limit.js';
@@ -35,6 +35,8 @@ export interface HubOptions {
   firstFrameTimeoutMs: number;
   /** Open sockets per client address. */
   maxSocketsPerAddress: number;
+  /** A connection with no user bound to it by then is closed, whatever it sent meanwhile. */
+  signInTimeoutMs: number;
   /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
   closeGraceMs: number;
   /**
@@ -50,7 +52,10 @@ export interface PresenceListener {
   userDisconnected(userId: number): void;
 }
 
-export const DEFAULT_HUB_OPTIONS: Omit<HubOptions, 'allowedOrigins' | 'maxSocketsPerAddress'> = {
+export const DEFAULT_HUB_OPTIONS: Omit<
+  HubOptions,
+  'allowedOrigins' | 'maxSocketsPerAddress' | 'signInTimeoutMs'
+> = {
   pingIntervalMs: 30_000,
   maxFrameBytes: 64 * 1024,
   requestsPerSecond: 50,
@@ -83,6 +88,10 @@ interface Connection {
   answer: (response: ResponseBody) => void;
   lost: (error: unknown) => void;
   firstFrameTimer: NodeJS.Timeout | undefined;
+  /** Runs until a user is bound; see `signInTimeoutMs`. */
+  signInTimer: NodeJS.Timeout | undefined;
+  /** Frames refused while no user is bound; `REFUSALS_BEFORE_SIGN_IN` of them close it. */
+  refusedUnbound: number;
   closing: boolean;
   budget: ReadBudget;
   /** What the connection's polls are answered with, kept from one reply to the next. */
@@ -100,6 +109,11 @@ interface QueuedCall {
 
 const LOGIN = 'auth/AuthService/login';
 const POLICY_CODE = 1008;
+/**
+ * A client that is refused this often before it has signed in is guessing or broken; either
+ * way its slot is better given to someone else than held until the deadline.
+ */
+const REFUSALS_BEFORE_SIGN_IN = 5;
 
 export const SHUTDOWN_CODE = 1001;
 
@@ -159,10 +173,10 @@ export class SocketHub implements LocalSockets {
       refuseUpgrade(socket, '429 Too Many Requests');
       return;
     }
-    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address, socket));
   }
 
-  private accept(socket: WebSocket, address: string): void {
+  private accept(socket: WebSocket, address: string, transport: Duplex): void {
     const connection: Connection = {
       socket,
       address,
@@ -188,9 +202,12 @@ export class SocketHub implements LocalSockets {
           this.core.log.error('call failed', { method, requestId, cause: error }),
       },
       firstFrameTimer: undefined,
+      signInTimer: undefined,
+      refusedUnbound: 0,
       closing: false,
       budget: new ReadBudget(
         socket,
+        transport,
         this.options.maxInboundBytesPerSecond,
         this.options.requestsPerSecond,
       ),
@@ -205,19 +222,29 @@ export class SocketHub implements LocalSockets {
       this.shut(connection, 'No frame received');
     }, this.options.firstFrameTimeoutMs);
     connection.firstFrameTimer.unref();
+    // Answering pings and sending frames that never sign in would otherwise hold the slot (and
+    // its descriptor) for good.
+    connection.signInTimer = setTimeout(() => {
+      this.core.log.info('socket dropped: not signed in', { address });
+      this.shut(connection, 'Not signed in');
+    }, this.options.signInTimeoutMs);
+    connection.signInTimer.unref();
     socket.on('pong', (data) => {
-      // Unasked pongs are allowed by the protocol, so they prove nothing about the peer.
       if (connection.pingPayload !== undefined && data.equals(connection.pingPayload)) {
         connection.alive = true;
         connection.pingPayload = undefined;
+        return;
       }
+      // The protocol allows unasked pongs, but no client of ours sends them: they only make us
+      // parse frames that carry nothing.
+      this.core.log.info('socket dropped: pong nobody asked for', { userId: connection.userId });
+      this.shut(connection, 'Unexpected pong');
     });
     socket.on('message', (data, isBinary) => {
       if (connection.firstFrameTimer !== undefined) {
         clearTimeout(connection.firstFrameTimer);
         connection.firstFrameTimer = undefined;
       }
-      connection.budget.read(rawLength(data));
       try {
         this.receive(connection, data, isBinary);
       } catch (error) {
@@ -242,6 +269,7 @@ export class SocketHub implements LocalSockets {
       ? ({ ok: false, reason: 'binary frame' } as const)
       : parseRequestFrame(rawText(data), connection.lastPoll);
     if (!parsed.ok) {
+      this.refusedBeforeSignIn(connection);
       // The frame's text is never logged: it may hold a token.
       if (withinLimit) {
         this.core.log.info('malformed frame dropped', {
@@ -259,6 +287,7 @@ export class SocketHub implements LocalSockets {
     if (refusal !== undefined) {
       this.reply(connection, envelope, refusal);
       this.measure(key, refusal.status, started);
+      this.refusedBeforeSignIn(connection);
       return;
     }
     const call = { envelope, key, now, started };
@@ -315,9 +344,19 @@ export class SocketHub implements LocalSockets {
       }
       this.reply(connection, call.envelope, response);
       this.measure(call.key, response.status, call.started);
+      if (!isSuccess(response.status)) this.refusedBeforeSignIn(connection);
     } catch (error) {
       this.core.log.error('call failed', { cause: error });
     }
+  }
+
+  private refusedBeforeSignIn(connection: Connection): void {
+    if (connection.userId !== undefined) return;
+    if (++connection.refusedUnbound < REFUSALS_BEFORE_SIGN_IN) return;
+    this.core.log.info('socket dropped: refused before signing in', {
+      address: connection.address,
+    });
+    this.shut(connection, 'Not signed in');
   }
 
   private measure(key: string, status: number, started: number): void {
@@ -386,6 +425,8 @@ export class SocketHub implements LocalSockets {
   }
 
   private bind(connection: Connection, userId: number): void {
+    clearTimeout(connection.signInTimer);
+    connection.signInTimer = undefined;
     if (connection.userId === userId) return;
     this.unbind(connection);
     connection.userId = userId;
@@ -408,6 +449,7 @@ export class SocketHub implements LocalSockets {
 
   private forget(connection: Connection): void {
     clearTimeout(connection.firstFrameTimer);
+    clearTimeout(connection.signInTimer);
     this.unbind(connection);
     if (!this.connections.delete(connection)) return;
     const left = (this.byAddress.get(connection.address) ?? 1) - 1;

@@ -1,3 +1,4 @@
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 
 /**
@@ -5,6 +6,10 @@ import type { WebSocket } from 'ws';
  * about the transport). Parsing is the work a flood makes us do, so past the budget the
  * connection is not read again until its second is over; the rest waits in the kernel's
  * buffers and slows its sender down instead of us.
+ *
+ * The bytes are counted as they come off the TCP socket, below the WebSocket layer, so that
+ * every frame counts: pings, pongs and close frames as much as requests, and frame headers as
+ * much as payloads. A frame parser only reports the frames it chose to hand up.
  */
 export class ReadBudget {
   private start = Date.now();
@@ -14,12 +19,14 @@ export class ReadBudget {
 
   constructor(
     private readonly socket: WebSocket,
+    transport: Duplex,
     private readonly bytesPerSecond: number,
     private readonly refusalsPerSecond: number,
-  ) {}
+  ) {
+    transport.on('data', (chunk: Buffer) => this.read(chunk.length));
+  }
 
-  /** Counts a frame that was read. */
-  read(bytes: number): void {
+  private read(bytes: number): void {
     const now = Date.now();
     if (now - this.start >= 1000) this.reset(now);
     this.bytes += bytes;

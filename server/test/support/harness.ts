@@ -92,6 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     databaseUrl: database.url,
     postbackSecret: TEST_SECRET,
+    deviceIdKey: undefined,
     partnerSimulation: false,
     cashoutMinimum: 1000,
     allowedOrigins: [],
@@ -108,6 +109,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     frameSources: [],
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
+    operatorSessionHours: 12,
+    signInTimeoutSeconds: 30,
+    maxConnections: 10_000,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;

@@ -38,7 +38,7 @@ export function authMethods(core: Core): MethodEntry[] {
         }
         const { user, token } = login;
         context.bindUser(user.id);
-        return { accessToken: token, user: [profileOf(user)] };
+        return { accessToken: token, user: [profileOf(user, deviceId)] };
       },
     }),
 

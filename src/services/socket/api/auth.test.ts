@@ -47,48 +47,43 @@ describe('login params', () => {
     for (const key of [...NEVER_SENT, 'userCountry']) expect(params).not.toHaveProperty(key);
   });
 
-  it('asks the advertising facility with true and prefers its identifier', async () => {
-    backend.fake.recorder.answer('advertisingId.getAdvertisingId', () => 'ad-id-9');
-    await login('');
-    expect(backend.fake.recorder.argsOf('advertisingId.getAdvertisingId')).toEqual([[true]]);
-    expect(backend.params('login')[0]).toMatchObject({ deviceId: 'ad-id-9', hwid: '' });
-  });
-
   it.each([
-    ['android', { id: 'android-7' }, 'android-7'],
-    ['ios', { identifierForVendor: 'vendor-3' }, 'vendor-3'],
-    ['ios', { identifierForVendor: null }, ''],
-    ['web', { installationId: 'install-abc' }, 'install-abc'],
-  ] as const)('on %s with %o the device identifier is %j', async (os, info, expected) => {
-    backend.fake.setOs(os);
-    backend.fake.recorder.answer('device.deviceInfo', () => info);
-    await login('hw');
-    expect(backend.params('login')[0].deviceId).toBe(expected);
-  });
+    ['an identifier', () => 'ad-id-9'],
+    ['a platform error', () => Promise.reject(new PlatformError('no service'))],
+    ['another failure', () => Promise.reject(new TypeError('broken'))],
+  ])(
+    'never sends nor asks for the advertising identifier (the facility would give %s)',
+    async (_what, answer) => {
+      backend.fake.recorder.answer('advertisingId.getAdvertisingId', answer);
+      await login('hw');
+      expect(backend.fake.recorder.argsOf('advertisingId.getAdvertisingId')).toEqual([]);
+      expect(backend.params('login')[0]).toMatchObject({ deviceId: 'install-0001', hwid: 'hw' });
+      expect(JSON.stringify(backend.params('login'))).not.toContain('ad-id-9');
+    },
+  );
 
-  it('never sends "unknown" from a browser that has no installation id: one id for the page', async () => {
-    backend.fake.setOs('web');
-    backend.fake.recorder.answer('device.deviceInfo', () => ({}));
-    await login('hw');
-    await login('hw');
-    const [first, second] = backend.params('login').map((p) => p.deviceId);
-    expect(first).toMatch(/^[0-9a-f-]{36}$/);
-    expect(second).toBe(first);
-  });
+  it.each(['android', 'ios', 'web', 'linux'] as const)(
+    'on %s the device identifier is the installation secret',
+    async (os) => {
+      backend.fake.setOs(os);
+      backend.fake.recorder.answer('device.deviceInfo', () => ({ installationId: 'install-abc' }));
+      await login('hw');
+      expect(backend.params('login')[0].deviceId).toBe('install-abc');
+    },
+  );
 
-  it('falls back to the device information on a platform error, with one console line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    backend.fake.recorder.fail('advertisingId.getAdvertisingId', new PlatformError('no service'));
-    await login('hw');
-    expect(log).toHaveBeenCalledWith('Failed to get platform version.');
-    expect(backend.params('login')[0].deviceId).toBe('install-0001');
-  });
-
-  it('sends nothing when the advertising facility fails otherwise', async () => {
-    backend.fake.recorder.fail('advertisingId.getAdvertisingId', new TypeError('broken'));
-    await expect(login('hw')).rejects.toThrow('broken');
-    expect(backend.server.frames).toHaveLength(0);
-  });
+  it.each(['web', 'android'] as const)(
+    'on %s without a kept secret, one is made for the page, never a shared text',
+    async (os) => {
+      backend.fake.setOs(os);
+      backend.fake.recorder.answer('device.deviceInfo', () => ({}));
+      await login('hw');
+      await login('hw');
+      const [first, second] = backend.params('login').map((p) => p.deviceId);
+      expect(first).toMatch(/^[0-9a-f-]{36}$/);
+      expect(second).toBe(first);
+    },
+  );
 
   it('uses the fallback version when the package information cannot be read', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});

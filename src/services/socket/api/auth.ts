@@ -1,7 +1,7 @@
 // The "auth" microservice: signing the device in and telling the backend its attribution id.
 import { create } from '@bufbuild/protobuf';
 import { config } from '../../../config.js';
-import { platform, PlatformError } from '../../../platform/index.js';
+import { platform } from '../../../platform/index.js';
 import { calls } from '../../../../protocol/calls.js';
 import {
   AuthLoginSchema,
@@ -41,31 +41,17 @@ function randomUuid(): string {
 }
 
 /**
- * The device-information identifier. A browser has neither phone identifier; it uses its
- * per-installation identifier, or one made for this page. Never "unknown" from a browser:
- * every browser sending it would sign in as one shared user.
+ * The id the backend signs this installation in by, on every platform: the random secret the
+ * platform makes once per installation and keeps in the box store. Never the advertising
+ * identifier or a hardware id, which every SDK on the phone can read: whoever holds the id
+ * signs in as the user and can cash out. A platform with nowhere to keep a secret gets one for
+ * this page; never a fixed text, or every such device would share one account.
  */
-async function deviceInformationId(): Promise<string> {
-  const { os } = platform().device;
-  const info = await platform().device.deviceInfo();
-  if (os === 'android') return info.id ?? '';
-  if (os === 'ios') return info.identifierForVendor ?? '';
-  if (info.installationId) return info.installationId;
-  if (os !== 'web') return 'unknown';
+async function deviceIdentifier(): Promise<string> {
+  const { installationId } = await platform().device.deviceInfo();
+  if (installationId) return installationId;
   pageDeviceId ??= randomUuid();
   return pageDeviceId;
-}
-
-async function deviceIdentifier(): Promise<string> {
-  const fallback = await deviceInformationId();
-  try {
-    const advertisingId = await platform().advertisingId.getAdvertisingId(true);
-    return advertisingId ? advertisingId : fallback;
-  } catch (error) {
-    if (!(error instanceof PlatformError)) throw error;
-    console.log('Failed to get platform version.');
-    return fallback;
-  }
 }
 
 async function installedVersion(): Promise<string> {

@@ -5,11 +5,9 @@ import { GetMyStatsRequestSchema } from '../../../generated/stats_pb.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
 
-export enum StatEvent {
-  firstAppOpen = 1,
-  introScreenStart = 2,
-  firstHomeScreen = 3,
-}
+import { StatEvent } from '../../../../protocol/stat_events.js';
+
+export { StatEvent };
 
 /**
  * Sends one event. Nobody waits for it, so a failure is swallowed here; a caller that does
