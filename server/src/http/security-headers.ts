@@ -57,11 +57,11 @@ export function createSecurityHeaders(options: SecurityHeaderOptions) {
   const styles = new InlineStyleHashes(join(options.staticDir, 'index.html'));
   const frames = ["'self'", ...options.frameSources].join(' ');
   return {
-    common(response: ServerResponse): void {
+    common: (response: ServerResponse): void => {
       response.setHeader('X-Content-Type-Options', 'nosniff');
       response.setHeader('Referrer-Policy', 'same-origin');
     },
-    document(response: ServerResponse): void {
+    document: (response: ServerResponse): void => {
       // The partner overlay frames our own pages; nobody else may.
       response.setHeader('X-Frame-Options', 'SAMEORIGIN');
       response.setHeader(

@@ -169,7 +169,7 @@ export async function serveStatic(
   pathname: string,
   options: {
     /** Sets the headers that go with documents only. */
-    document(response: ServerResponse): void;
+    document: (response: ServerResponse) => void;
     /** Files with a route and headers of their own, by name, and where that route is. */
     servedElsewhere?: Readonly<Record<string, string>>;
   },
