@@ -27,14 +27,15 @@ describe('socket calls', () => {
   it.each(['deviceId', 'hwid', 'version', 'userCountry'])(
     'a login whose %s holds a control character is a bad request',
     async (field) => {
-      const client = await TestClient.connect(t.wsUrl);
       for (const bad of BAD_TEXTS) {
+        // A socket of its own for each: one refused this often before signing in is dropped.
+        const client = await TestClient.connect(t.wsUrl);
         const params = { deviceId: 'device-ok', version: '1.0.0', [field]: bad };
         const reply = await client.call('auth', 'AuthService', 'login', params);
         expect(reply.response, JSON.stringify(bad)).toMatchObject({ status: 2 });
         expect(reply.response.error).toContain(field);
+        client.close();
       }
-      client.close();
       expectNoFailureLogged();
     },
   );
