@@ -270,6 +270,29 @@ describe('partner reversals', () => {
   });
 });
 
+describe('reversals and the day’s tournament', () => {
+  it('rank a day that is over but not yet settled by its scores net of reversals', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 2, 14, 12, 0, 0));
+    t = await startTestServer({ clock });
+    const ana = await login(t.wsUrl, 'ana');
+    const ben = await login(t.wsUrl, 'ben');
+    await postback(t.url, 'tapjoy', ana.userId, 1000, 'ana-credit');
+    await postback(t.url, 'tapjoy', ben.userId, 900, 'ben-credit');
+    // Past midnight, before the day is settled: the score still counts the reversal.
+    clock.set(Date.UTC(2026, 2, 15, 0, 0, 1));
+    expect((await reversal(t.url, 'tapjoy', ana.userId, 'ana-credit', 200)).status).toBe(200);
+    await t.server.core.settleTournaments();
+    const prizes = await t.rows(
+      sql<{ user_id: number; amount: number }>`SELECT user_id, amount FROM transactions
+        WHERE type = 24 ORDER BY amount DESC`,
+    );
+    expect(prizes).toEqual([
+      { user_id: ben.userId, amount: 100_000 },
+      { user_id: ana.userId, amount: 50_000 },
+    ]);
+  });
+});
+
 describe('refused reversals', () => {
   async function setUp() {
     t = await startTestServer();
