@@ -12,7 +12,7 @@ export type ReversalOutcome =
   /** `changes` is empty when the balance had nothing to give: all of `amount` is owed. */
   | { kind: 'reversed'; changes: BalanceChange[]; amount: number; owed: number }
   | { kind: 'duplicate' }
-  /** Earlier reversals of the credit already took all of it. */
+  /** Earlier reversals of the credit already took all of it, or the credit was refused. */
   | { kind: 'nothing-left' }
   | { kind: 'unknown-user' }
   | { kind: 'refused'; reason: RefusalReason; firstTime: boolean };
