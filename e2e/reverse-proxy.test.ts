@@ -130,6 +130,8 @@ test.beforeAll(async () => {
     DATABASE_URL: postgres.url,
     REDIS_URL: redis.url,
     TRUST_PROXY: '1',
+    // Each instance has a data folder of its own: the key its device ids are kept under is shared.
+    DEVICE_ID_KEY: 'reverse-proxy-test-device-key',
     LOGINS_PER_MINUTE: String(LOGINS_PER_MINUTE),
   };
   const first = await startBackend(env);

@@ -107,6 +107,24 @@ function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/**
+ * A postback is answered once its credit is committed, and the partner never sends it again.
+ * With synchronous_commit off, PostgreSQL answers a commit before it is on disk, and a crash
+ * of the database server loses the last ones: that is the database owner's choice, so it is
+ * told rather than overridden.
+ */
+async function warnOfLosableCommits(storage: Storage, log: Logger): Promise<void> {
+  const { rows } = await sql<{
+    synchronous_commit: string;
+  }>`SHOW synchronous_commit`.execute(storage.db);
+  if (rows[0]?.synchronous_commit === 'off') {
+    log.info(
+      'synchronous_commit is off for this database: a crash of PostgreSQL can lose the last ' +
+        'credits already acknowledged to partners; set it to on (the default)',
+    );
+  }
+}
+
 /** Opens the storage, then serves HTTP and the socket on one port. */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { settings } = options;
@@ -136,6 +154,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throw error;
   }
   log.info('storage ready', { engine: storage.engine });
+  if (storage.engine === 'postgres') await warnOfLosableCommits(storage, log);
   if (storage.engine === 'postgres' && settings.redisUrl === undefined) {
     log.info(
       'no REDIS_URL: this instance works alone; more instances on this database need Redis, ' +

@@ -91,18 +91,33 @@ describe('device ids', () => {
   it('stored in the clear by an earlier version are hashed, and still sign their users in', async () => {
     earlier = await databaseBefore('device ids kept as keyed hashes');
     await earlier.use(async (db) => {
-      await sql`INSERT INTO users (id, device_id, create_date, last_active_date)
-        VALUES (7, 'legacy-device', 0, 0)`.execute(db);
+      // More rows than one page of the migration's walk, and a token of each but the last.
+      const ids = Array.from({ length: 1_205 }, (_, i) => i + 7);
+      const device = (id: number) => (id === 7 ? 'legacy-device' : `legacy-device-${id}`);
+      await sql`INSERT INTO users (id, device_id, create_date, last_active_date) VALUES ${sql.join(
+        ids.map((id) => sql`(${id}, ${device(id)}, 0, 0)`),
+      )}`.execute(db);
       await sql`INSERT INTO access_tokens (token_hash, user_id, created_at, expires_at, device_id)
-        VALUES ('h1', 7, 0, 1, 'legacy-device')`.execute(db);
+        VALUES ${sql.join(
+          ids.map((id) => sql`(${`h${id}`}, ${id}, 0, 1, ${id === 1_211 ? null : device(id)})`),
+        )}`.execute(db);
     });
     t = await startTestServer({
       settings: { dataDir: earlier.dataDir, databaseUrl: earlier.databaseUrl },
     });
     expect(await everythingStored(t)).not.toContain('legacy-device');
+    // The sign-in kept without a device stays without one.
+    expect(
+      await t.row(sql`SELECT COUNT(*) AS n FROM access_tokens WHERE device_hash IS NULL`),
+    ).toEqual({ n: 1 });
     const client = await TestClient.connect(t.wsUrl);
-    const reply = await client.call('auth', 'AuthService', 'login', { deviceId: 'legacy-device' });
-    expect(reply.response.data).toMatchObject({ user: [{ id: 7 }] });
+    for (const [deviceId, id] of [
+      ['legacy-device', 7],
+      ['legacy-device-1211', 1_211],
+    ] as const) {
+      const reply = await client.call('auth', 'AuthService', 'login', { deviceId });
+      expect(reply.response.data).toMatchObject({ user: [{ id }] });
+    }
     client.close();
   });
 });

@@ -110,3 +110,25 @@ describe('the postback secret', () => {
     expect(JSON.stringify(t.logs)).not.toContain(secret);
   });
 });
+
+describe('a credit acknowledged to a partner', () => {
+  // A partner that heard 200 never sends the postback again, so its commit must outlive a power
+  // failure, not only a crash of the process. A power cut cannot be staged here; what decides
+  // it is the commit mode the server's own connection runs in, read from that connection.
+  it('is committed in the engine’s durable mode before the answer', async () => {
+    t = await startTestServer();
+    const user = await login(t.wsUrl, 'device-durable');
+    expect((await postback(t.url, 'tapjoy', user.userId, 25)).status).toBe(200);
+    if (t.engine === 'sqlite') {
+      // FULL: the write-ahead log is synced at every commit (NORMAL syncs it at checkpoints).
+      expect(await t.row(sql`PRAGMA synchronous`)).toEqual({ synchronous: 2 });
+    } else {
+      // The test cluster runs with it off (nothing in it outlives the run): the start says so.
+      expect(await t.row(sql`SHOW synchronous_commit`)).toEqual({ synchronous_commit: 'off' });
+      expect(t.logs.map((line) => line.message)).toContainEqual(
+        expect.stringMatching(/^synchronous_commit is off for this database/),
+      );
+    }
+    user.client.close();
+  });
+});

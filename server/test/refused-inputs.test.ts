@@ -128,16 +128,20 @@ describe('operator console', () => {
     expectNoFailureLogged();
   });
 
-  it.each(['q', 'target', 'dir'])('a %s query with %00 is a 400', async (key) => {
+  it.each([
+    ['tickets', 'q=a%00b'],
+    ['tickets', 'q=a%00b&q=ok'],
+    ['tickets', 'dir=%00'],
+    ['audit', 'target=a%00b'],
+  ])('%s?%s is a 400', async (path, query) => {
     const ana = await signedIn();
-    const path = key === 'target' ? 'audit' : 'tickets';
-    const answer = await ana.get(`${path}?${key}=a%00b`);
+    const answer = await ana.get(`${path}?${query}`);
     expect(answer.status).toBe(400);
     expect(typeof answer.body.error).toBe('string');
     expectNoFailureLogged();
   });
 
-  it('reasons and references with NUL are refused with a 400 before anything is done', async () => {
+  it('texts with NUL and ids past their column are refused with a 400 before anything is done', async () => {
     const ana = await signedIn();
     const user = await login(t.wsUrl, 'device-console');
     const cases: [string, Record<string, unknown>][] = [
@@ -146,11 +150,14 @@ describe('operator console', () => {
       ['tickets/1/decline', { reason: '\u0000' }],
       ['batches/1/paid', { reference: 'ref\u0000' }],
       ['donations/paid', { charity: 1, tickets: [1], reference: 'ref\u0000' }],
+      // Ids past the INTEGER columns' range name no row, and PostgreSQL failed on them.
+      ['exports', { tickets: [2 ** 31] }],
+      ['donations/paid', { charity: 2, tickets: [Number.MAX_SAFE_INTEGER], reference: 'r' }],
     ];
     for (const [path, body] of cases) {
       const answer = await ana.post(path, body);
       expect(answer.status, path).toBe(400);
-      expect(answer.body.error, path).toMatch(/control character/);
+      expect(answer.body.error, path).toMatch(/control character|ticket ids/);
     }
     const page = await ana.get<{ user: { balance: number; blocked: boolean } }>(
       `users/${user.userId}`,

@@ -287,43 +287,30 @@ async function hashStoredDeviceIds(trx: Tx, deviceIds: DeviceIdKey | undefined):
         '(it makes the key, or takes DEVICE_ID_KEY) before this command',
     );
   }
+  await hashColumn(trx, 'users', 'id', 0, deviceIds);
+  await hashColumn(trx, 'access_tokens', 'token_hash', '', deviceIds);
+}
+
+/** Hashes `device_hash` of every row of `table`, walking its key `key` upwards from `first`. */
+async function hashColumn(
+  trx: Tx,
+  table: 'users' | 'access_tokens',
+  key: 'id' | 'token_hash',
+  first: number | string,
+  deviceIds: DeviceIdKey,
+): Promise<void> {
   const PAGE = 1000;
-  for (let after = 0; ;) {
-    const users = await trx
-      .selectFrom('users')
-      .select(['id', 'device_hash'])
-      .where('id', '>', after)
-      .orderBy('id')
-      .limit(PAGE)
-      .execute();
-    for (const user of users) {
-      await trx
-        .updateTable('users')
-        .set({ device_hash: deviceIds.hash(user.device_hash) })
-        .where('id', '=', user.id)
-        .execute();
+  for (let after = first; ;) {
+    const { rows } = await sql<{ row_key: number | string; device: string | null }>`
+      SELECT ${sql.ref(key)} AS row_key, device_hash AS device FROM ${sql.table(table)}
+      WHERE ${sql.ref(key)} > ${after} ORDER BY ${sql.ref(key)} LIMIT ${PAGE}`.execute(trx);
+    for (const row of rows) {
+      if (row.device === null) continue;
+      await sql`UPDATE ${sql.table(table)} SET device_hash = ${deviceIds.hash(row.device)}
+        WHERE ${sql.ref(key)} = ${row.row_key}`.execute(trx);
     }
-    if (users.length < PAGE) break;
-    after = users[users.length - 1].id;
-  }
-  for (let after = ''; ;) {
-    const tokens = await trx
-      .selectFrom('access_tokens')
-      .select(['token_hash', 'device_hash'])
-      .where('token_hash', '>', after)
-      .orderBy('token_hash')
-      .limit(PAGE)
-      .execute();
-    for (const token of tokens) {
-      if (token.device_hash === null) continue;
-      await trx
-        .updateTable('access_tokens')
-        .set({ device_hash: deviceIds.hash(token.device_hash) })
-        .where('token_hash', '=', token.token_hash)
-        .execute();
-    }
-    if (tokens.length < PAGE) break;
-    after = tokens[tokens.length - 1].token_hash;
+    if (rows.length < PAGE) return;
+    after = rows[rows.length - 1].row_key;
   }
 }
 

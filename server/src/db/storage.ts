@@ -64,7 +64,12 @@ function openSqlite(dataDir: string): Kysely<Schema> {
   const file = new Database(join(dataDir, DATABASE_FILE));
   try {
     file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
+    // FULL syncs the write-ahead log at every commit. NORMAL syncs it only at checkpoints,
+    // which survives a killed process but not a power failure: the last credits acknowledged
+    // to partners, who never resend them, would be gone. The setting is the connection's, and
+    // this one connection makes every commit, so every commit is durable (see server/README.md
+    // for what it costs).
+    file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     // A busy file is waited for by the driver, without blocking the event loop.
     file.pragma('busy_timeout = 0');

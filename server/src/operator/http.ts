@@ -9,6 +9,7 @@ import { ConsoleRefusal, TICKET_SORTS, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
 import { clientAddress } from '../http/client-address.js';
+import { INT32_MAX } from '../domain/partners.js';
 import { controlCharacterAt } from '../input-checks.js';
 
 export interface OperatorRouteOptions {
@@ -82,8 +83,12 @@ function positive(text: string | null | undefined, fallback: number, name: strin
   return Number(text);
 }
 
+/** Ids are INTEGER columns: a larger number names no row, and PostgreSQL would fail on it. */
+const isRowId = (id: unknown) =>
+  Number.isSafeInteger(id) && (id as number) > 0 && (id as number) <= INT32_MAX;
+
 function idList(value: unknown): number[] {
-  if (!Array.isArray(value) || !value.every((id) => Number.isSafeInteger(id) && id > 0)) {
+  if (!Array.isArray(value) || !value.every(isRowId)) {
     throw new ConsoleRefusal(400, 'The tickets must be a list of ticket ids');
   }
   return value as number[];
@@ -194,7 +199,8 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         0,
         'id',
       );
-    refuseControlCharacters(Object.fromEntries(url.searchParams));
+    // Pair by pair: a key given twice is read by its first value, an object keeps its last.
+    for (const [key, value] of url.searchParams) refuseControlCharacters({ [key]: value });
     const changing = method !== 'GET' && method !== 'HEAD';
     if (changing && originRefused(request)) {
       return refuse(response, 403, 'Requests from another site are refused');
