@@ -38,21 +38,18 @@ test('the drawer shows the user id and its entries open their popups', async ({ 
   await snap(page, 'history-placeholder');
 });
 
-test('the drawer’s web links sit clear of the banner and open their pages', async ({
+test('the drawer’s web links sit clear of the banner and open the FAQ and privacy pages the backend serves', async ({
   page,
   context,
+  backend,
 }) => {
-  // The addresses are settings pointing nowhere reachable here; answer them locally.
-  await context.route(/quillmoor\.example/, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<title>page</title>' }),
-  );
   await page.goto('/');
   await finishOnboarding(page);
   await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
 
-  for (const [name, address] of [
-    ['Privacy Policy', 'https://quillmoor.example/privacy'],
-    ['FAQ', 'https://support.quillmoor.example/'],
+  for (const [name, path, heading] of [
+    ['Privacy Policy', '/privacy.html', 'Privacy policy'],
+    ['FAQ', '/faq.html', 'Frequently asked questions'],
   ] as const) {
     await page.getByRole('button', { name: 'Open menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });
@@ -63,7 +60,8 @@ test('the drawer’s web links sit clear of the banner and open their pages', as
       context.waitForEvent('page'),
       link.click({ timeout: 3_000 }),
     ]);
-    await expect.poll(() => opened.url()).toBe(address);
+    await expect.poll(() => opened.url()).toBe(`${backend.url}${path}`);
+    await expect(opened.getByRole('heading', { level: 1, name: heading })).toBeVisible();
     await opened.close();
     await page.getByRole('button', { name: 'Close menu' }).click();
     await expect(drawer).toHaveCount(0);

@@ -98,3 +98,160 @@ export function layoutProblems(page: Page): Promise<string[]> {
     return [...new Set(problems)];
   });
 }
+
+/**
+ * Waits until the entrance animations and transitions have run out (the endless ones, such as
+ * turning rays and spinners, never do and do not count) and the top entry takes taps again.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const running = document.getAnimations().filter((animation) => {
+      const timing = animation.effect?.getComputedTiming();
+      return animation.playState === 'running' && timing?.endTime !== Infinity;
+    });
+    return running.length === 0 && !document.querySelector('.qm-settle-shield');
+  });
+  // The frame after the last animation has drawn its end state.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+}
+
+/**
+ * What the user can neither read nor reach on the page as drawn now, at every scroll window's
+ * top and again at its end: an interactive element, a text line or a described picture of the
+ * top entry whose centre or edges lie under an element placed fixed over it (the partners'
+ * banner strip and survey tab), and a scroll window shorter than a third of the screen (half of
+ * it in landscape, where a content area must keep at least half the screen).
+ */
+export async function coverProblems(page: Page): Promise<string[]> {
+  const check = () =>
+    page.evaluate(() => {
+      const problems: string[] = [];
+      const name = (el: Element) => {
+        const cls = typeof el.className === 'string' ? el.className.split(' ')[0] : '';
+        const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30);
+        const alt = el instanceof HTMLImageElement ? ` [${el.alt}]` : '';
+        return `${el.tagName.toLowerCase()}${cls ? `.${cls}` : ''}${text ? ` "${text}"` : ''}${alt}`;
+      };
+      const scrolls = (value: string) => value === 'auto' || value === 'scroll';
+      /** The entries under the top one are inert and hidden from assistive technology. */
+      const inTopEntry = (el: Element) => !el.closest('[aria-hidden="true"], [hidden], [inert]');
+      /** The part of `box` that its clipping ancestors and the screen leave to be seen. */
+      const visibleRect = (el: Element, box: DOMRect) => {
+        let { left, top, right, bottom } = box;
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const clip = a.getBoundingClientRect();
+          left = Math.max(left, clip.left);
+          right = Math.min(right, clip.right);
+          top = Math.max(top, clip.top);
+          bottom = Math.min(bottom, clip.bottom);
+        }
+        left = Math.max(left, 0);
+        top = Math.max(top, 0);
+        right = Math.min(right, window.innerWidth);
+        bottom = Math.min(bottom, window.innerHeight);
+        return right - left > 1 && bottom - top > 1 ? { left, top, right, bottom } : undefined;
+      };
+      const fixedAncestor = (el: Element | null) => {
+        for (let a = el; a; a = a.parentElement) {
+          if (getComputedStyle(a).position === 'fixed') return a;
+        }
+        return undefined;
+      };
+      /** Names what is placed fixed over the point, if anything is. */
+      const coverAt = (el: Element, x: number, y: number) => {
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || hit === el || el.contains(hit) || hit.contains(el)) return undefined;
+        const cover = fixedAncestor(hit);
+        return cover && !cover.contains(el) ? cover : undefined;
+      };
+      const report = (
+        el: Element,
+        points: [number, number][],
+        rect: { left: number; top: number; right: number; bottom: number },
+      ) => {
+        for (const [x, y] of points) {
+          if (x < rect.left || x > rect.right || y < rect.top || y > rect.bottom) continue;
+          const cover = coverAt(el, x, y);
+          if (cover) {
+            problems.push(`${name(el)} is under ${name(cover)}`);
+            return;
+          }
+        }
+      };
+      const INSET = 3;
+      const roots = document.querySelectorAll('#root, .qm-partner-overlay');
+      const interactive =
+        'button, a[href], input, select, textarea, [role="button"], [role="tab"], [tabindex]:not([tabindex="-1"])';
+      for (const root of roots) {
+        for (const el of root.querySelectorAll('*')) {
+          if (!inTopEntry(el)) continue;
+          const style = getComputedStyle(el);
+          if (style.visibility === 'hidden') continue;
+          const box = el.getBoundingClientRect();
+          if (box.width <= 1 || box.height <= 1) continue;
+          const scrollsDown = scrolls(style.overflowY) && el.scrollHeight > el.clientHeight + 1;
+          const least = window.innerHeight / (window.innerWidth > window.innerHeight ? 2 : 3);
+          if (scrollsDown && el.clientHeight < least) {
+            problems.push(
+              `${name(el)} scrolls in a window of ${el.clientHeight} px of ${window.innerHeight}`,
+            );
+          }
+          const rect = visibleRect(el, box);
+          if (!rect) continue;
+          const described = el instanceof HTMLImageElement && el.alt !== '';
+          if (el.matches(interactive) || described) {
+            const cx = (box.left + box.right) / 2;
+            const cy = (box.top + box.bottom) / 2;
+            report(
+              el,
+              [
+                [cx, cy],
+                [box.left + INSET, cy],
+                [box.right - INSET, cy],
+                [cx, box.top + INSET],
+                [cx, box.bottom - INSET],
+              ],
+              rect,
+            );
+          }
+          for (const node of el.childNodes) {
+            if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+            const range = document.createRange();
+            range.selectNodeContents(node);
+            for (const line of range.getClientRects()) {
+              const y = (line.top + line.bottom) / 2;
+              report(
+                el,
+                [
+                  [(line.left + line.right) / 2, y],
+                  [line.left + INSET, y],
+                  [line.right - INSET, y],
+                ],
+                rect,
+              );
+            }
+          }
+        }
+      }
+      return problems;
+    });
+  const scrollAll = (to: 'start' | 'end') =>
+    page.evaluate((where) => {
+      for (const el of document.querySelectorAll('*')) {
+        const style = getComputedStyle(el);
+        const scrolls = style.overflowY === 'auto' || style.overflowY === 'scroll';
+        if (scrolls && el.scrollHeight > el.clientHeight + 1) {
+          el.scrollTop = where === 'start' ? 0 : el.scrollHeight;
+        }
+      }
+    }, to);
+  const atStart = await check();
+  await scrollAll('end');
+  await settled(page);
+  const atEnd = await check();
+  await scrollAll('start');
+  await settled(page);
+  return [...new Set([...atStart, ...atEnd.map((problem) => `${problem} (scrolled to the end)`)])];
+}

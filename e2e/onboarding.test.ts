@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { snap } from './app_helpers.js';
+import { finishOnboarding, snap } from './app_helpers.js';
 
 const PAGES = [
   'Join Our Users Who Got Paid\n More Than $4,000,000\n In Cash!',
@@ -71,4 +71,29 @@ test('the pictures of pages 2 to 4 are asked for only once page 1 shows its own,
   expect(times.painted).toBeGreaterThan(0);
   expect(times.asked).toHaveLength(3);
   for (const asked of times.asked) expect(asked).toBeGreaterThan(times.painted);
+});
+
+test('the first onboarding picture is fetched ahead only on a visit that will show the onboarding', async ({
+  page,
+}) => {
+  const preloads = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="preload"]')].map((link) =>
+        link.getAttribute('href'),
+      ),
+    );
+  await page.goto('/');
+  await expect(page.getByRole('group', { name: '1 of 4' })).toBeInViewport({ ratio: 0.95 });
+  expect(await preloads()).toContain('/assets/welcome/page1.png');
+  await finishOnboarding(page);
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
+  expect(await preloads()).not.toContain('/assets/welcome/page1.png');
+  const asked = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/welcome/page1.png')),
+  );
+  expect(asked).toEqual([]);
 });

@@ -1,9 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { creditCoins, finishOnboarding } from './app_helpers.js';
 import { expect, test } from './fixtures.js';
-import { layoutProblems, pushRoute } from './layout.js';
+import { coverProblems, layoutProblems, pushRoute, settled } from './layout.js';
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -27,9 +27,28 @@ for (const size of SIZES) {
       const found: string[] = [];
       /** Lets entrance animations finish, then checks and keeps a picture. */
       const look = async (what: string) => {
-        await page.waitForTimeout(450);
+        await settled(page);
         for (const problem of await layoutProblems(page)) found.push(`${what}: ${problem}`);
+        for (const problem of await coverProblems(page)) found.push(`${what}: ${problem}`);
         await page.screenshot({ path: join(SHOTS, `${label}-${what}.png`) });
+      };
+      /** On a phone held upright, what a screen is for shows without scrolling. */
+      const atFirstSight = async (what: string, targets: Locator[]) => {
+        if (size.width > size.height) return;
+        for (const target of targets) {
+          // Inside the screen and inside every window that clips it.
+          const seen = await target.evaluate((el) => {
+            const box = el.getBoundingClientRect();
+            let [top, bottom] = [0, window.innerHeight];
+            for (let a = el.parentElement; a; a = a.parentElement) {
+              if (getComputedStyle(a).overflowY === 'visible') continue;
+              const clip = a.getBoundingClientRect();
+              [top, bottom] = [Math.max(top, clip.top), Math.min(bottom, clip.bottom)];
+            }
+            return box.top >= top - 1 && box.bottom <= bottom + 1;
+          });
+          if (!seen) found.push(`${what}: ${await target.textContent()} needs scrolling`);
+        }
       };
       const open = async (route: string, argument?: unknown) => {
         expect(await pushRoute(page, route, argument)).toBe(true);
@@ -43,8 +62,13 @@ for (const size of SIZES) {
       });
       await look('welcome');
       await finishOnboarding(page);
-      await creditCoins(page, backend, 2500);
+      // Seven digits: the widest amount a history row has to hold beside its date.
+      await creditCoins(page, backend, 1_000_000);
       await look('home');
+      await atFirstSight('home', [
+        top(page, '/').getByRole('button', { name: /Earn more Cash/ }),
+        top(page, '/').getByRole('button', { name: 'Cashout' }),
+      ]);
 
       await page.getByRole('button', { name: 'Open menu' }).click();
       await look('drawer');
@@ -52,16 +76,24 @@ for (const size of SIZES) {
         .getByRole('dialog', { name: 'Menu' })
         .getByRole('button', { name: 'Profile' })
         .click();
+      await expect(page.getByRole('dialog', { name: 'Sorry' })).toBeVisible();
       await look('coming-soon');
       await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
       await top(page, '/').getByRole('button', { name: 'Tips' }).click();
+      await expect(page.getByRole('dialog', { name: 'Tips' })).toBeVisible();
       await look('tips-dialog');
       await page.keyboard.press('Escape');
       expect((await backend.postback('tapjoy', await userId(page), 1200)).ok).toBe(true);
       await expect(page.getByRole('dialog', { name: 'Coins earned' })).toBeVisible();
       await look('earned-sheet');
       await page.getByRole('button', { name: 'Ok, Thanks!' }).click();
+
+      // The earned sheet put the banner away; a fresh home screen shows it again, and the
+      // screens after it keep its strip free.
+      await open('/history');
+      await open('/');
+      await expect(page.getByRole('complementary', { name: 'Advertisement' })).toBeVisible();
 
       for (const [route, argument] of [
         ['/history'],
@@ -78,6 +110,14 @@ for (const size of SIZES) {
       ] as [string, unknown?][]) {
         await open(route, argument);
         await look(route.slice(1).replaceAll('/', '-'));
+        if (route === '/cashout/tips') {
+          await atFirstSight(route, [
+            top(page, route).getByRole('button', { name: 'Cashout Anytime' }),
+          ]);
+        }
+        if (route === '/cashout') {
+          await atFirstSight(route, [top(page, route).getByRole('button', { name: 'Cashout' })]);
+        }
       }
 
       // The form with a message under a field.
@@ -93,6 +133,13 @@ for (const size of SIZES) {
       for (const tab of ['LEADERBOARD', 'YOUR INFO']) {
         await page.getByRole('tab', { name: tab }).click();
         await look(`tournament-${tab.toLowerCase().replace(' ', '-')}`);
+      }
+      // The ranking stays on the line of its star, however narrow the phone.
+      const star = await page.getByTestId('star-place').boundingBox();
+      const ranking = await page.getByTestId('ranking').boundingBox();
+      if (!star || !ranking) throw new Error('the tournament row is missing');
+      if (ranking.y > star.y + star.height || ranking.y + ranking.height < star.y) {
+        found.push('tournament-your-info: the ranking is not beside its star');
       }
 
       await open('/cashout/success');

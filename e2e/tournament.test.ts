@@ -44,7 +44,11 @@ test('a credited user sees the countdown, leads the leaderboard and finds their 
   const row = board.getByRole('listitem').first();
   await expect(row.getByText(String(userId), { exact: true })).toBeVisible();
   await expect(row.getByTestId('coins-amount')).toHaveText('1500');
-  await expect(row.getByRole('img', { name: 'Place 1' })).toBeVisible();
+  await expect(row.locator('img[data-place="1"]')).toHaveAttribute(
+    'src',
+    '/assets/tournaments/stars/first_place.svg',
+  );
+  await expect(board).toMatchAriaSnapshot(`- listitem: 1st, user ${userId}, 1,500 Coins`);
   await expect(
     page.getByText('Top 10 players will receive rewards! 250,000 Coins prize pool!'),
   ).toBeVisible();

@@ -2,14 +2,16 @@
 // app opens without a network and a page of this build keeps working after the server moves on
 // to a newer one: a screen opened later still finds its code here. The build writes its file
 // list into BUILD below. The backend's own routes (socket, simulated walls, postbacks, the
-// operator console) are never touched.
+// operator console, the FAQ and privacy pages) are never touched.
 const BUILD = { id: 'unbuilt', files: [] };
 const PREFIX = 'quillmoor-build-';
 const CACHE = PREFIX + BUILD.id;
 const BUILDS = 'quillmoor-builds';
 // Pages still open may run the build before this one: its files stay until a later build.
 const KEPT_BUILDS = 2;
-const PASSTHROUGH = ['/socket', '/sim/', '/postback', '/operator'];
+// The FAQ and the privacy page are pages of their own: a visit must never replace the kept
+// app page with them.
+const PASSTHROUGH = ['/socket', '/sim/', '/postback', '/operator', '/faq.html', '/privacy.html'];
 const SHELL_EXTRAS = [
   '/manifest.webmanifest',
   '/favicon.svg',

@@ -82,6 +82,18 @@ const png = (extra = 0) => Buffer.concat([PNG_HEAD, Buffer.alloc(8 + extra)]);
 const svg = (body = '<circle r="4"/>', attrs = 'xmlns="http://www.w3.org/2000/svg"') =>
   Buffer.from(`<?xml version="1.0"?>\n<svg ${attrs} viewBox="0 0 8 8">${body}</svg>\n`);
 
+describe('what the artwork tells the user', () => {
+  const texts = (source: string) =>
+    [...expand(source).matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((match) => match[1]);
+
+  it('promises nothing the rules refuse and shows no button that does nothing', () => {
+    // A cash-out needs 1000 Coins; the home banner is a picture, so it draws no button label.
+    expect(texts('mc/banners/tips.svg').join(' ')).not.toMatch(/any amount/i);
+    expect(texts('mc/banners/tips.svg')).toContain('from 1000 Coins');
+    expect(texts('mc/banners/home.svg')).not.toContain('CASH OUT');
+  });
+});
+
 describe('the artwork checks', () => {
   it.each([
     ['a.png', png(), ''],

@@ -40,8 +40,9 @@ export const config = {
   appVersion: setting('VITE_APP_VERSION', packageVersion),
 
   web: {
-    privacyPolicyUrl: setting('VITE_PRIVACY_POLICY_URL', 'https://quillmoor.example/privacy'),
-    supportUrl: setting('VITE_SUPPORT_URL', 'https://support.quillmoor.example/'),
+    /** The backend serves both pages with the client; a deployment may point them elsewhere. */
+    privacyPolicyUrl: setting('VITE_PRIVACY_POLICY_URL', '/privacy.html'),
+    supportUrl: setting('VITE_SUPPORT_URL', '/faq.html'),
     /** The top-games tracking link; the simulated page of the reference backend by default. */
     topGamesUrl: setting('VITE_TOP_GAMES_URL', '/sim/topgames'),
     topGamesCid: setting('VITE_TOP_GAMES_CID', '7341026'),

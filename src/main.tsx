@@ -1,4 +1,5 @@
 import { mountApp, mountLinkStatus } from './app/mount.js';
+import { ONBOARDING_FIRST_PICTURE, preloadImage } from './app/preload.js';
 import { config } from './config.js';
 import { logger } from './logger.js';
 import { browserLogSwitchHost, installLogSwitch } from './log_switch.js';
@@ -24,6 +25,7 @@ const deps: StartupDeps = {
   setAppsflyerId,
   channel: socketChannel,
   mountApp: (initialRoute) => mountApp(document.getElementById('root')!, initialRoute),
+  onboardingAhead: () => preloadImage(document, ONBOARDING_FIRST_PICTURE),
 };
 
 mountLinkStatus(socketChannel());

@@ -36,6 +36,11 @@ export interface StartupDeps {
   setAppsflyerId(uid: string): Promise<unknown>;
   channel(): Channel;
   mountApp(initialRoute: InitialRoute): void;
+  /**
+   * The onboarding may show (no visit of the home screen is recorded yet): its first picture
+   * can start loading while the sign-in runs. A returning visit never asks for it.
+   */
+  onboardingAhead?(): void;
 }
 
 /** Started and not waited for: a failure is logged, never thrown at the sequence. */
@@ -131,6 +136,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   await device.boxes.init();
   await EventsBox.instance.init();
   const tutorial = await openBox(TUTORIAL_BOX);
+  if (tutorial.isEmpty) deps.onboardingAhead?.();
   await openBox(LOCAL_BOX);
   start('Pushwoosh start', () => new PushwooshHelper().init());
   start('AppsFlyer start', () => AppsflyerHelper.instance.init());

@@ -6,20 +6,20 @@ import { pages } from './pages.js';
 // The route table as the app declares it: name, safe area, the strip kept free for the banner.
 const expected: [name: string, safeArea: boolean, bottomMargin: number][] = [
   ['/', true, 50],
-  ['/history', true, 0],
+  ['/history', true, 50],
   ['/welcome', false, 0],
-  ['/cashout', true, 0],
-  ['/cashout/timer', true, 0],
-  ['/cashout/tips', true, 0],
-  ['/cashout/donate', true, 0],
-  ['/cashout/selection', true, 0],
-  ['/cashout/selection/donate', true, 0],
-  ['/cashout/info', true, 0],
-  ['/cashout/success', true, 0],
+  ['/cashout', true, 50],
+  ['/cashout/timer', true, 50],
+  ['/cashout/tips', true, 50],
+  ['/cashout/donate', true, 50],
+  ['/cashout/selection', true, 50],
+  ['/cashout/selection/donate', true, 50],
+  ['/cashout/info', true, 50],
+  ['/cashout/success', true, 50],
   ['/category/tournaments', true, 50],
   ['/category/platinum', true, 50],
   ['/category/earn', true, 50],
-  ['/tournament/daily', true, 0],
+  ['/tournament/daily', true, 50],
 ];
 
 describe('the route table', () => {

@@ -4,23 +4,26 @@
 import { find, provide } from '../state/registry.js';
 import { Navigator } from './navigator.js';
 
-/** Every screen but onboarding sits in the safe area; the four with 50 keep the banner's strip free. */
+/**
+ * Every screen but onboarding sits in the safe area and keeps the banner's 50-pixel strip free:
+ * the banner shows from the first home screen on and stays over whatever screen follows it.
+ */
 export const routeTable = [
   { name: '/', safeArea: true, bottomMargin: 50 },
-  { name: '/history', safeArea: true, bottomMargin: 0 },
+  { name: '/history', safeArea: true, bottomMargin: 50 },
   { name: '/welcome', safeArea: false, bottomMargin: 0 },
-  { name: '/cashout', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/timer', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/tips', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/donate', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/selection', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/selection/donate', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/info', safeArea: true, bottomMargin: 0 },
-  { name: '/cashout/success', safeArea: true, bottomMargin: 0 },
+  { name: '/cashout', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/timer', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/tips', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/donate', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/selection', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/selection/donate', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/info', safeArea: true, bottomMargin: 50 },
+  { name: '/cashout/success', safeArea: true, bottomMargin: 50 },
   { name: '/category/tournaments', safeArea: true, bottomMargin: 50 },
   { name: '/category/platinum', safeArea: true, bottomMargin: 50 },
   { name: '/category/earn', safeArea: true, bottomMargin: 50 },
-  { name: '/tournament/daily', safeArea: true, bottomMargin: 0 },
+  { name: '/tournament/daily', safeArea: true, bottomMargin: 50 },
 ] as const;
 
 export type RouteName = (typeof routeTable)[number]['name'];

@@ -110,6 +110,25 @@ function useSettle(interactive: boolean, frame: RefObject<HTMLDivElement | null>
   return settling;
 }
 
+/**
+ * A screen that comes to the top (pushed, or shown again by a pop) gives the focus to its
+ * heading, so a screen reader announces where the user now is and reading starts there. A
+ * screen that has already put the focus in one of its own controls (the form's first field)
+ * keeps it. Overlays opening and closing over it do not count: they hand the focus back
+ * themselves.
+ */
+function useHeadingFocus(visible: boolean, frame: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = frame.current;
+    if (!visible || !element) return;
+    if (element.contains(document.activeElement)) return;
+    const heading = element.querySelector<HTMLElement>('h1, h2');
+    if (!heading) return;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [visible, frame]);
+}
+
 function SettleShield({ active }: { active: boolean }) {
   return active ? <div className="qm-settle-shield" aria-hidden="true" /> : null;
 }
@@ -119,6 +138,7 @@ function ScreenFrame(props: { entry: ScreenEntry; visible: boolean; interactive:
   const style = { '--qm-bottom-margin': `${route.bottomMargin}px` } as CSSProperties;
   const frame = useRef<HTMLDivElement>(null);
   const settling = useSettle(props.interactive, frame);
+  useHeadingFocus(props.visible, frame);
   return (
     <div
       ref={frame}

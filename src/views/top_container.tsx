@@ -11,9 +11,10 @@ export interface TopContainerProps {
 /** The green panel at the top of the cash-out screens: a bar, then its entries spread over its height. */
 export function TopContainer({ onBack, title = '', children }: TopContainerProps) {
   return (
-    <section className="qm-top-container">
-      <DefautAppBar title={title} onBack={onBack} />
+    // The screen's banner landmark: what it holds is the head of the screen below.
+    <header className="qm-top-container">
+      <DefautAppBar title={title} onBack={onBack} nested />
       {children}
-    </section>
+    </header>
   );
 }

@@ -52,6 +52,7 @@ export function openWallOverlay(src: string, title: string, doc: Document = docu
   openOverlay?.takeDown();
   if (win) watchBackForWalls(win);
   const previousFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+  const dialogsBefore = new Set(doc.querySelectorAll('[aria-modal="true"]'));
 
   const layer = doc.createElement('div');
   layer.className = 'qm-partner-overlay';
@@ -105,7 +106,13 @@ export function openWallOverlay(src: string, title: string, doc: Document = docu
     layer.remove();
     for (const element of silenced) element.inert = false;
     if (openOverlay?.overlay === overlay) openOverlay = undefined;
-    if (previousFocus?.isConnected) previousFocus.focus();
+    // A dialog of the app that opened behind the wall (the coins it just credited) is on top
+    // now: the focus goes to it, so a reader hears it, rather than back to a control under it.
+    const arrived = Array.from(doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')).filter(
+      (dialog) => !dialogsBefore.has(dialog) && !dialog.closest('[inert], [aria-hidden="true"]'),
+    );
+    const next = arrived.at(-1) ?? (previousFocus?.isConnected ? previousFocus : undefined);
+    next?.focus({ preventScroll: true });
     resolveClosed();
   };
 

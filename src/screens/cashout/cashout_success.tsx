@@ -24,16 +24,18 @@ export function CashoutSuccesScreen() {
   return (
     <>
       <DefautAppBar title={donate ? 'Donation' : 'Cashout Success!'} onBack={leave} />
-      <div className="qm-success-panel">{donate ? <_Donation /> : <_Cashout />}</div>
-      <main className="qm-success-body">
-        <p className="qm-success-text">
-          {donate
-            ? 'quillmoor will Match your donation and send the funds in 24 hours to the selected non-profit orgnization.'
-            : 'You will receive cashout in 24-48 hours'}
-        </p>
-        <button type="button" className="qm-success-leave" onClick={leave}>
-          {donate ? 'Thank you for supporting Ukraine' : 'Okay! Let’s earn more Coins!'}
-        </button>
+      <main className="qm-success-main">
+        <div className="qm-success-panel">{donate ? <_Donation /> : <_Cashout />}</div>
+        <div className="qm-success-body">
+          <p className="qm-success-text">
+            {donate
+              ? 'quillmoor will Match your donation and send the funds in 24 hours to the selected non-profit orgnization.'
+              : 'You will receive cashout in 24-48 hours'}
+          </p>
+          <button type="button" className="qm-success-leave" onClick={leave}>
+            {donate ? 'Thank you for supporting Ukraine' : 'Okay! Let’s earn more Coins!'}
+          </button>
+        </div>
       </main>
     </>
   );

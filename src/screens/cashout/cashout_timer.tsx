@@ -20,9 +20,9 @@ export function CashoutTimerScreen() {
         />
       </TopContainer>
       <main className="qm-timer-body">
-        <p className="qm-timer-keep" style={theme.textTheme.bodyLarge}>
+        <h2 className="qm-timer-keep" style={theme.textTheme.bodyLarge}>
           Keep Earning!
-        </p>
+        </h2>
         <p className="qm-timer-next qm-lines">{'Next Cashout in: '}</p>
         <TimerCountdown endMs={endMs} style={theme.textTheme.headlineLarge} />
         <div className="qm-timer-action">

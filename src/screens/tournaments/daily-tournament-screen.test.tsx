@@ -127,23 +127,29 @@ describe('the leaderboard tab', () => {
     open();
     fireEvent.click(tab('LEADERBOARD'));
     const board = within(panel('LEADERBOARD'));
-    await waitFor(() => expect(board.getAllByRole('listitem')).toHaveLength(4));
-    const rows = board.getAllByRole('listitem');
+    const players = () => within(board.getByRole('list', { name: 'Top 10 players' }));
+    await waitFor(() => expect(players().getAllByRole('listitem')).toHaveLength(4));
+    const rows = players().getAllByRole('listitem');
     expect(within(rows[0]).getByText('5021')).toBeTruthy();
     expect(within(rows[0]).queryByText('someone')).toBeNull();
     expect(within(rows[0]).getByTestId('coins-amount').textContent).toBe('1500');
     const stars = [1, 2, 3].map((place) =>
-      within(rows[place - 1])
-        .getByRole('img', { name: `Place ${place}` })
-        .getAttribute('src'),
+      rows[place - 1].querySelector(`img[data-place="${place}"]`)?.getAttribute('src'),
     );
     expect(stars).toEqual([
       '/assets/tournaments/stars/first_place.svg',
       '/assets/tournaments/stars/second_place.svg',
       '/assets/tournaments/stars/third_place.svg',
     ]);
-    expect(within(rows[3]).queryByRole('img', { name: 'Place 4' })).toBeNull();
-    expect(rows[3].querySelector('[data-place="4"]')?.textContent).toBe('Place 4');
+    expect(rows[3].querySelector('img[data-place]')).toBeNull();
+    expect(rows[3].querySelector('[data-place="4"]')?.textContent).toBe('4');
+    // What a reader hears: one sentence a row, the id named as a user and the score with its unit.
+    expect(rows.map((row) => row.querySelector('.qm-visually-hidden')?.textContent)).toEqual([
+      '1st, user 5021, 1,500 Coins',
+      '2nd, user 18, 900 Coins',
+      '3rd, user 7, 450 Coins',
+      '4th, user 333, 12 Coins',
+    ]);
     expect(
       board.getByText('Top 10 players will receive rewards! 250,000 Coins prize pool!'),
     ).toBeTruthy();
@@ -155,7 +161,9 @@ describe('the leaderboard tab', () => {
     open();
     fireEvent.click(tab('LEADERBOARD'));
     await waitFor(() => expect(backend.params('getTop')).toHaveLength(1));
-    const rows = within(panel('LEADERBOARD')).getAllByRole('listitem');
+    const rows = within(
+      within(panel('LEADERBOARD')).getByRole('list', { name: 'Top 10 players' }),
+    ).getAllByRole('listitem');
     expect(rows.map((r) => r.textContent)).toEqual(['Nothing to display']);
   });
 
@@ -165,7 +173,9 @@ describe('the leaderboard tab', () => {
     fireEvent.click(tab('LEADERBOARD'));
     await waitFor(() => expect(screen.queryByText('Nothing to display')).toBeNull());
     const board = within(panel('LEADERBOARD'));
-    expect(board.queryAllByRole('listitem')).toHaveLength(0);
+    expect(
+      within(board.getByRole('list', { name: 'Top 10 players' })).queryAllByRole('listitem'),
+    ).toHaveLength(0);
     expect(
       board.getByText('Top 10 players will receive rewards! 250,000 Coins prize pool!'),
     ).toBeTruthy();

@@ -46,39 +46,44 @@ export function DayilyTournamentScreen() {
   return (
     <div className="qm-tour">
       <DefautAppBar title="Daily Tournament" onBack={() => navigation.push('/')} />
-      <div className="qm-tour-tabs" role="tablist" aria-label="Tournament" onKeyDown={onTabKey}>
-        {TAB_TITLES.map((title, i) => (
-          <button
-            key={title}
-            ref={tabRef(i)}
-            type="button"
-            role="tab"
-            id={`qm-tour-tab-${i}`}
-            aria-selected={i === selected}
-            aria-controls={`qm-tour-page-${i}`}
-            tabIndex={i === selected ? 0 : -1}
-            className="qm-tour-tab-button"
-            onClick={() => selectTab(i)}
-          >
-            <TournamentTab selected={i === selected} title={title} />
-          </button>
-        ))}
-      </div>
-      <div className="qm-tour-pages" {...pagesProps}>
-        {pages.map((content, i) => (
-          <div
-            key={i}
-            className="qm-tour-page"
-            role="tabpanel"
-            id={`qm-tour-page-${i}`}
-            aria-labelledby={`qm-tour-tab-${i}`}
-            inert={i !== selected}
-            aria-hidden={i !== selected ? true : undefined}
-          >
-            {Math.abs(i - position) < 1 ? content : null}
-          </div>
-        ))}
-      </div>
+      <main className="qm-tour-main">
+        <div className="qm-tour-tabs" role="tablist" aria-label="Tournament" onKeyDown={onTabKey}>
+          {TAB_TITLES.map((title, i) => (
+            <button
+              key={title}
+              ref={tabRef(i)}
+              type="button"
+              role="tab"
+              id={`qm-tour-tab-${i}`}
+              aria-selected={i === selected}
+              aria-controls={`qm-tour-page-${i}`}
+              tabIndex={i === selected ? 0 : -1}
+              className="qm-tour-tab-button"
+              onClick={() => selectTab(i)}
+            >
+              <TournamentTab selected={i === selected} title={title} />
+            </button>
+          ))}
+        </div>
+        <div className="qm-tour-pages" {...pagesProps}>
+          {pages.map((content, i) => (
+            <div
+              key={i}
+              className="qm-tour-page"
+              role="tabpanel"
+              id={`qm-tour-page-${i}`}
+              aria-labelledby={`qm-tour-tab-${i}`}
+              // The shown page takes the keyboard's focus, so its rows can be scrolled without
+              // a pointer: the leaderboard holds nothing else that could.
+              tabIndex={i === selected ? 0 : -1}
+              inert={i !== selected}
+              aria-hidden={i !== selected ? true : undefined}
+            >
+              {Math.abs(i - position) < 1 ? content : null}
+            </div>
+          ))}
+        </div>
+      </main>
     </div>
   );
 }

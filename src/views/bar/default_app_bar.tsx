@@ -5,12 +5,15 @@ import './bars.css';
 export interface DefautAppBarProps {
   title: string;
   onBack: () => void;
+  /** Inside a header of its own (the top panel), the bar is a row of it, not a second header. */
+  nested?: boolean;
 }
 
 /** The bar across the top of the inner screens: a back arrow and the centred title. */
-export function DefautAppBar({ title, onBack }: DefautAppBarProps) {
+export function DefautAppBar({ title, onBack, nested = false }: DefautAppBarProps) {
+  const Bar = nested ? 'div' : 'header';
   return (
-    <header className="qm-app-bar">
+    <Bar className="qm-app-bar">
       <button
         type="button"
         className="qm-icon-button qm-app-bar-back"
@@ -26,6 +29,6 @@ export function DefautAppBar({ title, onBack }: DefautAppBarProps) {
         <span className="qm-app-bar-title" aria-hidden="true" />
       )}
       <span className="qm-app-bar-end" aria-hidden="true" />
-    </header>
+    </Bar>
   );
 }

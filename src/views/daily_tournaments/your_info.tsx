@@ -16,28 +16,34 @@ export function ordinalSuffix(place: number): string {
 function TournamentRow({ score, place }: { score: number; place: number }) {
   return (
     <div className="qm-info-row">
-      <span className="qm-gold-ring qm-info-icon">
-        <img src={assetUrl('assets/glims.svg')} width={30} height={30} alt="" />
-      </span>
-      <div className="qm-info-column">
-        <span className="qm-info-label">Coins Earned</span>
-        <span className="qm-info-value" data-testid="coins-earned">
-          {score}
+      {/* Each figure stays beside its picture: on a narrow phone the ranking goes to a line
+          of its own with its star rather than leaving the star behind. */}
+      <div className="qm-info-pair">
+        <span className="qm-gold-ring qm-info-icon">
+          <img src={assetUrl('assets/glims.svg')} width={30} height={30} alt="" />
         </span>
+        <div className="qm-info-column">
+          <span className="qm-info-label">Coins Earned</span>
+          <span className="qm-info-value" data-testid="coins-earned">
+            {score}
+          </span>
+        </div>
       </div>
       <span className="qm-info-space" />
-      <span className="qm-gold-ring qm-info-icon qm-info-star">
-        <img src={assetUrl('assets/tournaments/stars/default_star.svg')} alt="" />
-        <span className="qm-info-star-place" data-testid="star-place">
-          {place}
+      <div className="qm-info-pair">
+        <span className="qm-gold-ring qm-info-icon qm-info-star">
+          <img src={assetUrl('assets/tournaments/stars/default_star.svg')} alt="" />
+          <span className="qm-info-star-place" data-testid="star-place">
+            {place}
+          </span>
         </span>
-      </span>
-      <div className="qm-info-column">
-        <span className="qm-info-label">Ranking</span>
-        <span className="qm-info-value" data-testid="ranking">
-          {place}
-          <sup className="qm-info-suffix">{ordinalSuffix(place)}</sup>
-        </span>
+        <div className="qm-info-column">
+          <span className="qm-info-label">Ranking</span>
+          <span className="qm-info-value" data-testid="ranking">
+            {place}
+            <sup className="qm-info-suffix">{ordinalSuffix(place)}</sup>
+          </span>
+        </div>
       </div>
     </div>
   );

@@ -29,7 +29,8 @@ export interface HistoryItemProps {
  * One transaction's card: what it was and when on the left, the coins it moved on the right.
  * The card is the list's row element itself, so a row is four elements.
  * A long internal type name is drawn smaller until it fits; below its minimum it is cut with
- * an ellipsis. The date matters more than the label's full size, so that line shrinks too.
+ * an ellipsis. The date matters more than the label's full size, so that line shrinks too, and
+ * where even that is not enough it takes a second line: the date and time are never cut.
  * Only rows on screen are drawn, so only their dates and amounts are ever formatted.
  */
 export function HistoryItem({ record, fit, className, ...card }: HistoryItemProps) {
@@ -39,6 +40,7 @@ export function HistoryItem({ record, fit, className, ...card }: HistoryItemProp
   let nameSize = NAME_SIZE;
   let whenSize = WHEN_SIZE;
   let plain = false;
+  let whenWraps = false;
   if (fit) {
     const texts = fitRow(
       fit,
@@ -51,6 +53,9 @@ export function HistoryItem({ record, fit, className, ...card }: HistoryItemProp
     );
     [nameSize, whenSize] = texts.sizes;
     plain = texts.plain;
+    // A wide amount leaves too little room for the date even at its least size: the line
+    // breaks before the date rather than cutting the date or the time off.
+    whenWraps = !texts.fits[1];
   }
   // Sizes that match the style sheet's stay out of the element: a row scrolled into view then
   // carries no inline style to parse beyond its position and colour.
@@ -64,10 +69,19 @@ export function HistoryItem({ record, fit, className, ...card }: HistoryItemProp
         {record.names.displayName}
       </span>
       <span
-        className="qm-history-item-when"
+        className={
+          whenWraps ? 'qm-history-item-when qm-history-item-when-wraps' : 'qm-history-item-when'
+        }
         style={whenSize === WHEN_SIZE ? undefined : { fontSize: whenSize }}
       >
-        {when}
+        {whenWraps ? (
+          <>
+            {`${record.names.groupLabel} On `}
+            <span className="qm-history-item-date">{record.dateText}</span>
+          </>
+        ) : (
+          when
+        )}
       </span>
       <span
         className="qm-history-item-amount"

@@ -95,6 +95,8 @@ export interface RowLine {
 export interface RowTexts {
   /** The sizes to draw the left lines at, in their order. */
   sizes: number[];
+  /** Per left line: whether it fits on one line at its size, with the margin to spare. */
+  fits: boolean[];
   /**
    * Every left line fits at its size and the amount fits its quarter, each with the margin to
    * spare: nothing can be cut, so the row needs neither its clipping lines nor the grid that
@@ -117,10 +119,7 @@ export function fitRow(
   const amountWidth = textWidth(amount, amountSize, fit.family);
   const room = Math.min(fit.inner * 0.75, fit.inner - (amountWidth ?? 0));
   let plain = amountWidth !== undefined && amountWidth <= fit.inner * 0.25 * MARGIN;
-  const sizes = lines.map((line) => {
-    const fitted = fitText(line.text, line.size, line.min, room, fit.family);
-    plain &&= fitted.fits;
-    return fitted.size;
-  });
-  return { sizes, plain };
+  const fitted = lines.map((line) => fitText(line.text, line.size, line.min, room, fit.family));
+  for (const line of fitted) plain &&= line.fits;
+  return { sizes: fitted.map((line) => line.size), fits: fitted.map((line) => line.fits), plain };
 }
