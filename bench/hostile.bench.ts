@@ -7,14 +7,13 @@
 //
 // Loopback only: the clients spread over 127.0.0.0/8 addresses, as phones and attackers come
 // from many addresses, so that the per-address limits act on each group as they would.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { startBackendProcess } from './support/backend-process.js';
 
 const WELL_BEHAVED = 1000;
 const PHONES_PER_ADDRESS = 10;
@@ -28,53 +27,15 @@ const LOGIN_FLOODERS = 20;
 /** A call with no answer by then counts as failed. */
 const CALL_LIMIT_MS = 10_000;
 const RUN_LIMIT_MS = 90_000;
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function startBackend(dataDir: string) {
-  // node itself with tsx as a loader, so the child is the server and its RSS is the server's.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QUILLMOOR_DATA: dataDir,
-      POSTBACK_SECRET: 'hostile-bench-secret',
-      PARTNER_SIMULATION: '0',
-      LOG_LEVEL: 'silent',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return startBackendProcess({
+    QUILLMOOR_DATA: dataDir,
+    POSTBACK_SECRET: 'hostile-bench-secret',
+    PARTNER_SIMULATION: '0',
   });
-  let output = '';
-  const port = new Promise<number>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${output}`)), 30_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Quillmoor is running at http:\/\/[^:]+:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(Number(match[1]));
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${output}`)));
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  /** The highest resident set size the kernel saw for the server, in MB. */
-  const peakRssMb = () => {
-    const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-    const kb = Number(/VmHWM:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
-    return kb / 1024;
-  };
-  const stop = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill('SIGKILL');
-    await exited;
-  };
-  return { port, peakRssMb, stop, alive: () => child.exitCode === null };
 }
 
 interface Tally {
@@ -318,7 +279,7 @@ async function once(attacked: boolean): Promise<Outcome> {
       success: (100 * tally.ok) / tally.calls,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
-      rssMb: backend.peakRssMb(),
+      rssMb: backend.rssMb('VmHWM'),
       notes: attacks.map((attack) => attack.counts()),
       survived: backend.alive(),
     };

@@ -1,12 +1,14 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
+import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import WebSocket from 'ws';
 import { creditCoins, finishOnboarding, readUserId, snap } from './app_helpers.js';
-import { COMPILED_SERVER, expect, test, type Backend } from './fixtures.js';
-
-const PASSWORD = 'operator e2e password';
+import { expect, test } from './fixtures.js';
+import {
+  addOperator,
+  desktop,
+  OPERATOR_PASSWORD as PASSWORD,
+  payeeWithCashout,
+} from './operator_helpers.js';
 const exact = { exact: true } as const;
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
 
@@ -19,58 +21,6 @@ async function accessible(page: Page, name: string): Promise<void> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   expect.soft(blocking, `accessibility faults on ${name}`).toEqual([]);
-}
-
-/** Adds an operator with what `npm run operator -- add` runs, on the backend's own data folder. */
-function addOperator(backend: Backend, name: string): void {
-  const result = spawnSync(process.execPath, [COMPILED_SERVER.operator, 'add', name], {
-    env: { ...process.env, ...backend.env },
-    input: `${PASSWORD}\n`,
-    encoding: 'utf8',
-  });
-  expect(result.stdout + result.stderr).toContain(`Added operator ${name}`);
-}
-
-/** A second user who cashed out from another phone, straight over the protocol. */
-async function payeeWithCashout(backend: Backend, coins: number): Promise<number> {
-  const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/socket`);
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  let next = 1;
-  const call = (service: string, method: string, params: object) =>
-    new Promise<{ status: number; data?: Record<string, unknown> }>((resolve) => {
-      const id = next++;
-      const onMessage = (data: WebSocket.RawData) => {
-        const frame = JSON.parse(String(data)) as { id?: number; response?: never };
-        if (frame.id !== id) return;
-        socket.off('message', onMessage);
-        resolve(frame.response!);
-      };
-      socket.on('message', onMessage);
-      const [microservice, serviceName] = service.split('/');
-      socket.send(
-        JSON.stringify({
-          id,
-          type: 'request',
-          microservice,
-          service: serviceName,
-          method,
-          request: { params },
-        }),
-      );
-    });
-  const login = await call('auth/AuthService', 'login', { deviceId: 'e2e-payee' });
-  const { accessToken, user } = login.data as { accessToken: string; user: { id: number }[] };
-  expect((await backend.postback('tapjoy', user[0].id, coins)).ok).toBe(true);
-  const made = await call('cashout/CashOutService', 'make', {
-    accessToken,
-    method: 1,
-    email: 'payee@example.com',
-    donate: false,
-    donateMethod: 1,
-  });
-  expect(made.status).toBe(0);
-  socket.close();
-  return user[0].id;
 }
 
 /** The phone user's own cash-out, through the app's screens. */
@@ -86,18 +36,6 @@ async function cashOutOnPhone(phone: Page, email: string) {
   const success = top(phone, '/cashout/success');
   await expect(success.getByRole('heading', { name: 'Cashout Success!' })).toBeVisible();
   await success.getByRole('button', { name: 'Okay! Let’s earn more Coins!' }).click();
-}
-
-async function desktop(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-    acceptDownloads: true,
-  });
-  return context.newPage();
 }
 
 test('an operator pays one cash-out and declines another, and the phone gets its coins back live', async ({

@@ -13,7 +13,9 @@ import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
 import { clientAddress } from './http/client-address.js';
-import { createOperations } from './http/operations.js';
+import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
+import { listenForOperators, type OperatorListener } from './http/operator-listener.js';
+import { createOperations, type Probes } from './http/operations.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
@@ -54,6 +56,10 @@ export interface RunningServer {
   bus: NotificationBus;
   notifier: BalanceNotifier;
   metrics: Metrics;
+  /** The console's own listener when `OPERATOR_PORT` is set. */
+  operatorUrl: string | undefined;
+  /** The listener of /metrics when `METRICS_PORT` is set. */
+  metricsUrl: string | undefined;
   /** Stops accepting, lets running calls and requests finish, closes sockets with 1001. */
   close(): Promise<void>;
 }
@@ -219,31 +225,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   );
 
   let serving = true;
+  const probes: Probes = {
+    serving: () => serving,
+    storage: async () => {
+      await sql`SELECT 1`.execute(storage.db);
+    },
+    redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
+  };
   let requestsInFlight = 0;
   const openResponses = new Set<ServerResponse>();
   let requestsDone: (() => void) | undefined;
+  // On a port of its own the console is reached at an origin of its own, and nowhere else.
+  const consoleRoutes = createOperatorRoutes(operators, {
+    staticDir: settings.staticDir,
+    publicOrigin:
+      settings.operatorPort === undefined ? settings.publicOrigin : settings.operatorOrigin,
+    trustProxy: settings.trustProxy,
+  });
   const handle = createRequestHandler(core, {
-    operator: createOperatorRoutes(operators, {
-      staticDir: settings.staticDir,
-      publicOrigin: settings.publicOrigin,
-      trustProxy: settings.trustProxy,
-    }),
+    operator: settings.operatorPort === undefined ? consoleRoutes : undefined,
     secret: secret.secret,
     partnerSimulation: settings.partnerSimulation,
     allowedOrigins: settings.allowedOrigins,
     staticDir: settings.staticDir,
     frameSources: settings.frameSources,
-    operations: createOperations(
-      {
-        serving: () => serving,
-        storage: async () => {
-          await sql`SELECT 1`.execute(storage.db);
-        },
-        redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
-      },
-      metrics,
-      log,
-    ),
+    // /metrics is costly to render and tells a great deal: on the public port only with a token.
+    operations: createOperations(probes, metrics, log, {
+      clock,
+      health: true,
+      metrics: settings.metricsToken !== undefined,
+      metricsToken: settings.metricsToken,
+    }),
     serving: () => serving,
     onPostback: (partner, result) =>
       metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
@@ -371,7 +383,37 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   };
   scheduleSettle();
 
+  let metricsListener: MetricsListener | undefined;
+  let operatorListener: OperatorListener | undefined;
+  const timeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+  };
   try {
+    if (settings.operatorPort !== undefined) {
+      operatorListener = await listenForOperators({
+        host: settings.operatorHost,
+        port: settings.operatorPort,
+        staticDir: settings.staticDir,
+        routes: consoleRoutes,
+        timeouts,
+        log,
+      });
+    }
+    if (settings.metricsPort !== undefined) {
+      metricsListener = await listenForMetrics(
+        settings.metricsHost,
+        settings.metricsPort,
+        createOperations(probes, metrics, log, {
+          clock,
+          health: false,
+          metrics: true,
+          metricsToken: settings.metricsToken,
+        }),
+        timeouts,
+      );
+    }
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(settings.port, settings.host, () => {
@@ -385,6 +427,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   } catch (error) {
     stopped = true;
     clearTimeout(settleTimer);
+    await metricsListener?.close();
+    await operatorListener?.close();
     await hub.close(0);
     await storage.close();
     await bus.close();
@@ -404,6 +448,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clearTimeout(settleTimer);
       // No new connections; idle keep-alive ones go now, busy ones after their response.
       const listening = new Promise<void>((resolve) => server.close(() => resolve()));
+      operatorListener?.stopAccepting();
       const requestsFinished =
         requestsInFlight === 0
           ? Promise.resolve()
@@ -416,6 +461,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       await hub.close();
       server.closeAllConnections();
       await listening;
+      await metricsListener?.close();
+      await operatorListener?.close();
       await bus.close();
       await storage.close();
     })());
@@ -432,6 +479,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     bus,
     notifier,
     metrics,
+    metricsUrl: metricsListener?.url,
+    operatorUrl: operatorListener?.url,
     close,
   };
 }

@@ -53,6 +53,16 @@ export interface Settings {
   operatorIdleMinutes: number;
   /** Hours an operator session lasts at most, however often it is used. */
   operatorSessionHours: number;
+  /** A listener of its own for the console, which the public port then leaves out; unset: none. */
+  operatorPort: number | undefined;
+  operatorHost: string;
+  /** The origin operators reach that listener at, when a proxy stands in front of it. */
+  operatorOrigin: string | undefined;
+  /** A listener of its own for /metrics; unset: none. */
+  metricsPort: number | undefined;
+  metricsHost: string;
+  /** Lets /metrics be asked for with `Authorization: Bearer <token>` (also on the public port). */
+  metricsToken: string | undefined;
   /** Seconds a socket may stay open without a user bound to it. */
   signInTimeoutSeconds: number;
   /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
@@ -184,6 +194,16 @@ function redisUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+function metricsToken(raw: string | undefined): string | undefined {
+  const token = raw?.trim();
+  if (token === undefined || token === '') return undefined;
+  // Sent in a header by the scraper; anything short enough to guess would make it pointless.
+  if (!/^[\x21-\x7e]{16,256}$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN must be 16 to 256 printable characters without spaces');
+  }
+  return token;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Settings {
   const logLevel = (env.LOG_LEVEL ?? 'info') as ServerLogLevel;
   if (!LEVELS.includes(logLevel)) {
@@ -255,6 +275,16 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
     operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    operatorPort: env.OPERATOR_PORT?.trim()
+      ? integer('OPERATOR_PORT', env.OPERATOR_PORT, 0, 0, 65_535)
+      : undefined,
+    operatorHost: env.OPERATOR_HOST?.trim() || '127.0.0.1',
+    operatorOrigin: origin('OPERATOR_ORIGIN', env.OPERATOR_ORIGIN),
+    metricsPort: env.METRICS_PORT?.trim()
+      ? integer('METRICS_PORT', env.METRICS_PORT, 0, 0, 65_535)
+      : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
+    metricsToken: metricsToken(env.METRICS_TOKEN),
     maxConnections: maxConnections(env.MAX_CONNECTIONS),
     signInTimeoutSeconds: integer(
       'SIGN_IN_TIMEOUT_SECONDS',

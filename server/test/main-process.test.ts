@@ -135,6 +135,13 @@ describe('settings', () => {
       newAccountsPerHour: 20,
       userRequestsPerSecond: 100,
       frameSources: [],
+      operatorSessionHours: 12,
+      operatorPort: undefined,
+      operatorHost: '127.0.0.1',
+      operatorOrigin: undefined,
+      metricsPort: undefined,
+      metricsHost: '127.0.0.1',
+      metricsToken: undefined,
     });
   });
 
@@ -158,6 +165,13 @@ describe('settings', () => {
         NEW_ACCOUNTS_PER_HOUR: '40',
         USER_REQUESTS_PER_SECOND: '200',
         FRAME_SOURCES: 'https://wall.example *.partner.example:8443',
+        OPERATOR_SESSION_HOURS: '8',
+        OPERATOR_PORT: '8081',
+        OPERATOR_HOST: '10.0.0.4',
+        OPERATOR_ORIGIN: 'https://desk.example.com',
+        METRICS_PORT: '9464',
+        METRICS_HOST: '10.0.0.5',
+        METRICS_TOKEN: 'scrape-token-0123456789',
       },
       '/srv/app',
     );
@@ -179,6 +193,13 @@ describe('settings', () => {
       newAccountsPerHour: 40,
       userRequestsPerSecond: 200,
       frameSources: ['https://wall.example', '*.partner.example:8443'],
+      operatorSessionHours: 8,
+      operatorPort: 8081,
+      operatorHost: '10.0.0.4',
+      operatorOrigin: 'https://desk.example.com',
+      metricsPort: 9464,
+      metricsHost: '10.0.0.5',
+      metricsToken: 'scrape-token-0123456789',
     });
   });
 
@@ -196,6 +217,12 @@ describe('settings', () => {
     [{ FRAME_SOURCES: "https://a.example; script-src 'unsafe-inline'" }],
     [{ PARTNER_SIMULATION: '1', HOST: '0.0.0.0' }],
     [{ PARTNER_SIMULATION: '1', HOST: '192.168.1.20' }],
+    [{ OPERATOR_SESSION_HOURS: '0' }],
+    [{ METRICS_PORT: 'metrics' }],
+    [{ OPERATOR_PORT: '99999' }],
+    [{ OPERATOR_ORIGIN: 'https://desk.example.com/operator' }],
+    [{ METRICS_TOKEN: 'short' }],
+    [{ METRICS_TOKEN: 'a token with spaces in it' }],
   ])('refuses %j', (env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
   });

@@ -1,6 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Settings } from '../src/settings.js';
 import {
   login,
+  ManualClock,
   postback,
   startTestServer,
   testEngine,
@@ -19,10 +21,25 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.stop();
 });
 
-async function serve(redisUrl?: string): Promise<TestServer> {
-  const server = await startTestServer({ settings: { redisUrl } });
+async function serve(
+  redisUrl?: string,
+  options: Omit<Parameters<typeof startTestServer>[0] & object, 'settings'> & {
+    settings?: Partial<Settings>;
+  } = {},
+): Promise<TestServer> {
+  const server = await startTestServer({
+    ...options,
+    settings: { metricsPort: 0, redisUrl, ...options.settings },
+  });
   servers.push(server);
   return server;
+}
+
+/** The metrics listener of a server started with `METRICS_PORT`. */
+function metricsUrl(t: TestServer): string {
+  const url = t.server.metricsUrl;
+  if (url === undefined) throw new Error('this server has no metrics listener');
+  return url;
 }
 
 async function get(url: string, init?: RequestInit) {
@@ -47,7 +64,7 @@ describe('health and readiness', () => {
       redis: 'not used',
     });
     expect((await get(`${t.url}/readyz`, { method: 'HEAD' })).status).toBe(200);
-    expect((await get(`${t.url}/metrics`, { method: 'POST' })).status).toBe(405);
+    expect((await get(`${metricsUrl(t)}/metrics`, { method: 'POST' })).status).toBe(405);
   });
 
   it('is not ready while Redis is unreachable, and ready again once it is back', async () => {
@@ -58,8 +75,17 @@ describe('health and readiness', () => {
       await own.stop();
       const down = await get(`${t.url}/readyz`);
       expect(down.status).toBe(503);
-      expect(JSON.parse(down.body)).toMatchObject({ ready: false, storage: 'ok' });
-      expect((JSON.parse(down.body) as { redis: unknown }).redis).not.toBe('ok');
+      // Which service is out, and nothing of where it lives: the log has the detail.
+      expect(JSON.parse(down.body)).toEqual({
+        ready: false,
+        stopping: false,
+        storage: 'ok',
+        redis: 'unavailable',
+      });
+      const logged = t.logs.find((line) => line.message === 'not ready');
+      const cause = (logged?.details as { redis?: string } | undefined)?.redis;
+      expect(cause).toMatch(/\w/);
+      expect(down.body).not.toContain(cause);
       // The process itself is fine: a restart would not help.
       expect((await get(`${t.url}/healthz`)).status).toBe(200);
 
@@ -89,6 +115,40 @@ describe('health and readiness', () => {
   });
 });
 
+describe('readiness without its database', () => {
+  // Only PostgreSQL can be taken away from a running server; SQLite is a file it holds open.
+  it.runIf(testEngine === 'postgres')(
+    'says only that storage is unavailable, and logs why',
+    async () => {
+      const t = await serve();
+      const { adminQuery } = await import('./support/postgres.js');
+      const admin = inject('postgres').url;
+      const database = new URL(t.databaseUrl!).pathname.slice(1);
+      await adminQuery(admin, `ALTER DATABASE ${database} ALLOW_CONNECTIONS false`);
+      await adminQuery(
+        admin,
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${database}'`,
+      );
+      try {
+        const down = await get(`${t.url}/readyz`);
+        expect(down.status).toBe(503);
+        expect(JSON.parse(down.body)).toEqual({
+          ready: false,
+          stopping: false,
+          storage: 'unavailable',
+          redis: 'not used',
+        });
+        const logged = t.logs.find((line) => line.message === 'not ready');
+        const cause = (logged?.details as { storage?: string } | undefined)?.storage;
+        expect(cause).toMatch(/connection|terminat/i);
+        expect(down.body).not.toContain(cause);
+      } finally {
+        await adminQuery(admin, `ALTER DATABASE ${database} ALLOW_CONNECTIONS true`);
+      }
+    },
+  );
+});
+
 describe('starting without Redis', () => {
   it('says that more instances need Redis when it runs on PostgreSQL, and not on SQLite', async () => {
     const t = await serve();
@@ -116,7 +176,7 @@ describe('/metrics', () => {
     expect(refused.response.status).toBe(3);
     await client.call('no', 'Such', 'method', {});
 
-    const metrics = await get(`${t.url}/metrics`);
+    const metrics = await get(`${metricsUrl(t)}/metrics`);
     expect(metrics.status).toBe(200);
     expect(metrics.type).toContain('text/plain');
     const lines = metrics.body.split('\n');
@@ -136,5 +196,49 @@ describe('/metrics', () => {
       expect(lines).toContain(line);
     }
     expect(lines).toContain('# TYPE quillmoor_request_duration_seconds histogram');
+  });
+});
+
+describe('where /metrics is served', () => {
+  const token = 'a-scrape-token-of-some-length';
+
+  it('is not on the public listener unless a token is set, and then only with it', async () => {
+    const open = await serve();
+    expect((await get(`${open.url}/metrics`)).status).toBe(404);
+    expect((await get(`${metricsUrl(open)}/metrics`)).status).toBe(200);
+    // The metrics listener answers nothing else.
+    expect((await get(`${metricsUrl(open)}/readyz`)).status).toBe(404);
+
+    const guarded = await serve(undefined, {
+      settings: { metricsPort: undefined, metricsToken: token },
+    });
+    expect(guarded.server.metricsUrl).toBeUndefined();
+    for (const [header, status] of [
+      [undefined, 401],
+      ['Bearer wrong', 401],
+      [`Basic ${token}`, 401],
+      [`Bearer ${token}x`, 401],
+      [`Bearer ${token}`, 200],
+    ] as const) {
+      const answer = await get(`${guarded.url}/metrics`, {
+        headers: header === undefined ? {} : { Authorization: header },
+      });
+      expect(answer.status, header).toBe(status);
+      if (status === 401) expect(answer.body).not.toContain('quillmoor_');
+    }
+  });
+
+  it('answers from a copy at most a second old, however often it is asked', async () => {
+    const clock = new ManualClock();
+    const t = await serve(undefined, { clock });
+    const { userId } = await login(t.wsUrl, 'scraped');
+    const credited = 'quillmoor_postbacks_total{partner="tapjoy",result="credited"} 1';
+    const first = (await get(`${metricsUrl(t)}/metrics`)).body;
+    expect(first).not.toContain(credited);
+    expect((await postback(t.url, 'tapjoy', userId, 300)).status).toBe(200);
+    clock.advance(999);
+    expect((await get(`${metricsUrl(t)}/metrics`)).body).toBe(first);
+    clock.advance(1);
+    expect((await get(`${metricsUrl(t)}/metrics`)).body).toContain(credited);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { post } from './api.js';
 import { ErrorNote, useAction } from './ui.js';
 
@@ -12,6 +12,11 @@ export function SignIn({
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const action = useAction();
+  const nameField = useRef<HTMLInputElement>(null);
+  // The page is only ever opened to sign in: the name is where the typing starts.
+  useEffect(() => {
+    nameField.current?.focus();
+  }, []);
   return (
     <main className="op-center">
       <section className="op-card op-signin" aria-labelledby="op-signin-title">
@@ -40,6 +45,7 @@ export function SignIn({
         >
           <label htmlFor="op-name">Name</label>
           <input
+            ref={nameField}
             id="op-name"
             autoComplete="username"
             value={name}

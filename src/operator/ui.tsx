@@ -108,7 +108,9 @@ export function Pager({
 
 /**
  * A modal dialog on the native element: the browser keeps the focus inside, Escape closes it,
- * and the focus returns to what opened it.
+ * and the focus returns to what opened it. Ctrl+Enter (Cmd+Enter on a Mac) sends its form from
+ * any field, the reason's text area included, where Enter alone starts a new line; the form's
+ * own checks still run first.
  */
 export function Dialog({
   title,
@@ -130,7 +132,19 @@ export function Dialog({
     if (!open && dialog.open) dialog.close();
   }, [open]);
   return (
-    <dialog ref={ref} className="op-dialog" aria-labelledby={titleId} onClose={onClose}>
+    <dialog
+      ref={ref}
+      className="op-dialog"
+      aria-labelledby={titleId}
+      onClose={onClose}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+        const form = ref.current?.querySelector('form');
+        if (form === null || form === undefined) return;
+        event.preventDefault();
+        form.requestSubmit();
+      }}
+    >
       <h2 id={titleId}>{title}</h2>
       {open ? children : null}
     </dialog>

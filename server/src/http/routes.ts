@@ -5,11 +5,13 @@ import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
 import { plainText } from './plain-text.js';
+import { requestUrl } from './request-url.js';
 
 export interface RouteOptions {
   secret: string;
-  /** The operator console under /operator. */
-  operator: (request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>;
+  /** The operator console under /operator; unset when it has a port of its own. */
+  operator:
+    ((request: IncomingMessage, response: ServerResponse, url: URL) => Promise<void>) | undefined;
   partnerSimulation: boolean;
   allowedOrigins: readonly string[];
   staticDir: string;
@@ -41,12 +43,8 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
     // Plain text, JSON and files need only these; the built client's documents get their
     // policy where they are served, and the console's and the simulation's pages bring their own.
     securityHeaders.common(response);
-    let url: URL;
-    try {
-      url = new URL(request.url ?? '/', 'http://localhost');
-    } catch {
-      return plainText(response, 400, 'Bad request\n');
-    }
+    const url = requestUrl(request);
+    if (url === undefined) return plainText(response, 400, 'Bad request\n');
     const path = url.pathname;
     try {
       if (path === '/socket') {
@@ -67,6 +65,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         return plainText(response, answer.status, answer.body);
       }
       if (path === '/operator' || path.startsWith('/operator/')) {
+        if (options.operator === undefined) return plainText(response, 404, 'Not found\n');
         return await options.operator(request, response, url);
       }
       if (path === '/sim' || path.startsWith('/sim/')) {
@@ -79,7 +78,7 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
       if (options.operations?.(request, response, path)) return;
       return await serveStatic(options.staticDir, request, response, path, {
         document: securityHeaders.document,
-        servedElsewhere: { 'operator.html': '/operator' },
+        servedElsewhere: { 'operator.html': options.operator === undefined ? null : '/operator' },
       });
     } catch (error) {
       core.log.error('request failed', { method: request.method, path, cause: error });

@@ -170,8 +170,10 @@ export async function serveStatic(
   options: {
     /** Sets the headers that go with documents only. */
     document: (response: ServerResponse) => void;
-    /** Files with a route and headers of their own, by name, and where that route is. */
-    servedElsewhere?: Readonly<Record<string, string>>;
+    /** Files never served as they are: the route that serves each, or null for none here. */
+    servedElsewhere?: Readonly<Record<string, string | null>>;
+    /** Whether a path that names no file gets the index page (the client's own routes). */
+    indexFallback?: boolean;
   },
 ): Promise<void> {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -195,7 +197,9 @@ export async function serveStatic(
   const page = relative.toLowerCase().replace(/\.(br|gz)$/, '');
   const servedElsewhere = options.servedElsewhere ?? {};
   if (Object.hasOwn(servedElsewhere, page)) {
-    response.writeHead(301, { Location: servedElsewhere[page], 'Cache-Control': 'no-cache' });
+    const route = servedElsewhere[page];
+    if (route === null) return plainText(response, 404, 'Not found\n');
+    response.writeHead(301, { Location: route, 'Cache-Control': 'no-cache' });
     return void response.end();
   }
 
@@ -203,7 +207,11 @@ export async function serveStatic(
   let path = target;
   let info = relative === '' ? undefined : await fileAt(target);
   if (info === undefined) {
-    if (relative.startsWith(`static${sep}`) || relative.startsWith(`assets${sep}`)) {
+    if (
+      options.indexFallback === false ||
+      relative.startsWith(`static${sep}`) ||
+      relative.startsWith(`assets${sep}`)
+    ) {
       return plainText(response, 404, 'Not found\n');
     }
     path = index;
