@@ -52,8 +52,17 @@ async function owed(userId: number): Promise<number> {
   return Number(row?.owed ?? 0);
 }
 
+/** A server whose metrics this file reads, on their own listener, at a time the test sets. */
+let metricsClock: ManualClock;
+function startMetered(): Promise<TestServer> {
+  metricsClock = new ManualClock();
+  return startTestServer({ clock: metricsClock, settings: { metricsPort: 0 } });
+}
+
+/** The metrics as a scrape now sees them: a second on, past the rendering kept for a second. */
 async function metricLines(): Promise<string[]> {
-  return (await (await fetch(`${t.url}/metrics`)).text()).split('\n');
+  metricsClock.advance(1000);
+  return (await (await fetch(`${t.server.metricsUrl}/metrics`)).text()).split('\n');
 }
 
 describe('partner reversals', () => {
@@ -156,7 +165,7 @@ describe('partner reversals', () => {
   });
 
   it('keep what the balance cannot give as owed and take it from the next credits', async () => {
-    t = await startTestServer();
+    t = await startMetered();
     const phone = await login(t.wsUrl, 'owing');
     await postback(t.url, 'fyber', phone.userId, 1000, 'credit-1');
     await postback(t.url, 'fyber', phone.userId, 500, 'credit-2');
@@ -295,7 +304,7 @@ describe('reversals and the day’s tournament', () => {
 
 describe('refused reversals', () => {
   async function setUp() {
-    t = await startTestServer();
+    t = await startMetered();
     const owner = await login(t.wsUrl, 'owner');
     const other = await login(t.wsUrl, 'other');
     await postback(t.url, 'tapjoy', owner.userId, 1000, 'owned');
