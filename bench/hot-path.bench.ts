@@ -7,12 +7,16 @@
 // driven from several client processes, so that neither server ever waits on its clients (one
 // process could not keep the bare server busy, which made its figure include idle wake-ups
 // that the slower server was spared), and the two servers are measured in turns, several
-// times, and each side's median is compared.
+// times, and each side's median is compared. Then the same at a steady rate, as phones poll:
+// 2,000 polls a second spread over 500 sockets (each polls every quarter second), where a
+// server finds about one frame per turn and pays every wake-up and every database trip for
+// a single poll. HOT_PATH_ONLY=paced (or saturated) runs one part only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
+import { medianMs } from './support/engines.js';
 
 const SOCKETS = 50;
 const WARM_UP = 4_000;
@@ -20,6 +24,11 @@ const MEASURED = 20_000;
 const ROUNDS = 9;
 const CLIENTS = 4;
 const LATENCY_CALLS = 3_000;
+const PACED_SOCKETS = 500;
+const PACED_RATE = 2_000;
+const PACED_SECONDS = 5;
+const PACED_ROUNDS = 5;
+const only = process.env.HOT_PATH_ONLY;
 const SEEDED = 10_000;
 const serverScript = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
 const clientScript = fileURLToPath(new URL('./support/poll-client.ts', import.meta.url));
@@ -136,6 +145,21 @@ async function startLoad(port: number, frames: string[]) {
       Promise.all(
         clients.map((client) => client.ask({ type: 'run', count: count / CLIENTS }, 'done')),
       ),
+    /** Polls sent and polls skipped (the socket's last one unanswered) over the run. */
+    pace: async (perSecond: number, seconds: number) => {
+      const results = await Promise.all(
+        clients.map((client) =>
+          client.ask<{ sent: number; skipped: number }>(
+            { type: 'pace', perSecond: perSecond / CLIENTS, seconds },
+            'paced',
+          ),
+        ),
+      );
+      return {
+        sent: results.reduce((sum, r) => sum + r.sent, 0),
+        skipped: results.reduce((sum, r) => sum + r.skipped, 0),
+      };
+    },
     stop: () => Promise.all(clients.map((client) => client.stop())),
   };
 }
@@ -183,19 +207,76 @@ const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
  * only (start-up, sign-ins and seeding left out) as <engine>-<mode>.cpuprofile there.
  */
 const profileFolder = process.env.HOT_PATH_PROFILE;
+// (The paced part writes <engine>-paced.cpuprofile, of the backend only.)
 
-async function median(call: () => Promise<unknown>, count: number): Promise<number> {
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await call();
-    times.push(performance.now() - started);
+/** CPU microseconds of the server per poll at a steady rate, and how many polls were skipped. */
+async function cpuPaced(child: Child, load: Load, seconds: number) {
+  const before = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  const { sent, skipped } = await load.pace(PACED_RATE, seconds);
+  const after = await child.ask<{ micros: number }>({ type: 'cpu' }, 'cpu');
+  return { micros: (after.micros - before.micros) / sent, sent, skipped };
+}
+
+async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
+  const backend = await startChild(serverScript, ['backend'], env);
+  const bare = await startChild(serverScript, ['bare']);
+  const loads: Load[] = [];
+  try {
+    const frames: string[] = [];
+    let sample = '';
+    for (let i = 0; i < PACED_SOCKETS; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: 50 }, (_, j) => login(backend.port, `paced-${i + j}`)),
+      );
+      for (const user of batch) {
+        const reply = await user.call(balanceFrame(user.token));
+        if ((JSON.parse(reply) as { response: { status: number } }).response.status !== 0) {
+          throw new Error(`poll refused: ${reply}`);
+        }
+        sample = reply;
+        frames.push(balanceFrame(user.token)(0));
+        user.socket.close();
+      }
+    }
+    await bare.ask({ type: 'reply', text: sample }, 'done');
+    const ourLoad = await startLoad(backend.port, frames);
+    loads.push(ourLoad);
+    const bareLoad = await startLoad(bare.port, frames);
+    loads.push(bareLoad);
+    await cpuPaced(backend, ourLoad, 2);
+    await cpuPaced(bare, bareLoad, 2);
+    const ours: Awaited<ReturnType<typeof cpuPaced>>[] = [];
+    const theirs: Awaited<ReturnType<typeof cpuPaced>>[] = [];
+    if (profileFolder !== undefined) await backend.ask({ type: 'profile-start' }, 'done');
+    for (let round = 0; round < PACED_ROUNDS; round++) {
+      ours.push(await cpuPaced(backend, ourLoad, PACED_SECONDS));
+      theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
+    }
+    if (profileFolder !== undefined) {
+      const path = `${profileFolder}/${engine}-paced.cpuprofile`;
+      await backend.ask({ type: 'profile-stop', path }, 'done');
+    }
+    const backendCpu = middle(ours.map((r) => r.micros));
+    const bareCpu = middle(theirs.map((r) => r.micros));
+    const skipped = [...ours, ...theirs].reduce((sum, r) => sum + r.skipped, 0);
+    const list = (rounds: { micros: number }[]) => rounds.map((r) => r.micros.toFixed(1)).join(' ');
+    console.log(
+      `${engine}: getForShortPolling at a steady ${PACED_RATE}/s over ${PACED_SOCKETS} sockets ` +
+        `from ${CLIENTS} processes, ${PACED_SECONDS} s rounds: CPU ${backendCpu.toFixed(1)} ` +
+        `µs/poll, bare ws ${bareCpu.toFixed(1)} µs: ratio ${(backendCpu / bareCpu).toFixed(2)}× ` +
+        `(aim <= 1.3×); medians of ${PACED_ROUNDS} rounds in turns, ours ${list(ours)}, bare ` +
+        `${list(theirs)}; polls skipped behind an unanswered one: ${skipped}`,
+    );
+  } finally {
+    await Promise.all(loads.map((load) => load.stop()));
+    await backend.stop();
+    await bare.stop();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
 }
 
 async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
+  if (only !== 'saturated') await measurePaced(engine, env);
+  if (only === 'paced') return;
   const backend = await startChild(serverScript, ['backend'], env);
   const bare = await startChild(serverScript, ['bare']);
   const loads: Load[] = [];
@@ -260,10 +341,8 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
     await backend.ask({ type: 'seed', userId: rich.userId, count: SEEDED }, 'done');
     const richFrame = balanceFrame(rich.token);
     const freshFrame = balanceFrame(fresh.token);
-    await median(() => rich.call(richFrame), 500);
-    await median(() => fresh.call(freshFrame), 500);
-    const richMs = await median(() => rich.call(richFrame), LATENCY_CALLS);
-    const freshMs = await median(() => fresh.call(freshFrame), LATENCY_CALLS);
+    const richMs = await medianMs(() => rich.call(richFrame), LATENCY_CALLS, 500);
+    const freshMs = await medianMs(() => fresh.call(freshFrame), LATENCY_CALLS, 500);
     const richCpu = await cpuPerRequest(backend, [rich.call], richFrame, 5_000);
     const freshCpu = await cpuPerRequest(backend, [fresh.call], freshFrame, 5_000);
     console.log(

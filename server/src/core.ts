@@ -2,6 +2,7 @@ import type { Clock } from './clock.js';
 import type { Storage } from './db/storage.js';
 import { Cashouts } from './domain/cashout.js';
 import { PartnerCredits } from './domain/credits.js';
+import { HeldUserRows, UserRowChanges } from './domain/held-rows.js';
 import { Ledger, type BalanceChange } from './domain/ledger.js';
 import { PartnerReversals } from './domain/reversals.js';
 import { StatEvents } from './domain/stats.js';
@@ -20,18 +21,20 @@ export class Core {
   readonly reversals: PartnerReversals;
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
+  /** Told of committed changes to a user's row other than balance changes. */
+  readonly rowChanges = new UserRowChanges();
   private listeners: BalanceListener[] = [];
-  private disconnectListeners: ((userId: number) => void)[] = [];
+  private disconnectListeners: ((userId: number) => void | Promise<void>)[] = [];
   private settling: Promise<void> | undefined;
 
   constructor(
     readonly storage: Storage,
     readonly clock: Clock,
     readonly log: Logger,
-    options: { cashoutMinimum: number; tokenTtlMs?: number },
+    options: { cashoutMinimum: number; tokenTtlMs?: number; heldRows?: HeldUserRows },
   ) {
-    this.users = new Users(storage, options.tokenTtlMs);
-    this.ledger = new Ledger(storage);
+    this.users = new Users(storage, options.tokenTtlMs, this.rowChanges, options.heldRows);
+    this.ledger = new Ledger(storage, this.rowChanges);
     this.tournaments = new Tournaments(storage, this.ledger);
     this.reversals = new PartnerReversals(storage, this.ledger, this.tournaments);
     this.credits = new PartnerCredits(storage, this.ledger, this.tournaments, this.reversals);
@@ -66,22 +69,27 @@ export class Core {
     }
   }
 
-  onDisconnectUser(listener: (userId: number) => void): void {
+  onDisconnectUser(listener: (userId: number) => void | Promise<void>): void {
     this.disconnectListeners.push(listener);
   }
 
   /**
    * Closes the user's open connections (a block), after the change committed: a blocked user
-   * must not keep a live channel, nor go on hearing of balance changes.
+   * must not keep a live channel, nor go on hearing of balance changes. Resolves once the
+   * other instances have been sent word, so that the block is in force everywhere by the
+   * time whoever made it hears it is done.
    */
-  disconnectUser(userId: number): void {
+  async disconnectUser(userId: number): Promise<void> {
+    const told: Promise<void>[] = [];
     for (const listener of this.disconnectListeners) {
       try {
-        listener(userId);
+        const result = listener(userId);
+        if (result instanceof Promise) told.push(result);
       } catch (error) {
         this.log.error('closing the connections of a user failed', { userId, cause: error });
       }
     }
+    await Promise.all(told);
   }
 
   /**

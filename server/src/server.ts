@@ -9,6 +9,7 @@ import { redisCounters } from './cluster/counters.js';
 import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
+import { afterTheseReads, HeldUserRows } from './domain/held-rows.js';
 import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
@@ -167,10 +168,24 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         'or their users miss the notifications of changes made on another instance',
     );
   }
+  // Polls of the users with a socket here are answered from memory until a change is heard;
+  // with other instances, a call waits for the changes that arrived with it to be heard.
+  const heldRows = new HeldUserRows(
+    () => bus.changesLink(),
+    bus instanceof RedisBus ? afterTheseReads() : undefined,
+  );
   const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
     tokenTtlMs: options.tokenTtlMs,
+    heldRows,
   });
+  core.onBalanceChange((change) => heldRows.changed(change.userId));
+  core.rowChanges.onChange((userId) => {
+    heldRows.changed(userId);
+    return bus.publishUserChanged(userId);
+  });
+  bus.onRemoteChange((change) => heldRows.changed(change.userId));
+  bus.onRemoteUserChanged((userId) => heldRows.changed(userId));
   // The gauge reads the hub made just below; /metrics is only served once both exist.
   const metrics: Metrics = new Metrics(() => hub.size, {
     processMetrics: options.processMetrics,
@@ -192,7 +207,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         ? redisCounters(bus.commands, settings, log)
         : memoryCounters(settings)),
     metrics,
-    bus,
+    {
+      userConnected(userId) {
+        heldRows.hold(userId);
+        bus.userConnected(userId);
+      },
+      userDisconnected(userId) {
+        heldRows.release(userId);
+        bus.userDisconnected(userId);
+      },
+    },
   );
   const notifier = new BalanceNotifier(
     hub,
@@ -210,10 +234,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   core.onBalanceChange((change) => notifier.announce(change));
   // A blocked user's sockets close on every instance: here at once, elsewhere through the bus.
   core.onDisconnectUser((userId) => {
+    heldRows.changed(userId);
     hub.closeUser(userId);
-    bus.publishDisconnect(userId);
+    return bus.publishDisconnect(userId);
   });
-  bus.onRemoteDisconnect((userId) => hub.closeUser(userId));
+  bus.onRemoteDisconnect((userId) => {
+    heldRows.changed(userId);
+    hub.closeUser(userId);
+  });
 
   const operators = new OperatorConsole(
     new KyselyOperatorStore(storage, core.ledger, core.users),

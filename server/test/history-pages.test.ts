@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   login,
@@ -104,5 +105,71 @@ describe('history pages', () => {
       19, 18, 17, 16, 15, 14, 13, 12, 11, 10,
     ]);
     expect((await page(120, { type: 9 })).data).toMatchObject({ totalCount: 0 });
+  });
+});
+
+describe('history pages of records written out of date order', () => {
+  // Records dated before others (a clock set back), many on the same millisecond, of three
+  // types: each page, filtered or not, must be what ordering every record by date and id
+  // and cutting the list in pages gives.
+  it('are the pages of the records in date order, with or without filters', async () => {
+    const user = await login(t.wsUrl, 'history-scrambled');
+    const base = clock.now();
+    const types = [2, 3, 9, 11];
+    await t.server.storage.transaction(async (trx) => {
+      for (let i = 0; i < 130; i++) {
+        const type = types[i % types.length];
+        const at = base + ((i * 37) % 50) * 1000;
+        // Cash-outs take back a coin of what the credits gave.
+        const amount = type === 11 ? -1 : i + 1;
+        await t.server.core.ledger.apply(trx, user.userId, type, amount, `s-${i}`, at);
+      }
+    });
+    const all = await t.rows<{ id: number; type: number; create_date: number }>(
+      sql`SELECT id, type, create_date FROM transactions WHERE user_id = ${user.userId}
+          ORDER BY create_date DESC, id DESC`,
+    );
+    expect(await t.row(sql`SELECT record_count FROM users WHERE id = ${user.userId}`)).toEqual({
+      record_count: 130,
+    });
+    const filters: Record<string, number | string>[] = [
+      {},
+      { type: 3 },
+      { type: 11 },
+      { type: 5 },
+      { timeFrom: String(base + 10_000), timeTo: String(base + 30_000) },
+      { timeFrom: String(base + 45_000) },
+      { timeTo: String(base + 4_000) },
+      { type: 9, timeFrom: String(base + 20_000), timeTo: String(base + 49_000) },
+      { timeFrom: String(base + 60_000) },
+      { timeFrom: String(base + 30_000), timeTo: String(base + 10_000) },
+    ];
+    const perPage = 20;
+    for (const filter of filters) {
+      const expected = all.filter(
+        (row) =>
+          (filter.type === undefined || row.type === filter.type) &&
+          (filter.timeFrom === undefined || Number(row.create_date) >= Number(filter.timeFrom)) &&
+          (filter.timeTo === undefined || Number(row.create_date) <= Number(filter.timeTo)),
+      );
+      const pages = Math.ceil(expected.length / perPage) + 1;
+      for (let pageNumber = 1; pageNumber <= pages; pageNumber++) {
+        const reply = await user.client.call('balance', 'TransactionService', 'get', {
+          accessToken: user.token,
+          pageNumber,
+          amountPerPage: perPage,
+          ...filter,
+        });
+        const data = reply.response.data as { totalCount: number; data?: { id: number }[] };
+        expect({ filter, pageNumber, totalCount: data.totalCount }).toEqual({
+          filter,
+          pageNumber,
+          totalCount: expected.length,
+        });
+        expect((data.data ?? []).map((row) => row.id)).toEqual(
+          expected.slice((pageNumber - 1) * perPage, pageNumber * perPage).map((row) => row.id),
+        );
+      }
+    }
   });
 });

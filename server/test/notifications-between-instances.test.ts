@@ -1,6 +1,15 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { balanceOf, login, postback } from './support/harness.js';
+import { sql } from 'kysely';
+import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';
+import {
+  balanceOf,
+  login,
+  postback,
+  startTestServer,
+  TestClient,
+  type LoggedIn,
+} from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 
@@ -13,7 +22,8 @@ beforeAll(async () => {
 afterAll(() => redis?.stop());
 
 beforeEach(async () => {
-  cluster = await startInstances(2, redis.url);
+  // The sign-in limits are counted in the one Redis of the whole file.
+  cluster = await startInstances(2, redis.url, { settings: { loginsPerMinute: 1000 } });
 });
 afterEach(() => cluster.stop());
 
@@ -94,5 +104,97 @@ describe('balance notifications between instances', () => {
     expect([first.achievement, second.achievement]).toEqual(
       connectedOnB ? ['0', '0'] : ['10000', '0'],
     );
+  });
+});
+
+describe('the rows of users with a socket on an instance', () => {
+  const poll = async (user: LoggedIn) => {
+    const reply = await user.client.call('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: user.token,
+    });
+    const data = reply.response.data as { balances?: { amount: number }[] } | undefined;
+    return { status: reply.response.status, amount: data?.balances?.[0]?.amount };
+  };
+
+  it('answer polls from memory, and a change committed on another instance on the poll after its word arrived', async () => {
+    const onB = await login(wsUrl(B), 'held-row');
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    // Written behind the servers' backs, with no word to anyone: a poll that went to the
+    // database would see it.
+    await cluster.all[A].rows(sql`UPDATE users SET balance = 999 WHERE id = ${onB.userId}`);
+    expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    // A credit on A is told to B; B's next poll reads the row afresh.
+    const told = onB.client.nextNotification();
+    expect((await postback(url(A), 'tapjoy', onB.userId, 40)).status).toBe(200);
+    expect((await told).data).toMatchObject({ amount: 40, balance: 1039 });
+    expect(await poll(onB)).toEqual({ status: 0, amount: 1039 });
+  });
+
+  it('are not answered from memory while the link to Redis is down, and read afresh once it is back', async () => {
+    const own = await startRedis();
+    const t = await startTestServer({ settings: { redisUrl: own.url } });
+    const ready = async (status: number) => {
+      for (let i = 0; i < 200; i++) {
+        if ((await fetch(`${t.url}/readyz`)).status === status) return;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      throw new Error(`readyz never answered ${status}`);
+    };
+    const setBalance = (amount: number) =>
+      t.rows(sql`UPDATE users SET balance = ${amount} WHERE id = ${user.userId}`);
+    let user: LoggedIn;
+    try {
+      user = await login(t.wsUrl, 'held-offline');
+      for (let i = 0; i < 2; i++) expect(await poll(user)).toEqual({ status: 0, amount: 0 });
+      await setBalance(5);
+      expect(await poll(user)).toEqual({ status: 0, amount: 0 });
+      // Words of changes cannot arrive now: every poll reads the row.
+      await own.stop();
+      await ready(503);
+      expect(await poll(user)).toEqual({ status: 0, amount: 5 });
+      await setBalance(6);
+      expect(await poll(user)).toEqual({ status: 0, amount: 6 });
+      const back = await startRedis({ port: own.port });
+      try {
+        await ready(200);
+        // What was said while the link was down is lost: the row is read again first.
+        await setBalance(7);
+        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
+        await setBalance(8);
+        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
+      } finally {
+        await back.stop();
+      }
+    } finally {
+      await t.stop();
+      await own.stop();
+    }
+  });
+
+  it.each([
+    [
+      'its tokens are revoked',
+      (userId: number) => cluster.all[A].server.core.users.revokeTokens(userId),
+    ],
+    [
+      'it is blocked',
+      (userId: number) => cluster.all[A].server.core.users.setBlocked(userId, true),
+    ],
+    [
+      'its token is trimmed by newer logins of the device',
+      async () => {
+        const other = await TestClient.connect(wsUrl(A));
+        for (let i = 0; i < TOKENS_KEPT_PER_USER; i++) {
+          await other.call('auth', 'AuthService', 'login', { deviceId: 'held-phone' });
+        }
+        other.close();
+      },
+    ],
+  ])('stop serving a user at the next call once %s on another instance', async (_name, act) => {
+    const onB = await login(wsUrl(B), 'held-phone');
+    for (let i = 0; i < 3; i++) expect(await poll(onB)).toEqual({ status: 0, amount: 0 });
+    await act(onB.userId);
+    expect((await poll(onB)).status).toBe(7);
   });
 });

@@ -280,6 +280,36 @@ describe('partner reversals', () => {
 });
 
 describe('reversals and the day’s tournament', () => {
+  it('move the places, the counts and the total of the running day, and a player taken back in full leaves it', async () => {
+    t = await startTestServer();
+    const [ana, ben, cy] = await Promise.all(['ana', 'ben', 'cy'].map((id) => login(t.wsUrl, id)));
+    await postback(t.url, 'tapjoy', ana.userId, 1000, 'ana-credit');
+    await postback(t.url, 'tapjoy', ben.userId, 900, 'ben-credit');
+    await postback(t.url, 'tapjoy', cy.userId, 500, 'cy-credit');
+    await reversal(t.url, 'tapjoy', ana.userId, 'ana-credit', 200);
+    await reversal(t.url, 'tapjoy', cy.userId, 'cy-credit', 500);
+    await postback(t.url, 'fyber', cy.userId, 50, 'cy-again');
+
+    const standing = async (phone: LoggedIn) => {
+      const reply = await phone.client.call('leaderboard', 'SingleBoardService', 'getTop', {
+        accessToken: phone.token,
+      });
+      const { user } = reply.response.data as { user?: { score: number; place: number } };
+      return user && [user.score, user.place];
+    };
+    expect(await Promise.all([ana, ben, cy].map(standing))).toEqual([
+      [800, 2],
+      [900, 1],
+      [50, 3],
+    ]);
+    const current = await ana.client.call('leaderboard', 'TourService', 'getCurrent', {
+      accessToken: ana.token,
+    });
+    expect(current.response.data).toMatchObject({
+      tournament: { participants: 3, totalScore: 800 + 900 + 50 },
+    });
+  });
+
   it('rank a day that is over but not yet settled by its scores net of reversals', async () => {
     const clock = new ManualClock(Date.UTC(2026, 2, 14, 12, 0, 0));
     t = await startTestServer({ clock });

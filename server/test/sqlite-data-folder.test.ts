@@ -85,6 +85,23 @@ describe('a SQLite data folder', () => {
         balances: [{ amount: 575 }],
         earned: { earnedDay: 375, earnedMonth: 375, earnedTotal: '1575' },
       });
+      // The records kept from before are counted and placed in date order, the new one last.
+      const history = await client.call('balance', 'TransactionService', 'get', {
+        accessToken: OLD_TOKEN,
+        pageNumber: 1,
+        amountPerPage: 3,
+      });
+      expect(history.response.data).toMatchObject({
+        totalCount: 5,
+        data: [{ amount: 25 }, { amount: 50 }, { amount: 300 }],
+      });
+      const typed = await client.call('balance', 'TransactionService', 'get', {
+        accessToken: OLD_TOKEN,
+        pageNumber: 2,
+        amountPerPage: 1,
+        type: 3,
+      });
+      expect(typed.response.data).toMatchObject({ totalCount: 2, data: [{ amount: 300 }] });
 
       await t.restart();
       expect(await t.rows(sql`SELECT version FROM schema_migrations ORDER BY version`)).toEqual(

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { prizeFor } from '../src/domain/tournaments.js';
+import { prizeFor, rebuildStandings } from '../src/domain/tournaments.js';
 import {
   balanceOf,
   login,
@@ -29,6 +29,11 @@ async function board(user: LoggedIn) {
     user?: { userId: number; score: number; place: number };
     top10?: { userId: number; score: number; place: number }[];
   };
+}
+
+async function current(user: LoggedIn) {
+  const reply = await user.client.call('leaderboard', 'TourService', 'getCurrent', target(user));
+  return reply.response.data;
 }
 
 async function place(user: LoggedIn) {
@@ -86,13 +91,7 @@ describe('the daily tournament', () => {
       donateMethod: 1,
     });
 
-    const current = await players[0].client.call(
-      'leaderboard',
-      'TourService',
-      'getCurrent',
-      target(players[0]),
-    );
-    expect(current.response.data).toMatchObject({
+    expect(await current(players[0])).toMatchObject({
       tournament: {
         startDate: String(MARCH_14),
         endDate: String(MARCH_14 + DAY),
@@ -197,5 +196,62 @@ describe('the daily tournament', () => {
     expect(await t.row(sql`SELECT status FROM tournaments WHERE day = '2026-03-14'`)).toEqual({
       status: 'finished',
     });
+  });
+});
+
+describe('places and counts of the running tournament', () => {
+  // Forty players credited in three rounds with amounts that make many equal scores, some
+  // reached in the same millisecond: every place must be the player's rank in the full
+  // ordering (score, then who got there first, then the older account).
+  it('match the ranking of every score, and stay so when rebuilt from the scores', async () => {
+    const clock = new ManualClock(MARCH_14 + 8 * 3_600_000);
+    t = await startTestServer({
+      clock,
+      settings: { newAccountsPerHour: 100, loginsPerMinute: 100 },
+    });
+    const players: LoggedIn[] = [];
+    for (let i = 0; i < 40; i++) players.push(await login(t.wsUrl, `ranked-${i}`));
+    let credited = 0;
+    for (let round = 0; round < 3; round++) {
+      for (let k = 0; k < players.length; k++) {
+        const i = (k * 17 + round * 5) % players.length;
+        const amount = 25 * (((i * 7 + round * 3) % 4) + 1);
+        if ((i + round) % 3 === 0) continue;
+        if (k % 2 === 0) clock.advance(1000);
+        await postback(t.url, 'fyber', players[i].userId, amount, `r${round}-${i}`);
+        credited += amount;
+      }
+    }
+    const expectPlaces = async () => {
+      const ranking = await t!.rows<{ user_id: number; score: number }>(
+        sql`SELECT s.user_id, s.score FROM tournament_scores s JOIN tournaments t
+            ON t.id = s.tournament_id WHERE t.day = '2026-03-14'
+            ORDER BY s.score DESC, s.updated_at, s.user_id`,
+      );
+      expect(ranking.length).toBeGreaterThan(30);
+      const ties = new Set(ranking.map((row) => row.score));
+      expect(ties.size).toBeLessThan(ranking.length / 2);
+      const places = [];
+      for (const player of players) {
+        const own = (await board(player)).user;
+        if (own !== undefined) places.push([own.userId, own.score, own.place]);
+      }
+      expect(places.sort((a, b) => a[2] - b[2])).toEqual(
+        ranking.map((row, index) => [row.user_id, row.score, index + 1]),
+      );
+      expect(await current(players[0])).toMatchObject({
+        tournament: { participants: ranking.length, totalScore: credited },
+      });
+    };
+    await expectPlaces();
+
+    // Tournaments from before the counts were kept get them from their scores.
+    const { id } = (await t.row<{ id: number }>(
+      sql`SELECT id FROM tournaments WHERE day = '2026-03-14'`,
+    ))!;
+    await t.rows(sql`DELETE FROM tournament_rank_nodes WHERE tournament_id = ${id}`);
+    await t.rows(sql`UPDATE tournaments SET participants = 0, total_score = 0 WHERE id = ${id}`);
+    await rebuildStandings(t.server.storage.db, id);
+    await expectPlaces();
   });
 });

@@ -31,8 +31,10 @@ const CONNECT_TIMEOUT_MS = 10_000;
 
 const presenceKey = (userId: number) => `quillmoor:online:${userId}`;
 
-/** Both kinds share the one channel every instance already listens to. */
-type Envelope = { from: string } & ({ change: BalanceChange } | { disconnect: number });
+/** Every kind shares the one channel every instance already listens to. */
+type Envelope = { from: string } & (
+  { change: BalanceChange } | { disconnect: number } | { userChanged: number }
+);
 
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -76,8 +78,11 @@ export async function connectRedis(url: string, log: Logger, name: string): Prom
  */
 export class RedisBus implements NotificationBus {
   readonly instanceId = randomUUID();
-  private deliver: (change: BalanceChange) => void = () => {};
+  private readonly deliverers: ((change: BalanceChange) => void)[] = [];
   private disconnect: (userId: number) => void = () => {};
+  private readonly rowListeners: ((userId: number) => void)[] = [];
+  /** Moves each time the subscriber connection is (re)established. */
+  private links = 0;
   private readonly localUsers = new Set<number>();
   private readonly refresher: NodeJS.Timeout;
 
@@ -89,6 +94,8 @@ export class RedisBus implements NotificationBus {
   ) {
     this.refresher = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS);
     this.refresher.unref();
+    // What was published while the link was down never reaches this instance.
+    subscriber.on('ready', () => this.links++);
   }
 
   static async open(
@@ -127,12 +134,12 @@ export class RedisBus implements NotificationBus {
   }
 
   onRemoteChange(deliver: (change: BalanceChange) => void): void {
-    this.deliver = deliver;
+    this.deliverers.push(deliver);
   }
 
-  publishDisconnect(userId: number): void {
+  async publishDisconnect(userId: number): Promise<void> {
     const envelope: Envelope = { from: this.instanceId, disconnect: userId };
-    this.client.publish(CHANNEL, JSON.stringify(envelope)).catch((error: Error) => {
+    await this.client.publish(CHANNEL, JSON.stringify(envelope)).catch((error: Error) => {
       this.onPublishFailed();
       // The user's calls are refused on every instance regardless (the block moved the sign-in
       // generation); only the user's sockets on other instances stay open.
@@ -143,12 +150,34 @@ export class RedisBus implements NotificationBus {
     });
   }
 
+  async publishUserChanged(userId: number): Promise<void> {
+    const envelope: Envelope = { from: this.instanceId, userChanged: userId };
+    await this.client.publish(CHANNEL, JSON.stringify(envelope)).catch((error: Error) => {
+      this.onPublishFailed();
+      // The sign-in generation in storage still decides on a token that is not remembered.
+      this.log.error('change of a user not published', { userId, error: error.message });
+    });
+  }
+
+  onRemoteUserChanged(changed: (userId: number) => void): void {
+    this.rowListeners.push(changed);
+  }
+
+  changesLink(): number | undefined {
+    return this.subscriber.isReady ? this.links : undefined;
+  }
+
   onRemoteDisconnect(close: (userId: number) => void): void {
     this.disconnect = close;
   }
 
   private receive(message: string): void {
-    let envelope: Partial<{ from: string; change: BalanceChange; disconnect: number }>;
+    let envelope: Partial<{
+      from: string;
+      change: BalanceChange;
+      disconnect: number;
+      userChanged: number;
+    }>;
     try {
       envelope = JSON.parse(message) as typeof envelope;
     } catch {
@@ -160,8 +189,12 @@ export class RedisBus implements NotificationBus {
       this.disconnect(envelope.disconnect);
       return;
     }
+    if (typeof envelope.userChanged === 'number') {
+      for (const changed of this.rowListeners) changed(envelope.userChanged);
+      return;
+    }
     if (typeof envelope.change?.userId !== 'number') return;
-    this.deliver(envelope.change);
+    for (const deliver of this.deliverers) deliver(envelope.change);
   }
 
   userConnected(userId: number): void {

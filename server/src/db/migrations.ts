@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
 import type { DeviceIdKey } from './device-ids.js';
+import { rebuildStandings } from './rank-tree.js';
 import type { Database, Tx } from './schema.js';
 import type { Engine, Storage } from './storage.js';
 
@@ -489,6 +490,65 @@ export const migrations: readonly Migration[] = [
       await sql`ALTER TABLE users RENAME COLUMN device_id TO device_hash`.execute(trx);
       await sql`ALTER TABLE access_tokens RENAME COLUMN device_id TO device_hash`.execute(trx);
       await hashStoredDeviceIds(trx, deviceIds);
+    },
+  },
+  {
+    // History pages are read as ranges of places instead of counted and skipped through.
+    name: 'record counts and record places',
+    async up(trx) {
+      await addColumns(trx, 'users', [
+        'record_count BIGINT NOT NULL DEFAULT 0',
+        'last_record_date BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await addColumns(trx, 'transactions', [
+        'seq BIGINT NOT NULL DEFAULT 0',
+        'type_seq BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await sql`UPDATE transactions SET seq = ranked.seq, type_seq = ranked.type_seq
+        FROM (SELECT id,
+          ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY create_date, id) AS seq,
+          ROW_NUMBER() OVER (PARTITION BY user_id, type ORDER BY create_date, id) AS type_seq
+          FROM transactions) AS ranked
+        WHERE transactions.id = ranked.id`.execute(trx);
+      await sql`UPDATE users SET
+        record_count = (SELECT COUNT(*) FROM transactions t WHERE t.user_id = users.id),
+        last_record_date = COALESCE(
+          (SELECT MAX(t.create_date) FROM transactions t WHERE t.user_id = users.id), 0)
+        `.execute(trx);
+      for (const statement of [
+        'CREATE INDEX transactions_by_seq ON transactions(user_id, seq)',
+        'CREATE INDEX transactions_by_type_seq ON transactions(user_id, type, type_seq)',
+        'CREATE INDEX transactions_by_type_date ON transactions(user_id, type, create_date, id)',
+      ]) {
+        await sql.raw(statement).execute(trx);
+      }
+    },
+  },
+  {
+    // A tournament's counts and a player's place are read without going over its players.
+    name: 'tournament counts and score trees',
+    async up(trx) {
+      await addColumns(trx, 'tournaments', [
+        'participants BIGINT NOT NULL DEFAULT 0',
+        'total_score BIGINT NOT NULL DEFAULT 0',
+      ]);
+      await sql`CREATE TABLE tournament_rank_nodes (
+        tournament_id INTEGER NOT NULL REFERENCES tournaments(id),
+        node INTEGER NOT NULL,
+        players INTEGER NOT NULL,
+        PRIMARY KEY (tournament_id, node))`.execute(trx);
+      await sql`UPDATE tournaments SET
+        participants = (SELECT COUNT(*) FROM tournament_scores s WHERE s.tournament_id = tournaments.id),
+        total_score = COALESCE(
+          (SELECT SUM(s.score) FROM tournament_scores s WHERE s.tournament_id = tournaments.id), 0)
+        `.execute(trx);
+      // Finished days have their places fixed; only running ones need a tree.
+      const running = await trx
+        .selectFrom('tournaments')
+        .select('id')
+        .where('status', '=', 'running')
+        .execute();
+      for (const { id } of running) await rebuildStandings(trx, id);
     },
   },
   {

@@ -26,6 +26,9 @@ export interface UsersTable {
   /** Moves whenever one of the user's tokens stops being valid early, or the user is blocked. */
   auth_generation: Generated<number>;
   blocked: Generated<number>;
+  /** The user's records, and the latest `create_date` among them: moved with every record. */
+  record_count: Generated<number>;
+  last_record_date: Generated<number>;
 }
 
 export interface AccessTokensTable {
@@ -51,6 +54,12 @@ export interface TransactionsTable {
   amount: number;
   create_date: number;
   update_date: number;
+  /**
+   * The record's place among the user's records, and among the user's records of its type,
+   * counted from 1 in (`create_date`, `id`) order: history pages are ranges of these.
+   */
+  seq: number;
+  type_seq: number;
 }
 
 export interface PostbacksTable {
@@ -159,6 +168,19 @@ export interface TournamentsTable {
   start_date: number;
   end_date: number;
   status: ColumnType<'running' | 'finished', 'running' | 'finished', 'finished'>;
+  /** Moved with every score, in the score's transaction. */
+  participants: Generated<number>;
+  total_score: Generated<number>;
+}
+
+/**
+ * A running tournament's players counted by score, as the nodes of a Fenwick tree over the
+ * scores: how many score above a given one is a sum of at most 31 nodes, however many play.
+ */
+export interface TournamentRankNodesTable {
+  tournament_id: number;
+  node: number;
+  players: number;
 }
 
 export interface TournamentScoresTable {
@@ -201,6 +223,7 @@ export interface Database {
   cashout_tickets: CashoutTicketsTable;
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;
+  tournament_rank_nodes: TournamentRankNodesTable;
   stat_events: StatEventsTable;
   storage_keys: StorageKeysTable;
   operators: OperatorsTable;
@@ -242,5 +265,7 @@ export function userRowOf(v: readonly unknown[]): UserRow {
     earned_day_start: v[16],
     auth_generation: v[17],
     blocked: v[18],
+    record_count: v[19],
+    last_record_date: v[20],
   } satisfies Record<keyof UserRow, unknown> as UserRow;
 }

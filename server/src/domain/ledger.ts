@@ -3,6 +3,7 @@ import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
 import type { Executor, Tx, UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
+import type { UserRowChanges } from './held-rows.js';
 import { milestoneBetween } from './milestones.js';
 import { CURRENCY_GLIMS } from '../../../protocol/transactions.js';
 import { INT32_MAX } from './partners.js';
@@ -63,6 +64,8 @@ type EarningsColumns = Pick<
 >;
 
 const EARNINGS = [
+  'record_count',
+  'last_record_date',
   'earned_total',
   'earned_year',
   'earned_year_start',
@@ -86,10 +89,31 @@ export function earnedOf(user: EarningsColumns, now: number): Earned {
   };
 }
 
+const RECORD_COLUMNS = [
+  'id',
+  'type',
+  'tx_id',
+  'currency',
+  'amount',
+  'create_date',
+  'update_date',
+] as const;
+
 function queries(db: Executor) {
-  const inRange = (amount: number) =>
+  // Every change writes one record: the user's count of records moves with the balance, and
+  // the latest record date tells whether the new record is the user's latest.
+  const inRange = (amount: number, at: number) =>
     db
       .updateTable('users')
+      .set((eb) => ({
+        record_count: eb('record_count', '+', 1),
+        last_record_date: eb
+          .case()
+          .when('last_record_date', '>', at)
+          .then(eb.ref('last_record_date'))
+          .else(at)
+          .end(),
+      }))
       .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '>=', 0)
       .where(sql<number>`CAST(balance AS BIGINT) + ${amount}`, '<=', INT32_MAX);
   return {
@@ -103,8 +127,8 @@ function queries(db: Executor) {
     earnings: compiledOnce(db, 1, (db, userId: number) =>
       db.selectFrom('users').select(EARNINGS).where('id', '=', userId),
     ),
-    debit: compiledOnce(db, 2, (_db, userId: number, amount: number) =>
-      inRange(amount)
+    debit: compiledOnce(db, 3, (_db, userId: number, amount: number, at: number) =>
+      inRange(amount, at)
         .set((eb) => ({ balance: eb('balance', '+', amount) }))
         .where('id', '=', userId)
         .returning(['balance', ...EARNINGS]),
@@ -113,9 +137,9 @@ function queries(db: Executor) {
     // starts again from this credit.
     credit: compiledOnce(
       db,
-      5,
-      (_db, userId: number, amount: number, day: number, month: number, year: number) =>
-        inRange(amount)
+      6,
+      (_db, userId: number, amount: number, at: number, day: number, month: number, year: number) =>
+        inRange(amount, at)
           .set((eb) => ({
             balance: eb('balance', '+', amount),
             earned_total: eb('earned_total', '+', amount),
@@ -179,10 +203,11 @@ function queries(db: Executor) {
     exists: compiledOnce(db, 1, (db, userId: number) =>
       db.selectFrom('users').select('id').where('id', '=', userId),
     ),
+    // Its place among the records of its type follows the latest of them not after it.
     record: compiledOnce(
       db,
-      5,
-      (db, userId: number, type: number, txId: string, amount: number, at: number) =>
+      6,
+      (db, userId: number, type: number, txId: string, amount: number, at: number, seq: number) =>
         db
           .insertInto('transactions')
           .values({
@@ -193,8 +218,29 @@ function queries(db: Executor) {
             amount,
             create_date: at,
             update_date: at,
+            seq,
+            type_seq: sql<number>`COALESCE((SELECT t.type_seq FROM transactions t
+              WHERE t.user_id = ${userId} AND t.type = ${type} AND t.create_date <= ${at}
+              ORDER BY t.create_date DESC, t.id DESC LIMIT 1), 0) + 1`,
           })
           .returning('id'),
+    ),
+    // A record dated before some of the user's records (a clock set back) goes between them:
+    // the later ones move up one place.
+    makeRoom: compiledOnce(db, 3, (db, userId: number, type: number, at: number) =>
+      db
+        .updateTable('transactions')
+        .set((eb) => ({
+          seq: eb('seq', '+', 1),
+          type_seq: eb
+            .case()
+            .when('type', '=', type)
+            .then(eb('type_seq', '+', 1))
+            .else(eb.ref('type_seq'))
+            .end(),
+        }))
+        .where('user_id', '=', userId)
+        .where('create_date', '>', at),
     ),
   };
 }
@@ -218,10 +264,15 @@ export function unclaimedMilestone(
  */
 export class Ledger {
   private readonly q;
-  private readonly historyQueries = new Map<string, ReturnType<typeof historyQueries>>();
+  private readonly hq;
 
-  constructor(private readonly storage: Storage) {
+  constructor(
+    private readonly storage: Storage,
+    /** Told of an announced milestone, which no balance change carries. */
+    private readonly changes?: UserRowChanges,
+  ) {
     this.q = queries(storage.db);
+    this.hq = historyQueries(storage.db);
   }
 
   /**
@@ -234,7 +285,9 @@ export class Ledger {
     const milestone = unclaimedMilestone(user);
     if (milestone === 0) return 0;
     const result = await this.q.raiseReported(this.storage.db, user.id, milestone);
-    return result.numAffectedRows === 1n ? milestone : 0;
+    if (result.numAffectedRows !== 1n) return 0;
+    void this.changes?.changed(user.id);
+    return milestone;
   }
 
   async earned(userId: number, now: number): Promise<Earned> {
@@ -264,18 +317,25 @@ export class Ledger {
             trx,
             userId,
             amount,
+            now,
             utcDayStart(now),
             utcMonthStart(now),
             utcYearStart(now),
           )
-        : await this.q.debit(trx, userId, amount)
+        : await this.q.debit(trx, userId, amount, now)
     ).rows;
     if (moved === undefined) {
       const [exists] = (await this.q.exists(trx, userId)).rows;
       if (exists === undefined) throw new NoSuchUserError(`no user ${userId}`);
       throw new BalanceLimitError(`the balance of user ${userId} cannot take ${amount} more`);
     }
-    const [record] = (await this.q.record(trx, userId, type, txId, amount, now)).rows;
+    // The record's place: last, unless records dated after it exist.
+    let seq = moved.record_count;
+    if (moved.last_record_date > now) {
+      const made = await this.q.makeRoom(trx, userId, type, now);
+      seq -= Number(made.numAffectedRows ?? 0n);
+    }
+    const [record] = (await this.q.record(trx, userId, type, txId, amount, now, seq)).rows;
     const earned = earnedOf(moved, now);
     const reached = amount > 0 ? milestoneBetween(earned.total - amount, earned.total) : 0;
     return {
@@ -325,60 +385,97 @@ export class Ledger {
     return { change, owed: amount - taken };
   }
 
-  /** One page of the user's records, newest first. */
+  /**
+   * One page of the user's records, newest first, optionally only those of one type and
+   * within a time range. Every record knows its place among the user's records (and among
+   * those of its type) in date order, and the user's row counts them, so a page is a range
+   * of places found through an index: its cost does not grow with the user's records, however
+   * deep the page. The bounds of a time range are the places of its first and last records.
+   */
   async history(
     userId: number,
     query: HistoryQuery,
   ): Promise<{ totalCount: number; rows: TransactionRow[] }> {
-    const filter = {
-      type: query.type !== undefined,
-      from: query.timeFrom !== undefined,
-      to: query.timeTo !== undefined,
-    };
-    const key = `${filter.type}${filter.from}${filter.to}`;
-    let compiled = this.historyQueries.get(key);
-    if (compiled === undefined) {
-      compiled = historyQueries(this.storage.db, filter);
-      this.historyQueries.set(key, compiled);
+    const db = this.storage.db;
+    const q = this.hq;
+    const byType = query.type !== undefined;
+    const type = query.type ?? 0;
+    let first = 1;
+    let last: number;
+    if (byType) {
+      const [row] = (await q.lastOfTypeUntil(db, userId, type, query.timeTo ?? LATEST)).rows;
+      last = row === undefined ? 0 : Number(row.type_seq);
+    } else if (query.timeTo !== undefined) {
+      const [row] = (await q.lastUntil(db, userId, query.timeTo)).rows;
+      last = row === undefined ? 0 : Number(row.seq);
+    } else {
+      const [row] = (await q.count(db, userId)).rows;
+      last = row === undefined ? 0 : Number(row.record_count);
     }
-    const args = [userId, query.type ?? 0, query.timeFrom ?? 0, query.timeTo ?? 0] as const;
-    const [count, page] = await Promise.all([
-      compiled.count(this.storage.db, ...args),
-      compiled.page(this.storage.db, ...args, query.perPage, (query.page - 1) * query.perPage),
-    ]);
-    return { totalCount: Number(count.rows[0].count), rows: page.rows };
+    if (query.timeFrom !== undefined && last > 0) {
+      const [row] = byType
+        ? (await q.firstOfTypeFrom(db, userId, type, query.timeFrom)).rows.map((r) => r.type_seq)
+        : (await q.firstFrom(db, userId, query.timeFrom)).rows.map((r) => r.seq);
+      first = row === undefined ? last + 1 : Number(row);
+    }
+    const totalCount = Math.max(0, last - first + 1);
+    const top = last - (query.page - 1) * query.perPage;
+    if (top < first) return { totalCount, rows: [] };
+    const bottom = Math.max(first, top - query.perPage + 1);
+    const { rows } = byType
+      ? await q.typePage(db, userId, type, bottom, top)
+      : await q.page(db, userId, bottom, top);
+    return { totalCount, rows };
   }
 }
 
-/** The two queries of a history page, for one choice of the optional filters. */
-function historyQueries(db: Executor, filter: { type: boolean; from: boolean; to: boolean }) {
-  const filtered = (
-    db: Executor,
-    userId: number,
-    type: number,
-    timeFrom: number,
-    timeTo: number,
-  ) => {
-    let query = db.selectFrom('transactions').where('user_id', '=', userId);
-    if (filter.type) query = query.where('type', '=', type);
-    if (filter.from) query = query.where('create_date', '>=', timeFrom);
-    if (filter.to) query = query.where('create_date', '<=', timeTo);
-    return query;
+/** Later than any record's date, for a type's range that has no end. */
+const LATEST = Number.MAX_SAFE_INTEGER;
+
+/** The queries of history pages: the bounds of a range of places, and the records in one. */
+function historyQueries(db: Executor) {
+  const ofUser = (db: Executor, userId: number) =>
+    db.selectFrom('transactions').where('user_id', '=', userId);
+  const ofType = (db: Executor, userId: number, type: number) =>
+    ofUser(db, userId).where('type', '=', type);
+  // The record dated last up to a time, or first from one: their places bound a time range.
+  const edge = (records: ReturnType<typeof ofUser>, at: number, last: boolean) => {
+    const order = last ? 'desc' : 'asc';
+    return records
+      .where('create_date', last ? '<=' : '>=', at)
+      .orderBy('create_date', order)
+      .orderBy('id', order)
+      .limit(1);
   };
   return {
-    count: compiledOnce(db, 4, (db, userId: number, type: number, from: number, to: number) =>
-      filtered(db, userId, type, from, to).select((eb) => eb.fn.countAll<number>().as('count')),
+    count: compiledOnce(db, 1, (db, userId: number) =>
+      db.selectFrom('users').select('record_count').where('id', '=', userId),
     ),
-    page: compiledOnce(
-      db,
-      6,
-      (db, userId: number, type: number, from: number, to: number, limit: number, skip: number) =>
-        filtered(db, userId, type, from, to)
-          .select(['id', 'type', 'tx_id', 'currency', 'amount', 'create_date', 'update_date'])
-          .orderBy('create_date', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .offset(skip),
+    lastUntil: compiledOnce(db, 2, (db, userId: number, to: number) =>
+      edge(ofUser(db, userId), to, true).select('seq'),
+    ),
+    firstFrom: compiledOnce(db, 2, (db, userId: number, from: number) =>
+      edge(ofUser(db, userId), from, false).select('seq'),
+    ),
+    lastOfTypeUntil: compiledOnce(db, 3, (db, userId: number, type: number, to: number) =>
+      edge(ofType(db, userId, type), to, true).select('type_seq'),
+    ),
+    firstOfTypeFrom: compiledOnce(db, 3, (db, userId: number, type: number, from: number) =>
+      edge(ofType(db, userId, type), from, false).select('type_seq'),
+    ),
+    page: compiledOnce(db, 3, (db, userId: number, bottom: number, top: number) =>
+      ofUser(db, userId)
+        .select(RECORD_COLUMNS)
+        .where('seq', '>=', bottom)
+        .where('seq', '<=', top)
+        .orderBy('seq', 'desc'),
+    ),
+    typePage: compiledOnce(db, 4, (db, userId: number, type: number, bottom: number, top: number) =>
+      ofType(db, userId, type)
+        .select(RECORD_COLUMNS)
+        .where('type_seq', '>=', bottom)
+        .where('type_seq', '<=', top)
+        .orderBy('type_seq', 'desc'),
     ),
   };
 }

@@ -1,5 +1,6 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
+import { changeNodes, nodeChanges, nodesAbove, PREFIX_NODES } from '../db/rank-tree.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
@@ -11,6 +12,8 @@ export interface TournamentRow {
   start_date: number;
   end_date: number;
   status: 'running' | 'finished';
+  participants: number;
+  total_score: number;
 }
 
 export interface Standing {
@@ -67,7 +70,17 @@ function queries(db: Executor) {
             score: eb('tournament_scores.score', '+', eb.ref('excluded.score')),
             updated_at: eb.ref('excluded.updated_at'),
           })),
-        ),
+        )
+        .returning('score'),
+    ),
+    count: compiledOnce(db, 3, (db, id: number, joined: number, coins: number) =>
+      db
+        .updateTable('tournaments')
+        .set((eb) => ({
+          participants: eb('participants', '+', joined),
+          total_score: eb('total_score', '+', coins),
+        }))
+        .where('id', '=', id),
     ),
     // A reversal holds the day's row while it lowers a score: it waits for a settlement under
     // way on another instance, and finds the day settled afterwards.
@@ -84,16 +97,19 @@ function queries(db: Executor) {
         .updateTable('tournament_scores')
         .set((eb) => ({ score: eb('score', '-', coins) }))
         .where('tournament_id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('score'),
+    ),
+    // A player whose credits were all taken back has no score: gone, they join again with
+    // their next credit, as a new player.
+    leave: compiledOnce(db, 2, (db, id: number, userId: number) =>
+      db
+        .deleteFrom('tournament_scores')
+        .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
     stats: compiledOnce(db, 1, (db, id: number) =>
-      db
-        .selectFrom('tournament_scores')
-        .select((eb) => [
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.coalesce(eb.fn.sum<number>('score'), eb.lit(0)).as('total'),
-        ])
-        .where('tournament_id', '=', id),
+      db.selectFrom('tournaments').select(['participants', 'total_score']).where('id', '=', id),
     ),
     top: compiledOnce(db, 2, (db, id: number, limit: number) => ranked(db, id).limit(limit)),
     ranking: compiledOnce(db, 1, (db, id: number) => ranked(db, id)),
@@ -104,23 +120,33 @@ function queries(db: Executor) {
         .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
-    above: compiledOnce(db, 4, (db, id: number, score: number, updatedAt: number, userId: number) =>
+    // Node 0 does not exist: it pads the list of nodes to read to its longest.
+    higher: compiledOnce(db, 1 + PREFIX_NODES, (db, id: number, ...nodes: number[]) =>
       db
-        .selectFrom('tournament_scores')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .selectFrom('tournament_rank_nodes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), eb.lit(0)).as('count'))
         .where('tournament_id', '=', id)
-        .where((eb) =>
-          eb.or([
-            eb('score', '>', score),
-            eb.and([
-              eb('score', '=', score),
-              eb.or([
-                eb('updated_at', '<', updatedAt),
-                eb.and([eb('updated_at', '=', updatedAt), eb('user_id', '<', userId)]),
-              ]),
+        .where('node', 'in', nodes),
+    ),
+    // Players on the same score: whoever got there first, then the older account, is above.
+    tiedAbove: compiledOnce(
+      db,
+      4,
+      (db, id: number, score: number, updatedAt: number, userId: number) =>
+        db
+          .selectFrom('tournament_scores')
+          .select((eb) => eb.fn.countAll<number>().as('count'))
+          .where('tournament_id', '=', id)
+          .where('score', '=', score)
+          .where((eb) =>
+            eb.or([
+              eb('updated_at', '<', updatedAt),
+              eb.and([eb('updated_at', '=', updatedAt), eb('user_id', '<', userId)]),
             ]),
-          ]),
-        ),
+          ),
+    ),
+    forgetTree: compiledOnce(db, 1, (db, id: number) =>
+      db.deleteFrom('tournament_rank_nodes').where('tournament_id', '=', id),
     ),
     due: compiledOnce(db, 1, (db, now: number) =>
       db
@@ -164,6 +190,8 @@ function queries(db: Executor) {
   };
 }
 
+export { rebuildStandings } from '../db/rank-tree.js';
+
 /** One tournament per UTC day; a user's score is what partners credited them that day. */
 export class Tournaments {
   private readonly q;
@@ -184,10 +212,19 @@ export class Tournaments {
     return (await this.q.create(db, day, start, start + DAY_MS)).rows[0];
   }
 
-  /** Adds partner-credited coins to today's score; runs inside the credit's transaction. */
+  /**
+   * Adds partner-credited coins to today's score; runs inside the credit's transaction, and
+   * moves the tournament's counts and the tree of its scores in it too.
+   */
   async addScore(trx: Tx, userId: number, coins: number, now: number): Promise<void> {
+    if (coins <= 0) return;
     const tournament = await this.current(now, trx);
-    await this.q.addScore(trx, tournament.id, userId, coins, now);
+    const [row] = (await this.q.addScore(trx, tournament.id, userId, coins, now)).rows;
+    const after = Number(row.score);
+    // Every score is a sum of credits of at least one coin: one that is just these coins is new.
+    const joined = after === coins;
+    await this.q.count(trx, tournament.id, joined ? 1 : 0, coins);
+    await changeNodes(trx, tournament.id, nodeChanges(joined ? undefined : after - coins, after));
   }
 
   /**
@@ -200,13 +237,27 @@ export class Tournaments {
     if (tournament === undefined) return false;
     const held = await this.q.holdRunning(trx, tournament.id);
     if (held.numAffectedRows !== 1n) return false;
-    await this.q.lowerScore(trx, tournament.id, userId, coins);
+    const [row] = (await this.q.lowerScore(trx, tournament.id, userId, coins)).rows;
+    if (row === undefined) return false;
+    const after = Number(row.score);
+    // The counts and the tree move with the score, as a credit moves them.
+    if (after > 0) {
+      await this.q.count(trx, tournament.id, 0, -coins);
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, after));
+    } else {
+      await this.q.leave(trx, tournament.id, userId);
+      await this.q.count(trx, tournament.id, -1, -coins);
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, undefined));
+    }
     return true;
   }
 
   async stats(tournamentId: number): Promise<{ participants: number; totalScore: number }> {
     const [row] = (await this.q.stats(this.storage.db, tournamentId)).rows;
-    return { participants: Number(row.count), totalScore: Number(row.total) };
+    return {
+      participants: Number(row?.participants ?? 0),
+      totalScore: Number(row?.total_score ?? 0),
+    };
   }
 
   async topOf(tournamentId: number, limit = PAID_PLACES): Promise<Standing[]> {
@@ -218,8 +269,15 @@ export class Tournaments {
     const db = this.storage.db;
     const [own] = (await this.q.own(db, tournamentId, userId)).rows;
     if (own === undefined) return undefined;
-    const [above] = (await this.q.above(db, tournamentId, own.score, own.updated_at, userId)).rows;
-    return { userId, score: own.score, place: Number(above.count) + 1 };
+    const nodes = nodesAbove(own.score);
+    while (nodes.length < PREFIX_NODES) nodes.push(0);
+    const [[higher], [tied]] = await Promise.all([
+      this.q.higher(db, tournamentId, ...nodes).then((result) => result.rows),
+      this.q
+        .tiedAbove(db, tournamentId, own.score, own.updated_at, userId)
+        .then((result) => result.rows),
+    ]);
+    return { userId, score: own.score, place: Number(higher.count) + Number(tied.count) + 1 };
   }
 
   /**
@@ -260,6 +318,8 @@ export class Tournaments {
         }
         await this.q.setPlace(trx, tournament.id, userId, place, prize);
       }
+      // Places are fixed now: the tree is only for places while the day runs.
+      await this.q.forgetTree(trx, tournament.id);
       return changes;
     });
   }

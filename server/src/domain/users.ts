@@ -7,6 +7,7 @@ import { postgresRowsById } from '../db/pg-rows.js';
 import { userRowOf, type Executor, type Tx, type UserRow } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { rowsWhileUnchanged } from '../db/unchanged-rows.js';
+import type { HeldUserRows, UserRowChanges } from './held-rows.js';
 
 export type { UserRow };
 
@@ -150,6 +151,10 @@ export class Users {
   constructor(
     private readonly storage: Storage,
     private readonly tokenTtlMs = TOKEN_TTL_MS,
+    /** Told after every committed change of a user's row made here, but balance changes. */
+    private readonly changes?: UserRowChanges,
+    /** The rows of the users with a socket on this instance, answered from memory. */
+    private readonly held?: HeldUserRows,
   ) {
     this.loginQueries = loginQueries(storage.db);
     this.setAppsflyer = compiledOnce(storage.db, 2, (db, id: number, appsflyerId: string) =>
@@ -232,6 +237,8 @@ export class Users {
       if ((pruned.numAffectedRows ?? 0n) > 0n) return this.bumpGeneration(trx, user.id);
       return user;
     });
+    // Before the token is handed out: a trimmed one must stop working wherever it is kept.
+    await this.changes?.changed(user.id);
     return { user, token };
   }
 
@@ -269,11 +276,13 @@ export class Users {
   }
 
   get(userId: number): Promise<UserRow | undefined> {
-    return this.read(userId);
+    return this.held === undefined ? this.read(userId) : this.held.get(userId, this.read);
   }
 
   async setAppsflyerId(userId: number, appsflyerId: string): Promise<UserRow | undefined> {
-    return (await this.setAppsflyer(this.storage.db, userId, appsflyerId)).rows[0];
+    const [row] = (await this.setAppsflyer(this.storage.db, userId, appsflyerId)).rows;
+    if (row !== undefined) await this.changes?.changed(userId);
+    return row;
   }
 
   /** Ends every token of the user at once, on every instance. */
@@ -282,12 +291,15 @@ export class Users {
       await trx.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
       await this.bumpGeneration(trx, userId);
     });
+    await this.changes?.changed(userId);
   }
 
   /**
    * A blocked user's tokens stop working at once, on every instance; unblocking lets them work
-   * again. Runs in `executor` when given (a transaction that records why). Resolves to false
-   * when the user is unknown or already in that state, and then nothing moved.
+   * again. Runs in `executor` when given (a transaction that records why): that caller then
+   * says when it committed (`Core.disconnectUser` for a block; a blocked user's row is kept
+   * nowhere, so lifting a block needs no word). Resolves to false when the user is unknown or
+   * already in that state, and then nothing moved.
    */
   async setBlocked(userId: number, blocked: boolean, executor: Executor = this.storage.db) {
     const changed = await executor
@@ -299,7 +311,9 @@ export class Users {
       .where('id', '=', userId)
       .where('blocked', '=', blocked ? 0 : 1)
       .executeTakeFirst();
-    return changed.numUpdatedRows === 1n;
+    const moved = changed.numUpdatedRows === 1n;
+    if (moved && executor === this.storage.db) await this.changes?.changed(userId);
+    return moved;
   }
 
   private bumpGeneration(trx: Tx, id: number) {

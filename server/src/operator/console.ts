@@ -355,7 +355,7 @@ export class OperatorConsole {
       this.now(),
     );
     // Committed: the open connections go now, and the next sign-in is refused.
-    if (blocked) this.core.disconnectUser(userId);
+    if (blocked) await this.core.disconnectUser(userId);
   }
 
   async user(userId: number): Promise<UserPageData> {

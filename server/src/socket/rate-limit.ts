@@ -1,25 +1,73 @@
+/** Slots a window is counted in: the memory of a limiter, whatever its limit. */
+const SLOTS = 100;
+
 /**
- * At most `limit` accepted events in any window of `windowMs`. Refused events are not
- * counted, so a client that slows down is served again as soon as its window clears.
+ * At most `limit` accepted events in any window of `windowMs`, counted in a ring of slots of
+ * a hundredth of the window each: a limiter costs the same kilobyte and a few operations an
+ * event however high its limit, where a record of every accepted event's time cost a slot
+ * per allowed event. A slot's events leave the count together, once its latest one is a
+ * whole window old, so an early event of a busy slot may be counted up to a slot (10 ms of a
+ * second) longer than its own time says: never more than `limit` in a window, at the worst a
+ * request refused a few milliseconds early. Refused events are not counted, so a client that
+ * slows down is served again as soon as its window clears.
  */
 export class SlidingWindowLimiter {
-  private readonly times: number[];
-  private next = 0;
-  private filled = 0;
+  private readonly slotMs: number;
+  private readonly counts: Uint32Array;
+  /** The time of each slot's latest event. */
+  private readonly latest: Float64Array;
+  /** The oldest slot that may still count, and the latest one counted in; NaN before any. */
+  private oldest = Number.NaN;
+  private newest = Number.NaN;
+  private total = 0;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
   ) {
-    this.times = new Array<number>(limit).fill(0);
+    this.slotMs = Math.max(1, Math.ceil(windowMs / SLOTS));
+    // One slot more than a window spans: a slot overwritten is then a whole window old.
+    const length = Math.ceil(windowMs / this.slotMs) + 1;
+    this.counts = new Uint32Array(length);
+    this.latest = new Float64Array(length).fill(-Infinity);
   }
 
   tryTake(now: number): boolean {
-    if (this.filled === this.limit && now - this.times[this.next] < this.windowMs) return false;
-    this.times[this.next] = now;
-    this.next = (this.next + 1) % this.limit;
-    if (this.filled < this.limit) this.filled++;
+    const current = Math.floor(now / this.slotMs);
+    this.expire(now, current);
+    if (this.total >= this.limit) return false;
+    const at = this.at(current);
+    this.counts[at]++;
+    if (now > this.latest[at]) this.latest[at] = now;
+    if (current > this.newest) this.newest = current;
+    this.total++;
     return true;
+  }
+
+  /** Drops the slots before `current` whose events are all a whole window old. */
+  private expire(now: number, current: number): void {
+    // Quiet for a whole ring: every event counted is a window old.
+    if (Number.isNaN(this.oldest) || current - this.newest >= this.counts.length) {
+      this.counts.fill(0);
+      this.latest.fill(-Infinity);
+      this.total = 0;
+      this.oldest = this.newest = current;
+      return;
+    }
+    // At most two rings' worth of slots, most of them empty.
+    for (; this.oldest < current; this.oldest++) {
+      const at = this.at(this.oldest);
+      if (this.counts[at] > 0 && now - this.latest[at] < this.windowMs) return;
+      this.total -= this.counts[at];
+      this.counts[at] = 0;
+      this.latest[at] = -Infinity;
+    }
+  }
+
+  /** The place of a slot in the ring; slots before 1970 are counted too (a test's clock). */
+  private at(slot: number): number {
+    const at = slot % this.counts.length;
+    return at < 0 ? at + this.counts.length : at;
   }
 }
 
