@@ -25,6 +25,7 @@ const serverSuite = [
   'server/test/notifications-between-instances.test.ts',
   'server/test/operations.test.ts',
   'server/test/operator-*.test.ts',
+  'server/test/hostile-peers.test.ts',
 ];
 
 // Several instances are meant to share PostgreSQL: their crash, cash-out and midnight tests run

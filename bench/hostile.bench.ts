@@ -2,43 +2,48 @@
 // read) on a free loopback port with a fresh data folder and its default limits. WELL_BEHAVED
 // phones sign in and make CALLS paced calls each, first alone (quiet), then again on a fresh
 // backend while IDLE connections that never send a request, FLOODS of never-reading sockets
-// writing 60 KB frames, and a sign-in flood run beside them (attacked). Prints, for both
-// runs, the phones' success rate, p50/p99 latency and the server's peak RSS.
+// writing 60 KB frames, a sign-in flood, PONG_FLOODS of sockets sending pongs nobody asked
+// for, UNSIGNED sockets that never sign in but answer pings, HALF_SENT HTTP bodies held open
+// and a /metrics flood run beside them (attacked), each kind of attack in a process of its own
+// (bench/support/hostile-attacks.ts). Both runs go once on SQLite and once on a
+// throw-away PostgreSQL with Redis. Prints, for each run, the phones' success rate, p50/p99
+// latency and the server's peak RSS.
 //
 // Loopback only: the clients spread over 127.0.0.0/8 addresses, as phones and attackers come
 // from many addresses, so that the per-address limits act on each group as they would.
+import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { startBackendProcess } from './support/backend-process.js';
+import { repositoryRoot, startBackendProcess } from './support/backend-process.js';
+import { ATTACKS, type AttackName } from './support/hostile-attacks.js';
+import { adminQuery, startPostgres } from '../server/test/support/postgres.js';
+import { startRedis } from '../server/test/support/redis.js';
 
 const WELL_BEHAVED = 1000;
 const PHONES_PER_ADDRESS = 10;
 const CALLS = 10;
 const CALL_GAP_MS = 100;
-const IDLE = 1000;
-const IDLE_ADDRESSES = 10;
-const FLOODS = 100;
-const FLOOD_ADDRESSES = 10;
-const LOGIN_FLOODERS = 20;
 /** A call with no answer by then counts as failed. */
 const CALL_LIMIT_MS = 10_000;
 const RUN_LIMIT_MS = 90_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function startBackend(dataDir: string) {
+function startBackend(dataDir: string, storageEnv: Record<string, string>) {
   return startBackendProcess({
     QUILLMOOR_DATA: dataDir,
     POSTBACK_SECRET: 'hostile-bench-secret',
     PARTNER_SIMULATION: '0',
+    ...storageEnv,
   });
 }
 
 interface Tally {
+  /** Why sockets could not be opened, with how often. */
+  failures: Map<string, number>;
   calls: number;
   ok: number;
   latencies: number[];
@@ -58,7 +63,8 @@ async function phone(index: number, port: number, tally: Tally, stopAt: number):
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-  } catch {
+  } catch (error) {
+    tally.failures.set(String(error), (tally.failures.get(String(error)) ?? 0) + 1);
     return;
   }
   socket.on('error', () => {});
@@ -117,125 +123,46 @@ interface Reply {
   response: { status: number; data?: unknown };
 }
 
-interface Attack {
-  stop(): void;
-  /** Attempts made, for the report. */
-  counts(): string;
+/** Every attack, or those HOSTILE_ATTACKS names (comma separated), to see which one costs what. */
+function attackNames(): AttackName[] {
+  const all = Object.keys(ATTACKS) as AttackName[];
+  const chosen = process.env.HOSTILE_ATTACKS?.split(',').map((name) => name.trim());
+  return chosen === undefined ? all : all.filter((name) => chosen.includes(name));
 }
 
-/** Connections that send nothing, reopened as soon as the server lets one go. */
-function idleConnections(port: number): Attack {
-  let running = true;
-  let opened = 0;
-  const open: Set<Socket> = new Set();
-  const one = (address: string) => {
-    if (!running) return;
-    opened++;
-    const socket = connect({ port, host: '127.0.0.1', localAddress: address });
-    open.add(socket);
-    socket.on('error', () => {});
-    socket.once('close', () => {
-      open.delete(socket);
-      setTimeout(() => one(address), 50);
-    });
-  };
-  for (let i = 0; i < IDLE; i++) one(`127.0.2.${1 + (i % IDLE_ADDRESSES)}`);
-  return {
-    stop() {
-      running = false;
-      for (const socket of open) socket.destroy();
-    },
-    counts: () => `${opened} idle connections opened`,
-  };
+interface Attacker {
+  /** Stops the attack and tells what it did. */
+  stop(): Promise<string>;
+  kill(): void;
 }
 
-/** Signed-in sockets that never read and write 60 KB frames as fast as the socket takes them. */
-function floods(port: number): Attack {
-  let running = true;
-  let frames = 0;
-  let closed = 0;
-  const sockets: WebSocket[] = [];
-  const junk = 'x'.repeat(60_000);
-  for (let i = 0; i < FLOODS; i++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, {
-      localAddress: `127.0.3.${1 + (i % FLOOD_ADDRESSES)}`,
-    });
-    sockets.push(socket);
-    socket.on('error', () => {});
-    socket.once('close', () => closed++);
-    socket.once('open', () => {
-      socket.send(
-        JSON.stringify({
-          id: 0,
-          type: 'request',
-          microservice: 'auth',
-          service: 'AuthService',
-          method: 'login',
-          request: { params: { deviceId: `flood-${i}` } },
-        }),
-      );
-      socket.pause();
-      let id = 1;
-      const pump = () => {
-        // Writes as long as the kernel takes them, then waits for room: all the server lets in.
-        while (running && socket.readyState === socket.OPEN && socket.bufferedAmount < 256 * 1024) {
-          frames++;
-          socket.send(
-            `{"id":${id++},"type":"request","microservice":"balance","service":"TransactionService",` +
-              `"method":"get","request":{"params":{"pageNumber":1,"junk":"${junk}"}}}`,
-          );
-        }
-        if (running && socket.readyState === socket.OPEN) setTimeout(pump, 5);
+/** One attack in a process of its own, so that its work slows neither the others nor the phones. */
+async function startAttacker(name: AttackName, port: number): Promise<Attacker> {
+  const child = fork(join(repositoryRoot, 'bench/support/hostile-attacks.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const answer = (type: string) =>
+    new Promise<{ counts?: string }>((resolve) => {
+      const onMessage = (message: { type: string; counts?: string }) => {
+        if (message.type !== type) return;
+        child.off('message', onMessage);
+        resolve(message);
       };
-      pump();
+      child.on('message', onMessage);
     });
-  }
+  const started = answer('started');
+  child.send({ type: 'start', port, attack: name });
+  await started;
   return {
-    stop() {
-      running = false;
-      for (const socket of sockets) socket.terminate();
+    async stop() {
+      const counts = answer('counts');
+      child.send({ type: 'stop' });
+      const line = `${name}: ${(await counts).counts}`;
+      child.kill('SIGKILL');
+      return line;
     },
-    counts: () => `${frames} flood frames written, ${closed} floods closed by the server`,
-  };
-}
-
-/** One address signing in new devices as fast as it is answered. */
-function loginFlood(port: number): Attack {
-  let running = true;
-  let sent = 0;
-  let refused = 0;
-  const sockets: WebSocket[] = [];
-  for (let i = 0; i < LOGIN_FLOODERS; i++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, { localAddress: '127.0.4.1' });
-    sockets.push(socket);
-    socket.on('error', () => {});
-    let id = 1;
-    const next = () => {
-      if (!running || socket.readyState !== socket.OPEN) return;
-      sent++;
-      socket.send(
-        JSON.stringify({
-          id: id++,
-          type: 'request',
-          microservice: 'auth',
-          service: 'AuthService',
-          method: 'login',
-          request: { params: { deviceId: `bot-${i}-${id}` } },
-        }),
-      );
-    };
-    socket.on('message', (data) => {
-      if ((JSON.parse(data.toString()) as Reply).response?.status === 8) refused++;
-      setTimeout(next, 1);
-    });
-    socket.once('open', next);
-  }
-  return {
-    stop() {
-      running = false;
-      for (const socket of sockets) socket.terminate();
-    },
-    counts: () => `${sent} flood sign-ins, ${refused} refused`,
+    kill: () => child.kill('SIGKILL'),
   };
 }
 
@@ -253,18 +180,18 @@ interface Outcome {
   survived: boolean;
 }
 
-async function once(attacked: boolean): Promise<Outcome> {
+async function once(attacked: boolean, storageEnv: Record<string, string>): Promise<Outcome> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-hostile-'));
-  const backend = startBackend(dataDir);
-  const attacks: Attack[] = [];
+  const backend = startBackend(dataDir, storageEnv);
+  const attacks: Attacker[] = [];
   try {
     const port = await backend.port;
     if (attacked) {
-      attacks.push(idleConnections(port), floods(port), loginFlood(port));
+      attacks.push(...(await Promise.all(attackNames().map((name) => startAttacker(name, port)))));
       // Let the attack take hold before the phones arrive.
       await sleep(2000);
     }
-    const tally: Tally = { calls: 0, ok: 0, latencies: [] };
+    const tally: Tally = { failures: new Map(), calls: 0, ok: 0, latencies: [] };
     const stopAt = performance.now() + RUN_LIMIT_MS;
     const phones: Promise<void>[] = [];
     for (let index = 0; index < WELL_BEHAVED; index++) {
@@ -273,33 +200,40 @@ async function once(attacked: boolean): Promise<Outcome> {
       if (index % 100 === 99) await sleep(100);
     }
     await Promise.all(phones);
-    for (const attack of attacks) attack.stop();
+    const notes = await Promise.all(attacks.map((attack) => attack.stop()));
     const sorted = [...tally.latencies].sort((a, b) => a - b);
     return {
       success: (100 * tally.ok) / tally.calls,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
       rssMb: backend.rssMb('VmHWM'),
-      notes: attacks.map((attack) => attack.counts()),
+      notes: [
+        ...notes,
+        ...[...tally.failures].map(([why, count]) => `phones not connected (${count}): ${why}`),
+      ],
       survived: backend.alive(),
     };
   } finally {
-    for (const attack of attacks) attack.stop();
+    for (const attack of attacks) attack.kill();
     await backend.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-export async function run(): Promise<void> {
+/** Quiet and attacked on one engine; true when the attacked run kept to its aims. */
+async function compare(engine: string, storage: () => Promise<Storage>): Promise<boolean> {
+  console.log(`\n## ${engine}`);
   const t0 = performance.now();
-  const quiet = await once(false);
+  const quietStore = await storage();
+  const quiet = await once(false, quietStore.env).finally(() => quietStore.drop());
   console.log(`quiet run took ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-  const attacked = await once(true);
+  const attackedStore = await storage();
+  const attacked = await once(true, attackedStore.env).finally(() => attackedStore.drop());
   const row = (name: string, o: Outcome) =>
     `${name.padEnd(9)} success ${o.success.toFixed(2).padStart(6)} %   p50 ${o.p50.toFixed(1).padStart(6)} ms   ` +
     `p99 ${o.p99.toFixed(1).padStart(7)} ms   peak RSS ${o.rssMb.toFixed(0).padStart(4)} MB`;
   console.log(
-    `${WELL_BEHAVED} phones x ${CALLS + 1} calls; attacked: ${IDLE} idle connections, ${FLOODS} never-reading floods, a sign-in flood of ${LOGIN_FLOODERS} sockets`,
+    `${WELL_BEHAVED} phones x ${CALLS + 1} calls, from ${WELL_BEHAVED / PHONES_PER_ADDRESS} addresses; attacked beside:`,
   );
   console.log(row('quiet', quiet));
   console.log(row('attacked', attacked));
@@ -312,8 +246,37 @@ export async function run(): Promise<void> {
     attacked.rssMb < 300;
   console.log(
     ok
-      ? 'hostile run: OK (100 % success, p99 within 2x quiet, peak RSS under 300 MB)'
-      : 'hostile run: OUTSIDE ITS AIMS',
+      ? `hostile run on ${engine}: OK (100 % success, p99 within 2x quiet, peak RSS under 300 MB)`
+      : `hostile run on ${engine}: OUTSIDE ITS AIMS`,
   );
+  return ok;
+}
+
+interface Storage {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+export async function run(): Promise<void> {
+  let ok = await compare('SQLite', async () => ({ env: {}, drop: async () => {} }));
+  const cluster = await startPostgres();
+  try {
+    let round = 0;
+    ok =
+      (await compare('PostgreSQL + Redis', async () => {
+        const name = `bench_hostile_${round++}`;
+        await adminQuery(cluster.url, `CREATE DATABASE ${name}`);
+        const redis = await startRedis();
+        return {
+          env: { DATABASE_URL: cluster.urlFor(name), REDIS_URL: redis.url },
+          async drop() {
+            await redis.stop();
+            await adminQuery(cluster.url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+          },
+        };
+      })) && ok;
+  } finally {
+    await cluster.stop();
+  }
   if (!ok) process.exitCode = 1;
 }

@@ -99,3 +99,13 @@ export async function rewriteReplies(
     });
   });
 }
+
+/** Opens the transaction history from home's side menu. */
+export async function openHistory(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Open menu' }).click();
+  await page
+    .getByRole('dialog', { name: 'Menu' })
+    .getByRole('button', { name: 'Transaction History' })
+    .click();
+  await expect(page).toHaveURL(/\/history$/);
+}

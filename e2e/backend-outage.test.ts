@@ -61,6 +61,10 @@ test('a backend away at start: the app waits offline, then reaches home with the
     await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible({ timeout: 35_000 });
     await expect(banner).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Oops' })).toHaveCount(0);
+    // The figure is the one this device was last told, marked as such, never a made-up 0.
+    await expect(balanceText(page)).toHaveText('2,500');
+    const unconfirmed = page.locator('.qm-home-balance[data-confirmed="no"]');
+    await expect(unconfirmed).toHaveAccessibleDescription(/^Not yet confirmed · as of /);
     await snap(page, 'outage-home-offline');
 
     await page.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - stoppedAt)));
@@ -71,7 +75,10 @@ test('a backend away at start: the app waits offline, then reaches home with the
     );
 
     // Back without a reload: signed in again, the right balance, nothing left in the way.
-    await expect(balanceText(page)).toHaveText('2,500', { timeout: 20_000 });
+    await expect(page.locator('.qm-home-balance[data-confirmed="yes"]')).toBeVisible({
+      timeout: 20_000,
+    });
+    await expect(balanceText(page)).toHaveText('2,500');
     await expect(banner).toHaveCount(0);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.getByRole('button', { name: 'Open menu' }).click();

@@ -60,6 +60,10 @@ export async function startBackend(
 ): Promise<{
   backend: Backend;
   stop: (keepData?: boolean) => Promise<void>;
+  /** Stops the process where it stands: its sockets stay open and nothing answers. */
+  freeze: () => void;
+  /** Lets a frozen backend run on from where it stood. */
+  thaw: () => void;
 }> {
   const dataDir = extraEnv.QUILLMOOR_DATA ?? mkdtempSync(join(tmpdir(), 'quillmoor-e2e-'));
   let startedAt = Date.now();
@@ -111,13 +115,21 @@ export async function startBackend(
   /** Stops the server; `keepData` leaves its folder for a restart on the same data. */
   const stop = async (keepData = false) => {
     if (child.exitCode === null) {
+      // A frozen process would hold its SIGTERM until it runs again.
+      child.kill('SIGCONT');
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
     if (!keepData) rmSync(dataDir, { recursive: true, force: true });
   };
-  return { backend, stop };
+  const freeze = () => {
+    child.kill('SIGSTOP');
+  };
+  const thaw = () => {
+    child.kill('SIGCONT');
+  };
+  return { backend, stop, freeze, thaw };
 }
 
 /** Every test gets a backend of its own, so tests never see each other's users. */

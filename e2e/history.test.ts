@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   finishOnboarding,
+  openHistory,
   readUserId,
   recordRequests,
   rewriteReplies,
@@ -44,15 +45,6 @@ function minutesBetween(from: number, to: number): Set<string> {
 
 function historyPages(sent: readonly SentRequest[]): unknown[] {
   return sent.filter((r) => r.method === 'get').map((r) => r.params.pageNumber);
-}
-
-async function openHistory(page: Page) {
-  await page.getByRole('button', { name: 'Open menu' }).click();
-  await page
-    .getByRole('dialog', { name: 'Menu' })
-    .getByRole('button', { name: 'Transaction History' })
-    .click();
-  await expect(page).toHaveURL(/\/history$/);
 }
 
 /** The rows the list shows: every listitem but the spare elements kept for rows to come. */
@@ -321,7 +313,8 @@ test('rows keep their texts inside the card: long names shrink, then end in an e
   await finishOnboarding(page);
   await openHistory(page);
   await expect(row(page, DRAWN_ROWS.length)).toBeVisible();
-  await expect(row(page, 1).locator('.qm-history-item-amount')).toHaveText('+ 25,000,000');
+  // A partner reversal (13) takes coins away like a cash-out.
+  await expect(row(page, 1).locator('.qm-history-item-amount')).toHaveText('- 25,000,000');
   await expect(row(page, 2).locator('.qm-history-item-amount')).toHaveText('- 1,000,000');
   await snap(page, 'history-drawn-rows');
 

@@ -75,7 +75,9 @@ test('a backend that answers the login with status 7 leads to the notice that ca
   await page.mouse.click(20, 20);
   await expect(oops).toBeVisible();
   await page.goBack();
-  await expect.poll(() => exits).toEqual(['Exit requested with code 1']);
+  // An exit on a failure is an error line, which production builds keep.
+  await expect.poll(() => exits.length).toBe(1);
+  expect(exits[0]).toMatch(/ ERROR Exit requested with code 1$/);
 });
 
 test('the latest tournament result is announced with its place and prize', async ({ page }) => {

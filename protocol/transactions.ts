@@ -21,3 +21,20 @@ export type TransactionType = (typeof TransactionType)[keyof typeof TransactionT
 
 /** The currency code of the coins, the only currency balances and records are kept in. */
 export const CURRENCY_GLIMS = 1;
+
+/**
+ * The types that take coins away, the one list of them: the history shows these with "-" in
+ * the debit colour, and their notifications never open the earned-coins popup. Besides the
+ * cash-out and the operator's debit, the partner reversals: a partner took back coins it had
+ * credited for an offer (12) or for a customer (13).
+ */
+export const DEBIT_TYPES: ReadonlySet<number> = new Set([
+  TransactionType.cashout,
+  12,
+  13,
+  TransactionType.adminDebit,
+]);
+
+export function isDebitType(type: number): boolean {
+  return DEBIT_TYPES.has(type);
+}

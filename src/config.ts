@@ -33,6 +33,8 @@ export const config = {
   handshakeTimeoutMs: numberSetting('VITE_HANDSHAKE_TIMEOUT_MS', 10_000),
   /** Upper bound of the reconnection back-off. */
   reconnectCapMs: numberSetting('VITE_RECONNECT_CAP_MS', 30_000),
+  /** The cap while the app is in sight, so a visible app is back within moments. */
+  reconnectVisibleCapMs: numberSetting('VITE_RECONNECT_VISIBLE_CAP_MS', 2000),
   fallbackVersion: '1.00.510',
 
   /** The installed package as the device reports it. */

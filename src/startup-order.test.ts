@@ -1,3 +1,4 @@
+import { logLines } from './test/log_lines.js';
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ProfileSchema } from './generated/auth_pb.js';
@@ -103,7 +104,7 @@ describe('start-up order', () => {
     expect([...positions].sort((a, b) => a - b)).toEqual(positions);
 
     const r = fake.recorder;
-    expect(r.argsOf('boxes.openBox')).toEqual([['events'], ['tutorial'], ['local']]);
+    expect(r.argsOf('boxes.openBox')).toEqual([['events'], ['tutorial'], ['local'], ['balance']]);
     expect(r.argsOf('pushwoosh.initialize')).toEqual([
       [{ app_id: config.pushwoosh.appCode, sender_id: config.pushwoosh.senderId }],
     ]);
@@ -236,15 +237,16 @@ describe('loginFlow', () => {
       'backend.setAppsflyerId',
       ['backend.login', 'backend.getBalance', 'backend.setAppsflyerId'],
     ],
-  ])('a failing %s ends it with false after the console line', async (_step, failing, sent) => {
+  ])('a failing %s ends it with false after an error line', async (_step, failing, sent) => {
     const deps = setUp();
+    const errors = logLines('error');
     fake.recorder.fail(failing, new Error('boom'));
     await fake.platform.boxes.init();
     const { AppsflyerHelper } = await import('./services/analytics/appsflyer.js');
     await AppsflyerHelper.instance.init();
     await expect(loginFlow(deps)).resolves.toBe(false);
     expect(names().filter((n) => n.startsWith('backend.'))).toEqual(sent);
-    expect(console.log).toHaveBeenCalledWith('Login flow failed: boom');
+    expect(errors).toContain('Login flow failed: boom');
   });
 
   it('yields false without the AppsFlyer SDK object', async () => {

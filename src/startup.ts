@@ -10,7 +10,7 @@ import { userController } from './state/user_controller.js';
 import { AppsflyerHelper } from './services/analytics/appsflyer.js';
 import { setCrashlyticsUser, setUpCrashReporting } from './services/crash/crashlytics.js';
 import { EventsBox } from './services/db/events.js';
-import { LOCAL_BOX, TUTORIAL_BOX, openBox } from './services/db/boxes.js';
+import { LOCAL_BOX, TUTORIAL_BOX, loadLastBalance, openBox } from './services/db/boxes.js';
 import { AdjoeHelper } from './services/offerwalls/adjoe.js';
 import { ApplovinHelper } from './services/offerwalls/applovin.js';
 import { FyberHelper } from './services/offerwalls/fyber.js';
@@ -27,6 +27,10 @@ interface Channel {
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   onReconnected(listener: () => void): () => void;
+  /** What the device says of its network: the offline notice, and a retry when it is back. */
+  setNetwork?(online: boolean): void;
+  /** Whether the app is in sight: shorter waits between attempts, and a retry on return. */
+  setVisible?(visible: boolean): void;
 }
 
 /** What the start-up drives besides the platform; tests hand in recording versions. */
@@ -79,7 +83,7 @@ export async function loginFlow(deps: StartupDeps): Promise<boolean> {
     await deps.setAppsflyerId(uid);
     return true;
   } catch (error) {
-    console.log(`Login flow failed: ${errorText(error)}`);
+    logger.error(`Login flow failed: ${errorText(error)}`);
     return false;
   }
 }
@@ -104,6 +108,7 @@ async function signInAgain(deps: StartupDeps): Promise<void> {
  */
 export async function onLifecycleEvent(event: LifecycleEvent, deps: StartupDeps): Promise<void> {
   try {
+    deps.channel().setVisible?.(event === 'foreground');
     if (event === 'background') {
       await deps.channel().disconnect();
       return;
@@ -131,6 +136,17 @@ export function watchReconnections(deps: StartupDeps): () => void {
   });
 }
 
+/**
+ * Tells the channel what the device knows of its network and whether the app is in sight now;
+ * later changes of sight come with the life-cycle events.
+ */
+function watchDevice(channel: Channel): void {
+  const device = platform();
+  channel.setNetwork?.(device.network.online);
+  channel.setVisible?.(device.lifecycle.current() === 'foreground');
+  device.network.subscribe((online) => channel.setNetwork?.(online));
+}
+
 export async function main(deps: StartupDeps): Promise<void> {
   const device = platform();
   await device.boxes.init();
@@ -138,6 +154,11 @@ export async function main(deps: StartupDeps): Promise<void> {
   const tutorial = await openBox(TUTORIAL_BOX);
   if (tutorial.isEmpty) deps.onboardingAhead?.();
   await openBox(LOCAL_BOX);
+  try {
+    await loadLastBalance();
+  } catch (error) {
+    logger.error('The last confirmed balance could not be read', error);
+  }
   start('Pushwoosh start', () => new PushwooshHelper().init());
   start('AppsFlyer start', () => AppsflyerHelper.instance.init());
   try {
@@ -160,6 +181,7 @@ export async function main(deps: StartupDeps): Promise<void> {
   // Watched before the sign-in: a backend away at start must not leave the run signed out
   // once it comes back, whenever that is.
   watchReconnections(deps);
+  watchDevice(deps.channel());
   await loginFlow(deps);
 
   const signedIn = userController().authStatus.value === AuthStatus.authenticated;

@@ -13,7 +13,7 @@ import { afterTheseReads, HeldUserRows } from './domain/held-rows.js';
 import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
-import { clientAddress } from './http/client-address.js';
+import { addressKey, clientAddress } from './http/client-address.js';
 import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
 import { listenForOperators, type OperatorListener } from './http/operator-listener.js';
 import { createOperations, type Probes } from './http/operations.js';
@@ -148,7 +148,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const bus: NotificationBus =
     settings.redisUrl === undefined
       ? new InProcessBus()
-      : await RedisBus.open(settings.redisUrl, log, () => metrics.notificationsPublishFailed.inc());
+      : await RedisBus.open(
+          settings.redisUrl,
+          log,
+          () => metrics.notificationsPublishFailed.inc(),
+          clock,
+        );
   let storage: Storage;
   try {
     storage = await openStorage({
@@ -269,6 +274,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     publicOrigin:
       settings.operatorPort === undefined ? settings.publicOrigin : settings.operatorOrigin,
     trustProxy: settings.trustProxy,
+    ipv6PrefixLength: settings.ipv6PrefixLength,
   });
   const handle = createRequestHandler(core, {
     operator: settings.operatorPort === undefined ? consoleRoutes : undefined,
@@ -313,7 +319,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         if (--requestsInFlight === 0) requestsDone?.();
       };
       const socket = request.socket;
+      let over = false;
       const responseOver = () => {
+        // The socket's close emits the response's within the same event.
+        if (over) return;
+        over = true;
         response.off('close', responseOver).off('finish', responseOver);
         socket.off('close', responseOver);
         partDone();
@@ -341,7 +351,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
   server.on('connection', (socket) => {
     connectionsRefused.recovered();
-    const peer = socket.remoteAddress ?? 'unknown';
+    const peer = addressKey(socket.remoteAddress ?? 'unknown', settings.ipv6PrefixLength);
     if (!settings.trustProxy) {
       const open = perPeer.get(peer) ?? 0;
       if (open >= settings.maxConnectionsPerAddress) {
@@ -375,7 +385,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       refuseUpgrade(socket, '404 Not Found');
       return;
     }
-    hub.handleUpgrade(request, socket, head, clientAddress(request, settings.trustProxy));
+    hub.handleUpgrade(
+      request,
+      socket,
+      head,
+      clientAddress(request, settings.trustProxy, settings.ipv6PrefixLength),
+    );
   });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
     answerAndDestroy(error, socket),

@@ -67,6 +67,8 @@ export interface Settings {
   signInTimeoutSeconds: number;
   /** Open connections (HTTP and socket) of the whole process; past them new ones are refused. */
   maxConnections: number;
+  /** Leading bits of an IPv6 address that the per-address limits count by. */
+  ipv6PrefixLength: number;
 }
 
 export class SettingsError extends Error {}
@@ -286,6 +288,7 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     metricsToken: metricsToken(env.METRICS_TOKEN),
     maxConnections: maxConnections(env.MAX_CONNECTIONS),
+    ipv6PrefixLength: integer('IPV6_PREFIX_LENGTH', env.IPV6_PREFIX_LENGTH, 64, 16, 128),
     signInTimeoutSeconds: integer(
       'SIGN_IN_TIMEOUT_SECONDS',
       env.SIGN_IN_TIMEOUT_SECONDS,

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { INT32_MAX } from '../src/domain/partners.js';
 import { loadSettings } from '../src/settings.js';
 import {
+  freshDatabase,
   login,
   ManualClock,
   postback,
@@ -19,6 +20,8 @@ import {
   type TestServer,
   type TestServerOptions,
 } from './support/harness.js';
+import { startServerProcess } from './support/processes.js';
+import { startRedis } from './support/redis.js';
 
 let t: TestServer | undefined;
 const cleanups: (() => void)[] = [];
@@ -54,6 +57,16 @@ function rawConnection(port: number): Promise<Socket & { ended: Promise<void> }>
   socket.ended = new Promise((resolve) => socket.once('close', () => resolve()));
   cleanups.push(() => socket.destroy());
   return new Promise((resolve) => socket.once('connect', () => resolve(socket)));
+}
+
+/** A socket, once the server has let go of enough others to take it (within a second). */
+async function connectOnceFreed(url: string): Promise<TestClient | undefined> {
+  let client: TestClient | undefined;
+  for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
+    client = await TestClient.connect(url).catch(() => pause(20).then(() => undefined));
+  }
+  client?.close();
+  return client;
 }
 
 function frame(id: number, method: string[], params: string): string {
@@ -339,12 +352,7 @@ describe('idle, dripping and half-sent connections', () => {
     await expect(TestClient.connect(server.wsUrl)).rejects.toThrow();
 
     held[0].destroy();
-    let client: TestClient | undefined;
-    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
-      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
-    }
-    expect(client).toBeDefined();
-    client?.close();
+    await expect(connectOnceFreed(server.wsUrl)).resolves.toBeDefined();
   });
 });
 
@@ -415,12 +423,54 @@ describe('connections over the whole process', () => {
     expect(reply.response.status).toBe(0);
 
     held[0].destroy();
-    let client: TestClient | undefined;
-    for (let attempt = 0; client === undefined && attempt < 50; attempt++) {
-      client = await TestClient.connect(server.wsUrl).catch(() => pause(20).then(() => undefined));
-    }
-    expect(client).toBeDefined();
-    client?.close();
+    await expect(connectOnceFreed(server.wsUrl)).resolves.toBeDefined();
+  });
+
+  it('keeps descriptors for the storage and the files it serves while connections flood a small descriptor limit', async () => {
+    const database = await freshDatabase();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-descriptors-'));
+    writeFileSync(join(dataDir, 'index.html'), '<!doctype html><p>served</p>');
+    const server = await startServerProcess(
+      {
+        QUILLMOOR_DATA: dataDir,
+        QUILLMOOR_STATIC: dataDir,
+        ...(database.url === undefined ? {} : { DATABASE_URL: database.url }),
+        MAX_CONNECTIONS_PER_ADDRESS: '1000',
+      },
+      { openFiles: 256 },
+    );
+    cleanups.push(() => {
+      void server.kill().then(async () => {
+        await database.drop();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+    });
+    // More phones than the pool holds connections, signed in before the flood.
+    const phones = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => login(server.wsUrl, `before-the-flood-${i}`)),
+    );
+    const port = Number(new URL(server.url).port);
+    // A browser's connection, open before the flood; each file it asks for needs a descriptor.
+    const browser = await rawConnection(port);
+    let page = '';
+    browser.on('data', (chunk: Buffer) => (page += chunk.toString()));
+    const flood = await Promise.all(
+      Array.from({ length: 400 }, () => rawConnection(port).catch(() => undefined)),
+    );
+    // Past the cap the newest are refused at once.
+    await eventually(() => flood.some((socket) => socket?.destroyed === true), 'a refusal');
+
+    // Every phone calls at once, so the pool has to open connections of its own now.
+    const replies = await Promise.all(
+      phones.map(({ client, token }) =>
+        client.call('balance', 'TransactionService', 'get', { accessToken: token, pageNumber: 1 }),
+      ),
+    );
+    expect(replies.map((reply) => reply.response.status)).toEqual(phones.map(() => 0));
+    browser.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n');
+    await eventually(() => page.includes('\r\n\r\n'), 'an answer to the browser');
+    expect(page).toMatch(/^HTTP\/1\.1 200 /);
+    expect(server.output()).not.toMatch(/EMFILE/);
   });
 
   it('keeps 128 descriptors of the process’s limit free of connections, and refuses a setting that would not', () => {
@@ -474,6 +524,66 @@ describe('stopping with postbacks coming in on kept-alive connections', () => {
   });
 });
 
+describe('what floods write to the log', () => {
+  it('tells a Redis outage once, again every 30 s with a count, and once when it is over', async () => {
+    const redis = await startRedis();
+    cleanups.push(() => void redis.stop());
+    const clock = new ManualClock();
+    const server = await start({ clock, settings: { redisUrl: redis.url } });
+    const phone = await login(server.wsUrl, 'credited-during-an-outage');
+    const publishLines = () =>
+      server.logs.filter((line) => /notification/.test(line.message) && line.level !== 'debug');
+    await redis.stop();
+
+    for (let i = 0; i < 20; i++) {
+      expect((await postback(server.url, 'tapjoy', phone.userId, 10)).status).toBe(200);
+    }
+    expect(publishLines().map((line) => line.message)).toEqual([
+      'balance notifications not published: Redis unreachable',
+    ]);
+    clock.advance(30_000);
+    await postback(server.url, 'tapjoy', phone.userId, 10);
+    expect(publishLines()[1]).toMatchObject({
+      level: 'error',
+      message: 'balance notifications still not published',
+      details: expect.objectContaining({ failures: 20 }),
+    });
+
+    const back = await startRedis({ port: redis.port });
+    cleanups.push(() => void back.stop());
+    let lines = 0;
+    for (let i = 0; i < 100 && lines < 3; i++) {
+      await postback(server.url, 'tapjoy', phone.userId, 10);
+      lines = publishLines().length;
+      if (lines < 3) await pause(50);
+    }
+    expect(publishLines()[2]).toMatchObject({
+      level: 'info',
+      message: 'balance notifications published again',
+    });
+  });
+
+  it('logs a request its client gave up on at debug, without a stack', async () => {
+    const server = await start({ settings: { partnerSimulation: true } });
+    const socket = await rawConnection(server.server.port);
+    const arrived = new Promise((resolve) => server.server.http.once('request', resolve));
+    socket.write(
+      'POST /sim/tapjoy/complete HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: http://127.0.0.1\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"userId"',
+    );
+    await arrived;
+    socket.destroy();
+    await eventually(
+      () => server.logs.some((line) => line.message === 'request aborted by the client'),
+      'the abort was logged',
+    );
+    const line = server.logs.find((l) => l.message === 'request aborted by the client');
+    expect(line).toMatchObject({ level: 'debug', details: { path: '/sim/tapjoy/complete' } });
+    expect(JSON.stringify(line)).not.toContain('stack');
+    expect(server.logs.filter((l) => l.level === 'error')).toEqual([]);
+  });
+});
+
 describe('sign-in floods', () => {
   function loginAt(url: string, deviceId: string, forwardedFor?: string) {
     const headers: Record<string, string> =
@@ -514,6 +624,34 @@ describe('sign-in floods', () => {
     for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
       // A client's own entry comes first; the proxy appends the address it saw.
       statuses.push(await loginAt(server.wsUrl, 'shared', `10.9.9.9, ${address}`));
+    }
+    expect(statuses).toEqual(expected);
+  });
+
+  it.each([
+    ['counts an IPv6 /64 as one address', {}, [0, 0, 8, 0, 0, 0, 8]],
+    ['takes its IPv6 prefix from the setting', { ipv6PrefixLength: 48 }, [0, 0, 8, 8, 0, 0, 8]],
+    [
+      'keys on the whole address with a prefix of 128',
+      { ipv6PrefixLength: 128 },
+      [0, 0, 0, 0, 0, 0, 8],
+    ],
+  ])('%s', async (_name, prefix, expected) => {
+    const server = await start({
+      clock: new ManualClock(),
+      settings: { trustProxy: true, loginsPerMinute: 2, ...prefix },
+    });
+    const statuses = [];
+    for (const address of [
+      '2001:db8:1:2::1',
+      '2001:DB8:1:2:ffff:ffff:ffff:ffff',
+      '2001:0db8:0001:0002:0:0:0:3',
+      '2001:db8:1:3::1',
+      '203.0.113.7',
+      '::ffff:203.0.113.7',
+      '203.0.113.7',
+    ]) {
+      statuses.push(await loginAt(server.wsUrl, 'v6', address));
     }
     expect(statuses).toEqual(expected);
   });

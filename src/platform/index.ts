@@ -6,6 +6,7 @@ import type { PartnerSdks } from './partners.js';
 import type {
   AppExit,
   LifecycleNotifier,
+  NetworkStatus,
   SplashScreen,
   SystemChrome,
   UrlOpener,
@@ -19,6 +20,7 @@ export interface Platform {
   device: DeviceInfo;
   advertisingId: AdvertisingIdFacility;
   lifecycle: LifecycleNotifier;
+  network: NetworkStatus;
   splash: SplashScreen;
   system: SystemChrome;
   windowMetrics: WindowMetrics;

@@ -5,6 +5,14 @@ export type LifecycleEvent = 'foreground' | 'background';
 
 export interface LifecycleNotifier {
   subscribe(listener: (event: LifecycleEvent) => void): () => void;
+  /** Where the app stands now: in sight (foreground) or not. */
+  current(): LifecycleEvent;
+}
+
+/** What the device says of its network; it may say online and still reach nothing. */
+export interface NetworkStatus {
+  readonly online: boolean;
+  subscribe(listener: (online: boolean) => void): () => void;
 }
 
 export interface SplashScreen {

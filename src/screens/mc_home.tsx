@@ -32,11 +32,27 @@ function useCountsUp(amount: number): boolean {
   return countsUp;
 }
 
+const confirmedAtFormat = new Intl.DateTimeFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+});
+
+/** When the shown balance was last confirmed, as short as a title bar needs. */
+function formatConfirmedAt(at: number): string {
+  return `as of ${confirmedAtFormat.format(new Date(at))}`;
+}
+
 export function MCHomeScreen() {
   const navigation = useNavigator();
   const visible = useEntryVisible();
-  const amount = useObservable(balanceController().balance).amount ?? 0;
-  const countsUp = useCountsUp(amount);
+  const confirmed = useObservable(balanceController().balance).amount;
+  const last = useObservable(balanceController().lastConfirmed);
+  // Before this run's first answer the figure is the one an earlier run was told, marked as
+  // such; a device that was never told any shows none rather than a 0 it does not know.
+  const amount = confirmed ?? last?.amount;
+  const countsUp = useCountsUp(amount ?? 0);
   const entered = useRef(false);
 
   useEffect(() => {
@@ -59,9 +75,28 @@ export function MCHomeScreen() {
         <div className="qm-home-bar-row">
           <MenuIcon />
           <h1 className="qm-visually-hidden">Quillmoor</h1>
-          <span className="qm-home-balance">
-            <Coins amount={String(amount)} animate={countsUp} size={26} color="#FFFFFF" />
-          </span>
+          {amount === undefined ? (
+            <span
+              className="qm-home-balance"
+              data-confirmed="none"
+              aria-label="Balance not known yet"
+            >
+              <Coins amount="–" size={26} color="#FFFFFF" />
+            </span>
+          ) : (
+            <span
+              className="qm-home-balance"
+              data-confirmed={confirmed === undefined ? 'no' : 'yes'}
+              aria-describedby={confirmed === undefined ? 'qm-home-balance-unconfirmed' : undefined}
+            >
+              <Coins amount={String(amount)} animate={countsUp} size={26} color="#FFFFFF" />
+              {confirmed === undefined && last && (
+                <span id="qm-home-balance-unconfirmed" className="qm-home-balance-unconfirmed">
+                  {`Not yet confirmed · ${formatConfirmedAt(last.at)}`}
+                </span>
+              )}
+            </span>
+          )}
         </div>
         <img
           className="qm-home-banner"

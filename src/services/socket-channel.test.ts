@@ -73,8 +73,8 @@ describe('connection state', () => {
     await rig.channel.disconnect();
     await rig.channel.connect();
     expect(states).toEqual(['empty', 'loading', 'success', 'empty', 'loading', 'success']);
-    expect(console.log).toHaveBeenCalledTimes(2);
-    expect(console.log).toHaveBeenCalledWith('Connnecting');
+    expect(logs.lines('debug').filter((e) => e.message === 'Connnecting')).toHaveLength(2);
+    expect(console.log).not.toHaveBeenCalled();
   });
 
   it('ends on the state of the newest connection when a second connect replaces the first', async () => {
@@ -345,9 +345,9 @@ describe('logs', () => {
     await getBalance();
     await expect(getBalance()).rejects.toThrow('Failed to get valid data, statusCode: 3');
 
-    expect(console.log).toHaveBeenCalledWith('Connnecting');
     const messages = logs.entries.map((e) => `${e.level} ${e.message}`);
     expect(messages).toEqual([
+      'debug Connnecting',
       'info Sending package',
       'info Received package',
       'debug Response',

@@ -200,3 +200,78 @@ describe('a socket that cannot even be made', () => {
     expect(await held).toEqual({ ok: true });
   });
 });
+
+describe('trying again before the planned time', () => {
+  /** Loses the open connection and lets the first planned attempt fail during its handshake. */
+  async function waitingAfterOneFailedAttempt(): Promise<void> {
+    await connected();
+    rig.pairs.latest.server.close(1006);
+    await settle();
+    await vi.advanceTimersByTimeAsync(RECONNECT_INITIAL_DELAY_MS);
+    rig.pairs.latest.server.close(1006);
+    await settle();
+  }
+
+  it.each([
+    ['the app comes into sight', () => rig.channel.setVisible(true)],
+    ['the device says its network is back', () => rig.channel.setNetwork(true)],
+    ['the user taps while offline', () => rig.channel.retryNow()],
+  ])('%s: an attempt at once, and the back-off goes on from where it was', async (_case, now) => {
+    rig = rigPairChannel();
+    await waitingAfterOneFailedAttempt();
+    const planned = RECONNECT_INITIAL_DELAY_MS * RECONNECT_BACKOFF_FACTOR;
+    expect(rig.channel.reconnectState).toEqual({
+      phase: 'waiting-to-retry',
+      attempt: 1,
+      delayMs: planned,
+    });
+    const before = rig.pairs.attempts;
+    now();
+    expect(rig.pairs.attempts).toBe(before + 1);
+    expect(rig.channel.reconnectState).toEqual({ phase: 'connecting', retry: true });
+    // The early attempt fails too: the next wait is the one after it, and one attempt follows.
+    rig.pairs.latest.server.close(1006);
+    await settle();
+    expect(rig.channel.reconnectState).toMatchObject({ attempt: 2, delayMs: planned * 2 });
+    await expectAttemptAfter(planned * 2);
+  });
+
+  it('does nothing while connected, and nothing while the device says it has no network', async () => {
+    rig = rigPairChannel();
+    await connected();
+    rig.channel.retryNow();
+    expect(rig.pairs.attempts).toBe(1);
+    // No network: the notice shows even though the socket has not noticed yet.
+    rig.channel.setNetwork(false);
+    expect(rig.channel.offline.value).toBe(true);
+    rig.pairs.latest.server.close(1006);
+    await settle();
+    rig.channel.retryNow();
+    expect(rig.pairs.attempts).toBe(1);
+    rig.channel.setNetwork(true);
+    expect(rig.pairs.attempts).toBe(2);
+    rig.pairs.latest.server.accept();
+    await settle();
+    expect(rig.channel.offline.value).toBe(false);
+  });
+
+  it.each([
+    [true, [500, 1000, 2000, 2000, 2000]],
+    [false, [500, 1000, 2000, 4000, 8000]],
+  ])('in sight %s: the automatic waits are %j', async (visible, waits) => {
+    rig = rigPairChannel({ reconnectVisibleCapMs: 2000 });
+    rig.channel.setVisible(visible);
+    await connected();
+    rig.pairs.latest.server.close(1006);
+    await settle();
+    for (const wait of waits) {
+      expect(rig.channel.reconnectState).toMatchObject({
+        phase: 'waiting-to-retry',
+        delayMs: wait,
+      });
+      await expectAttemptAfter(wait);
+      rig.pairs.latest.server.close(1006);
+      await settle();
+    }
+  });
+});

@@ -96,6 +96,26 @@ describe('how a request ends', () => {
       written: [1],
     },
     {
+      name: 'held, then withdrawn: never sent, also not once the connection opens',
+      open: false,
+      end: (pair: SocketPair) => {
+        expect(rig.channel.withdraw(1)).toBe(true);
+        pair.server.accept();
+      },
+      outcome: refused('Withdrawn before it was sent, requestId #1'),
+      written: [],
+    },
+    {
+      name: 'sent: a withdrawal is refused and the answer still counts',
+      open: true,
+      end: (pair: SocketPair) => {
+        expect(rig.channel.withdraw(1)).toBe(false);
+        reply(pair, 1, { status: 0, data: {} });
+      },
+      outcome: { ok: true },
+      written: [1],
+    },
+    {
       name: 'held through a refused handshake and answered on the next connection',
       open: false,
       end: async (pair: SocketPair) => {

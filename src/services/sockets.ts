@@ -57,6 +57,8 @@ export interface SocketChannelOptions {
   handshakeTimeoutMs?: number;
   /** The longest wait between reconnection attempts. */
   reconnectCapMs?: number;
+  /** The longest wait between automatic attempts while the app is in sight. */
+  reconnectVisibleCapMs?: number;
   /** How long to wait for a closing connection to report its end before moving on. */
   closeTimeoutMs?: number;
   /** Source of the back-off jitter, in [0, 1). */
@@ -125,6 +127,7 @@ export class SocketChannel {
     this.requests = new RequestTable(options.requestTimeoutMs ?? config.requestTimeoutMs);
     this.policy = new ReconnectPolicy({
       capMs: options.reconnectCapMs ?? config.reconnectCapMs,
+      visibleCapMs: options.reconnectVisibleCapMs ?? config.reconnectVisibleCapMs,
       random: options.random ?? Math.random,
       retry: () => {
         this.open().catch(() => {
@@ -153,6 +156,21 @@ export class SocketChannel {
   /** Where the reconnection policy stands. */
   get reconnectState(): ReconnectState {
     return this.policy.state;
+  }
+
+  /** Makes a planned reconnection attempt now (see ReconnectPolicy.retryNow). */
+  retryNow(): void {
+    this.policy.retryNow();
+  }
+
+  /** What the device says of its network. */
+  setNetwork(online: boolean): void {
+    this.policy.setNetwork(online);
+  }
+
+  /** Whether the app is in sight. */
+  setVisible(visible: boolean): void {
+    this.policy.setVisible(visible);
   }
 
   onInit(): void {
@@ -208,6 +226,14 @@ export class SocketChannel {
     this.requestCounter.value = id + 1;
   }
 
+  /**
+   * Takes back request `id` if its frame has not left the device yet (it waits for a
+   * connection): it then fails with a withdrawn error and is never sent. False when it went out.
+   */
+  withdraw(id: number): boolean {
+    return this.requests.withdraw(id);
+  }
+
   /** Opens a new connection in place of the current one; the policy knows whether it is a retry. */
   private async open(): Promise<void> {
     const previous = this.link;
@@ -235,7 +261,7 @@ export class SocketChannel {
         },
       });
       this.channel = link.socket;
-      console.log('Connnecting');
+      logger.debug('Connnecting');
       this.connectionState.value = 'loading';
     } catch (cause) {
       link.state = 'closed';

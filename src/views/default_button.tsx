@@ -43,6 +43,15 @@ export interface DefaultButtonProps {
   action?: () => Promise<unknown>;
   disabled?: boolean;
   radius?: number;
+  /** Called each time the button shows its failed state (the action failed or ran too long). */
+  onFailed?: () => void;
+  /**
+   * Why the button cannot be used for now, shown as its label: once its own states have run
+   * their course it takes no taps until this is unset. A late success of its action still shows.
+   */
+  hold?: string;
+  /** Id of the element that explains the button's state to screen readers. */
+  describedBy?: string;
 }
 
 const BUSY = new Set([ButtonStatus.loading, ButtonStatus.success, ButtonStatus.failed]);
@@ -58,6 +67,9 @@ export function DefaultButton({
   action,
   disabled = false,
   radius = 25,
+  onFailed,
+  hold,
+  describedBy,
 }: DefaultButtonProps) {
   const [status, setStatusState] = useState(disabled ? ButtonStatus.disabled : ButtonStatus.ready);
   const statusRef = useRef(status);
@@ -88,8 +100,14 @@ export function DefaultButton({
     };
   }, []);
 
+  const held = hold !== undefined && !BUSY.has(status) && status !== ButtonStatus.disabled;
+  const latestOnFailed = useRef(onFailed);
+  useEffect(() => {
+    latestOnFailed.current = onFailed;
+  });
+
   const tap = () => {
-    if (disabled) return;
+    if (disabled || held) return;
     if (!action) {
       onTap();
       return;
@@ -115,12 +133,14 @@ export function DefaultButton({
         clearTimeout(timer);
         logger.debug(`Button action failed: ${errorText(error)}`);
         setStatus(ButtonStatus.failed);
+        latestOnFailed.current?.();
         setTimeout(() => setStatus(ButtonStatus.ready), FAILED_PAUSE_MS);
       },
     );
   };
 
-  const [first, second] = colorsMap.get(status) ?? failbackColors;
+  const shown = held ? ButtonStatus.disabled : status;
+  const [first, second] = colorsMap.get(shown) ?? failbackColors;
   const style = {
     '--qm-button-first': first,
     '--qm-button-second': second,
@@ -134,13 +154,19 @@ export function DefaultButton({
       type="button"
       className="qm-default-button"
       data-status={status}
+      data-held={held ? true : undefined}
       style={style}
       aria-label={text}
-      aria-disabled={disabled || BUSY.has(status) ? true : undefined}
+      aria-describedby={describedBy}
+      aria-disabled={disabled || held || BUSY.has(status) ? true : undefined}
       aria-busy={status === ButtonStatus.loading ? true : undefined}
       onClick={tap}
     >
-      <ButtonContent status={status} text={text} child={child} />
+      {held ? (
+        <span className="qm-button-label">{hold}</span>
+      ) : (
+        <ButtonContent status={status} text={text} child={child} />
+      )}
     </button>
   );
 }

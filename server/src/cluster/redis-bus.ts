@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from 'redis';
 import type { BalanceChange } from '../domain/ledger.js';
+import { systemClock, type Clock } from '../clock.js';
+import { EpisodeLog } from '../episode-log.js';
 import type { Logger } from '../log.js';
 import type { NotificationBus } from './bus.js';
 
@@ -85,13 +87,20 @@ export class RedisBus implements NotificationBus {
   private links = 0;
   private readonly localUsers = new Set<number>();
   private readonly refresher: NodeJS.Timeout;
+  private readonly unpublished: EpisodeLog;
 
   private constructor(
     private readonly client: RedisClient,
     private readonly subscriber: RedisClient,
     private readonly log: Logger,
     private readonly onPublishFailed: () => void,
+    clock: Clock,
   ) {
+    this.unpublished = new EpisodeLog(log, clock, {
+      began: 'balance notifications not published: Redis unreachable',
+      continues: 'balance notifications still not published',
+      ended: 'balance notifications published again',
+    });
     this.refresher = setInterval(() => this.refreshPresence(), PRESENCE_REFRESH_MS);
     this.refresher.unref();
     // What was published while the link was down never reaches this instance.
@@ -102,6 +111,7 @@ export class RedisBus implements NotificationBus {
     url: string,
     log: Logger,
     onPublishFailed: () => void = () => {},
+    clock: Clock = systemClock,
   ): Promise<RedisBus> {
     const client = await connectRedis(url, log, 'commands');
     let subscriber: RedisClient;
@@ -111,7 +121,7 @@ export class RedisBus implements NotificationBus {
       client.destroy();
       throw error;
     }
-    const bus = new RedisBus(client, subscriber, log, onPublishFailed);
+    const bus = new RedisBus(client, subscriber, log, onPublishFailed, clock);
     // The client subscribes again by itself after a reconnection.
     await subscriber.subscribe(CHANNEL, (message) => bus.receive(message));
     return bus;
@@ -124,13 +134,15 @@ export class RedisBus implements NotificationBus {
 
   publish(change: BalanceChange): void {
     const envelope: Envelope = { from: this.instanceId, change };
-    this.client.publish(CHANNEL, JSON.stringify(envelope)).catch((error: Error) => {
-      this.onPublishFailed();
-      this.log.error('balance notification not published', {
-        userId: change.userId,
-        error: error.message,
-      });
-    });
+    this.client.publish(CHANNEL, JSON.stringify(envelope)).then(
+      () => this.unpublished.recovered(),
+      (error: Error) => {
+        this.onPublishFailed();
+        // While Redis is down every balance change fails here; one line per change would
+        // bury the rest of the log.
+        this.unpublished.failed({ error: error.message });
+      },
+    );
   }
 
   onRemoteChange(deliver: (change: BalanceChange) => void): void {

@@ -24,6 +24,11 @@ export interface RouteOptions {
   serving?: () => boolean;
 }
 
+function isAbort(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
 /** Seconds a partner is asked to wait before it sends a refused postback again. */
 const RETRY_AFTER_SECONDS = 5;
 
@@ -81,6 +86,11 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
         servedElsewhere: { 'operator.html': options.operator === undefined ? null : '/operator' },
       });
     } catch (error) {
+      // A client that hung up mid-request is no fault of ours, and floods of them are cheap.
+      if (request.destroyed && isAbort(error)) {
+        core.log.debug('request aborted by the client', { method: request.method, path });
+        return;
+      }
       core.log.error('request failed', { method: request.method, path, cause: error });
       if (!response.headersSent) plainText(response, 500, 'Internal error\n');
       else response.destroy();

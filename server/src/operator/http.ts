@@ -18,6 +18,8 @@ export interface OperatorRouteOptions {
   publicOrigin: string | undefined;
   /** Whether `X-Forwarded-For` comes from a proxy of ours (`TRUST_PROXY`). */
   trustProxy: boolean;
+  /** Leading bits of an IPv6 address that the sign-in throttle counts by. */
+  ipv6PrefixLength: number;
 }
 
 const SESSION_COOKIE = 'qm_operator';
@@ -236,7 +238,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       if (name.length > 100 || password.length > 1024)
         throw new ConsoleRefusal(401, 'Wrong name or password');
       // The address every other limit counts: behind our proxy, the forwarded one.
-      const address = clientAddress(request, options.trustProxy);
+      const address = clientAddress(request, options.trustProxy, options.ipv6PrefixLength);
       const signedIn = await desk.signIn(name, password, address);
       response.setHeader('Set-Cookie', [
         cookie(SESSION_COOKIE, signedIn.token),

@@ -118,6 +118,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     metricsToken: undefined,
     signInTimeoutSeconds: 30,
     maxConnections: 10_000,
+    ipv6PrefixLength: 64,
     ...options.settings,
   };
   const { sharing: _sharing, ...startOptions } = options;

@@ -15,11 +15,21 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** The server as its own process (`tsx server/src/main.ts`), started with `env`. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+/**
+ * The server as its own process (`tsx server/src/main.ts`), started with `env`; with
+ * `openFiles`, under that limit of open descriptors (util-linux's prlimit, which then runs it).
+ */
+export async function startServerProcess(
+  env: Record<string, string>,
+  options: { openFiles?: number } = {},
+): Promise<ServerProcess> {
   // Node itself with the loader, not the tsx command: that one runs the server in a child of
   // its own, which a SIGKILL to the command would leave running.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  if (options.openFiles !== undefined) {
+    command.unshift('prlimit', `--nofile=${options.openFiles}:${options.openFiles}`);
+  }
+  const child = spawn(command[0], command.slice(1), {
     cwd: root,
     env: {
       ...process.env,

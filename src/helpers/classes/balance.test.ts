@@ -19,6 +19,11 @@ describe('BalanceMapper.fromDto', () => {
     [2, 0, 'Diamond Offers', 'Extra Coins', '0', false],
     [42, 1234567, 'Top games', 'Per minute Games', '1,234,567', false],
     [19, 1500, 'Easy Survey Complete', 'Quick Coins', '1,500', false],
+    // Every type that takes coins away reads as a debit, not only the cash-out.
+    [12, 300, 'REDUCE_PER_REVU_VIA_OFFER_REVERTED', 'Extra Coins', '300', true],
+    [13, 300, 'REDUCE_PER_REVU_VIA_CUSTOMER_REVERTED', 'Extra Coins', '300', true],
+    [31, 1200, 'Added by admin', '', '1,200', false],
+    [32, 1200, 'Added by admin', '', '1,200', true],
   ])('type %i, amount %i', (type, amount, displayName, groupLabel, amountText, isDebit) => {
     const record = BalanceMapper.fromDto(dto({ type, amount, createDate: 0n }), 'UTC');
     expect(record.names.displayName).toBe(displayName);

@@ -1,7 +1,7 @@
 // The display record of one transaction: every text the history row shows, computed once.
 import type { TransactionWithAmountDto } from '../../generated/balance_pb.js';
 import { formatGlimsToCash, formatWholeNumber } from '../../extentions/num_format.js';
-import { TransactionType } from '../../../protocol/transactions.js';
+import { isDebitType } from '../../../protocol/transactions.js';
 import { BalanceDictionary, type TransactionNameMapper } from '../../services/socket/dictionary.js';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
@@ -90,7 +90,7 @@ export class BalanceMapper {
     }
     return new BalanceMapper(
       new BalanceDictionary().toName(type),
-      type === TransactionType.cashout,
+      isDebitType(type),
       dto.amount ?? 0,
       millis,
       timeZone,

@@ -8,6 +8,7 @@ import type {
   AppExit,
   LifecycleEvent,
   LifecycleNotifier,
+  NetworkStatus,
   SplashScreen,
   SystemChrome,
   UrlOpener,
@@ -40,6 +41,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const r = new CallRecorder();
   const store = new MemoryBoxStore(options.boxes);
   const lifecycleEvents = new Emitter<LifecycleEvent>();
+  let lifecycleState: LifecycleEvent = 'foreground';
+  const networkEvents = new Emitter<boolean>();
+  let online = true;
   const resizes = new Emitter<void>();
 
   // Answers a real device would give, so a test only states what differs.
@@ -75,7 +79,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       r.callSync('lifecycle.subscribe');
       return lifecycleEvents.add(listener);
     },
+    current: () => lifecycleState,
   } satisfies LifecycleNotifier;
+
+  const network = {
+    get online() {
+      return online;
+    },
+    subscribe: (listener) => networkEvents.add(listener),
+  } satisfies NetworkStatus;
 
   const splash = {
     hold: () => r.callSync('splash.hold'),
@@ -109,6 +121,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     device,
     advertisingId,
     lifecycle,
+    network,
     splash,
     system,
     windowMetrics,
@@ -125,7 +138,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       os = next;
     },
     emit: {
-      lifecycle: (event: LifecycleEvent) => lifecycleEvents.emit(event),
+      lifecycle: (event: LifecycleEvent) => {
+        lifecycleState = event;
+        lifecycleEvents.emit(event);
+      },
+      network: (next: boolean) => {
+        online = next;
+        networkEvents.emit(next);
+      },
       resize: () => resizes.emit(),
       ...partners.emit,
     },

@@ -8,6 +8,7 @@ import { createWebPartners } from './partners.js';
 import {
   createWebAppExit,
   createWebLifecycle,
+  createWebNetwork,
   createWebSplash,
   createWebSystemChrome,
   createWebUrlOpener,
@@ -28,6 +29,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: createWebDevice(boxes, options.packageInfo),
     advertisingId: webAdvertisingId,
     lifecycle: createWebLifecycle(),
+    network: createWebNetwork(),
     splash: createWebSplash(),
     system: createWebSystemChrome(),
     windowMetrics: createWebWindowMetrics(),

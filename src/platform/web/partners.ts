@@ -1,5 +1,6 @@
 // Simulated partner SDKs for the browser. Walls are the reference backend's simulated pages
 // (same origin), shown in the in-app overlay; nothing here talks to a partner's own servers.
+import { logger } from '../../logger.js';
 import type { BoxStore } from '../box_store.js';
 import type {
   AdjoeSdk,
@@ -246,7 +247,7 @@ export function createWebPartners(options: WebPartnerOptions): {
       openWallOverlay(simulatedWallUrl(partner, users.get(partner) ?? '0', base), title, doc),
     recordEvent: (partner, name, values) => {
       events.push({ partner, name, values: { ...values } });
-      console.info(`[${partner}] event ${name}`, values);
+      logger.debug(`[${partner}] event ${name}`, values);
     },
   };
   const partners = {

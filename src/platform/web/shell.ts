@@ -1,9 +1,11 @@
 // Browser versions of the window facilities. Browsers refuse some of these (orientation lock
 // outside full screen, closing a tab the script did not open); those refusals are ignored.
+import { logger } from '../../logger.js';
 import type {
   AppExit,
   LifecycleEvent,
   LifecycleNotifier,
+  NetworkStatus,
   OverlayMode,
   SplashScreen,
   SystemChrome,
@@ -48,7 +50,27 @@ export function createWebLifecycle(doc: Document = document, win: Window = windo
         listeners.delete(listener);
       };
     },
+    current,
   } satisfies LifecycleNotifier;
+}
+
+/** The browser's `online` / `offline` events and `navigator.onLine`. */
+export function createWebNetwork(win: Window = window) {
+  return {
+    get online() {
+      return win.navigator.onLine;
+    },
+    subscribe(listener) {
+      const onOnline = () => listener(true);
+      const onOffline = () => listener(false);
+      win.addEventListener('online', onOnline);
+      win.addEventListener('offline', onOffline);
+      return () => {
+        win.removeEventListener('online', onOnline);
+        win.removeEventListener('offline', onOffline);
+      };
+    },
+  } satisfies NetworkStatus;
 }
 
 export function createWebSplash(doc: Document = document) {
@@ -140,7 +162,9 @@ export function createWebUrlOpener(win: Window = window) {
 export function createWebAppExit(win: Window = window) {
   return {
     exit(code: number) {
-      console.info(`Exit requested with code ${code}`);
+      // A non-zero code ends the app on a failure (the refused device): an error line.
+      if (code === 0) logger.info(`Exit requested with code ${code}`);
+      else logger.error(`Exit requested with code ${code}`);
       win.close();
     },
   } satisfies AppExit;

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { logLines } from '../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBoxStore } from '../fake/memory_box_store.js';
 import type { RewardedAdEvent } from '../partners.js';
@@ -190,6 +191,7 @@ describe('attribution and push simulation', () => {
   });
 
   it('records and logs posted events', async () => {
+    const log = logLines('debug');
     const { partners, events } = createWebPartners({ boxes: new MemoryBoxStore() });
     await partners.pushwoosh.postEvent('FirstAppOpen', { FirstAppOpen: 'true' });
     await partners.appsflyer.create({} as never).logEvent('cashout', { cashout: 'true' });
@@ -197,6 +199,7 @@ describe('attribution and push simulation', () => {
       { partner: 'Pushwoosh', name: 'FirstAppOpen', values: { FirstAppOpen: 'true' } },
       { partner: 'AppsFlyer', name: 'cashout', values: { cashout: 'true' } },
     ]);
-    expect(console.info).toHaveBeenCalledTimes(2);
+    expect(log).toEqual(['[Pushwoosh] event FirstAppOpen', '[AppsFlyer] event cashout']);
+    expect(console.info).not.toHaveBeenCalled();
   });
 });

@@ -2,13 +2,14 @@
 import { create } from '@bufbuild/protobuf';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { UserBalanceDtoSchema } from '../../generated/balance_pb.js';
 import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
 import { Navigator, type RouteDefinition } from '../../navigation/navigator.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
 import { login } from '../../services/socket/api/auth.js';
 import { startTestBackend, type TestBackend } from '../../services/socket/testing/test_backend.js';
 import { balanceController } from '../../state/balance_controller.js';
-import { CashoutInfoScreen } from './cashout_info.js';
+import { CashoutInfoScreen, NOT_MADE_TEXT } from './cashout_info.js';
 import { CashoutSuccesScreen } from './cashout_success.js';
 
 const routes: RouteDefinition[] = [
@@ -179,30 +180,42 @@ describe('CashoutInfoScreen', () => {
     return navigation;
   }
 
-  it('says a cash-out whose answer was lost could not be confirmed, and never resends it', async () => {
-    await sendValidForm(() => {
-      backend!.server.dropAll();
-      return { status: 0, data: { ticketStatus: 1 } };
-    });
-    expect(cashoutButton().dataset.status).toBe('failed');
-    expect(screen.getByRole('alert').textContent).toBe(
-      'We could not confirm your cash-out. Check your history before trying again.',
-    );
-    // Back on a new connection, the balance is asked for again; the request is not.
-    await act(() => vi.advanceTimersByTimeAsync(3000));
-    for (let i = 0; i < 500 && backend!.params('getForShortPolling').length === 0; i++) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
-    expect(backend!.params('getForShortPolling').length).toBeGreaterThan(0);
-    expect(backend!.params('make')).toHaveLength(1);
-  });
+  it.each([
+    ['made', 0, [{ id: 9, type: 11, amount: -2500 }], '/cashout/success', ''],
+    ['not made', 2500, [{ id: 8, type: 3, amount: 2500 }], '/cashout/info', NOT_MADE_TEXT],
+  ])(
+    'a cash-out whose answer was lost is never resent; the backend’s balance and history tell it was %s',
+    async (_case, after, records, route, text) => {
+      balanceController().balance.value = create(UserBalanceDtoSchema, { amount: 2500 });
+      const navigation = await sendValidForm(() => {
+        backend!.reply('getForShortPolling', {
+          status: 0,
+          data: { balances: [{ amount: after }] },
+        });
+        backend!.reply('get', { status: 0, data: { data: records } });
+        backend!.server.dropAll();
+        return { status: 0, data: { ticketStatus: 1 } };
+      });
+      // Back on a new connection the app asks what the backend holds, and shows it once.
+      for (let i = 0; i < 50 && navigation.currentRoute === '/cashout/info' && !text; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(500));
+      }
+      for (let i = 0; i < 50 && text && screen.getByRole('status').textContent !== text; i++) {
+        await act(() => vi.advanceTimersByTimeAsync(500));
+      }
+      expect(navigation.currentRoute).toBe(route);
+      if (text) expect(screen.getByRole('status').textContent).toBe(text);
+      expect(backend!.params('make')).toHaveLength(1);
+      expect(backend!.params('get')).toHaveLength(1);
+    },
+  );
 
   it.each([['refused', 3]])(
     'a request the backend %s shows no such line',
     async (_case, status) => {
       await sendValidForm({ status });
       expect(cashoutButton().dataset.status).toBe('failed');
-      expect(screen.getByRole('alert').textContent).toBe('');
+      expect(screen.getByRole('status').textContent).toBe('');
     },
   );
 

@@ -1,11 +1,10 @@
 import { create } from '@bufbuild/protobuf';
-import { useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { CashOutMakeSchema } from '../../generated/cashout_pb.js';
 import { useHoldBack, useNavigator, useRouteArgument } from '../../navigation/context.js';
-import { getBalance } from '../../services/socket/api/balance.js';
-import { makeCashout } from '../../services/socket/api/cashout.js';
-import { isUnconfirmed } from '../../services/sockets.js';
+import { cashoutOutcome } from '../../services/cashout_outcome.js';
 import { balanceController } from '../../state/balance_controller.js';
+import { useObservable } from '../../state/use_observable.js';
 import { DefautAppBar } from '../../views/bar/default_app_bar.js';
 import { DefaultButton } from '../../views/default_button.js';
 import { InfoField } from '../../views/cashout/info_field.js';
@@ -18,8 +17,13 @@ export function _closeKeyBoard(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** The button's label while the fate of a cash-out is being found out. */
+export const WAITING_LABEL = 'Waiting for an answer';
 export const UNCONFIRMED_TEXT =
-  'We could not confirm your cash-out. Check your history before trying again.';
+  'We have not heard back about your cash-out yet. It will not be sent again: this page shows what became of it as soon as we hear back.';
+export const NOT_MADE_TEXT =
+  'Your cash-out did not go through, and your Coins are still in your balance. You can try again.';
+const OUTCOME_ID = 'qm-cashout-outcome';
 
 /** The payment form: the address the cash-out goes to, checked twice, then the request. */
 export function CashoutInfoScreen() {
@@ -33,37 +37,39 @@ export function CashoutInfoScreen() {
 
   const title = methodLabel ?? (controller.cashout.value.donate ? 'Donate' : 'Payment Info');
   const label = methodLabel ?? '';
-  // From the send until its outcome shows, leaving would hide what became of the request.
-  const [sending, setSending] = useState(false);
-  const [unconfirmed, setUnconfirmed] = useState(false);
-  useHoldBack(sending);
+  const outcome = cashoutOutcome();
+  const phase = useObservable(outcome.phase);
+  const learnedLate = useObservable(outcome.learnedLate);
+  // An outcome left over from an earlier visit of the form has been shown, or has no one to
+  // be shown to any more.
+  useEffect(() => {
+    outcome.acknowledge();
+  }, [outcome]);
 
-  const back = () => {
-    if (sending) return;
+  const leave = () => {
     _closeKeyBoard();
     controller.cashout.value = create(CashOutMakeSchema);
     navigation.pop();
   };
+  // While a request that went out is within its time, and during the success pause, leaving
+  // would hide what became of it; one still waiting for a connection is taken back instead.
+  const holding = phase === 'sending' || phase === 'succeeded';
+  const back = () => {
+    if (phase === 'sending' && !outcome.giveUp()) return;
+    if (phase === 'succeeded') return;
+    leave();
+  };
+  useHoldBack(holding, back);
 
-  const send = async () => {
+  const send = () => {
     controller.cashout.update((pending) => {
       pending.email = form.values.email;
     });
-    setSending(true);
-    setUnconfirmed(false);
-    try {
-      await makeCashout();
-    } catch (error) {
-      setSending(false);
-      if (isUnconfirmed(error)) {
-        // The backend may have taken it: never send it again by itself, say so, and let the
-        // balance tell (it is asked for again on the reconnection too).
-        setUnconfirmed(true);
-        getBalance().catch(() => undefined);
-      }
-      throw error;
-    }
+    return outcome.send();
   };
+
+  const outcomeText =
+    phase === 'unknown' ? UNCONFIRMED_TEXT : phase === 'failed' && learnedLate ? NOT_MADE_TEXT : '';
 
   return (
     <>
@@ -112,15 +118,18 @@ export function CashoutInfoScreen() {
             radius={25}
             disabled={!form.valid}
             action={send}
+            onFailed={() => outcome.giveUp()}
+            hold={phase === 'unknown' ? WAITING_LABEL : undefined}
+            describedBy={OUTCOME_ID}
             onTap={() => {
               _closeKeyBoard();
-              setSending(false);
+              outcome.acknowledge();
               navigation.push('cashout/success');
             }}
           />
         </div>
-        <p className="qm-info-unconfirmed" role="alert">
-          {unconfirmed ? UNCONFIRMED_TEXT : ''}
+        <p id={OUTCOME_ID} className="qm-info-unconfirmed" role="status">
+          {outcomeText}
         </p>
       </form>
     </>

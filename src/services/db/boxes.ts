@@ -3,6 +3,7 @@
 import { platform } from '../../platform/index.js';
 import type { StoreBox } from '../../platform/index.js';
 import { logger } from '../../logger.js';
+import { balanceController } from '../../state/balance_controller.js';
 
 export type Box = StoreBox;
 
@@ -10,6 +11,8 @@ export const TUTORIAL_BOX = 'tutorial';
 export const EVENTS_BOX = 'events';
 export const POPUPS_BOX = 'popups';
 export const LOCAL_BOX = 'local';
+/** The last balance the backend confirmed ("amount") and when ("confirmedAt", device time). */
+export const BALANCE_BOX = 'balance';
 
 export function openBox(name: string): Promise<Box> {
   return platform().boxes.openBox(name);
@@ -37,4 +40,27 @@ export async function countAdjoeOpening(): Promise<void> {
   box.put('timesOpened', opened + 1).catch((error: unknown) => {
     logger.error('Could not store the adjoe opening count', error);
   });
+}
+
+/**
+ * Keeps a balance the backend has just confirmed, so a later start without the backend shows
+ * it (as not yet confirmed) instead of nothing or a made-up 0. Not waited for.
+ */
+export function rememberBalance(amount: number, at = Date.now()): void {
+  balanceController().lastConfirmed.value = { amount, at };
+  const keep = async () => {
+    const box = await openBox(BALANCE_BOX);
+    await Promise.all([box.put('amount', amount), box.put('confirmedAt', at)]);
+  };
+  keep().catch((error: unknown) => logger.error('Could not store the balance', error));
+}
+
+/** Reads what an earlier run kept into `balanceController().lastConfirmed`. */
+export async function loadLastBalance(): Promise<void> {
+  const box = await openBox(BALANCE_BOX);
+  const amount = box.get<number>('amount');
+  const at = box.get<number>('confirmedAt');
+  if (typeof amount === 'number' && typeof at === 'number') {
+    balanceController().lastConfirmed.value = { amount, at };
+  }
 }

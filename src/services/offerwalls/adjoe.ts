@@ -1,3 +1,4 @@
+import { logger } from '../../logger.js';
 import { config } from '../../config.js';
 import { platform } from '../../platform/index.js';
 import type { AdjoeAcquisition } from '../../platform/index.js';
@@ -25,9 +26,9 @@ export class AdjoeHelper implements BaseOfferwall {
           extension: { subId1: null, subId2: null, subId3: null, subId4: null, subId5: null },
         },
       });
-      console.log('Init finished successful');
+      logger.info('Init finished successful');
     } catch (error) {
-      console.log(`Init failed: ${errorText(error)}`);
+      logger.error(`Init failed: ${errorText(error)}`);
     }
   }
 

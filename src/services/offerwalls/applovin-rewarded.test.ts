@@ -1,3 +1,4 @@
+import { logLines } from '../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
@@ -97,18 +98,18 @@ describe('reload back-off', () => {
     ['OnRewardedAdDisplayedEvent', 'Rewarded ad displayed'],
     ['OnRewardedAdHiddenEvent', 'Rewarded ad hidden'],
     ['OnRewardedAdReceivedRewardEvent', 'Rewarded ad granted reward'],
-  ] as const)('%s writes %j to the console', async (name, line) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  ] as const)('%s logs %j for debugging', async (name, line) => {
+    const log = logLines('debug');
     await new ApplovinHelper().init('1');
     fake.emit.rewardedAd({ name });
-    expect(log).toHaveBeenCalledWith(line);
+    expect(log).toContain(line);
   });
 
-  it('writes the code and message of a failed display', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('logs the code and message of a failed display as an error', async () => {
+    const log = logLines('error');
     await new ApplovinHelper().init('1');
     fake.emit.rewardedAd({ name: 'OnRewardedAdFailedToDisplayEvent', code: 5, message: 'gone' });
-    expect(log).toHaveBeenCalledWith('Rewarded ad failed to display with code 5 and message gone');
+    expect(log).toContain('Rewarded ad failed to display with code 5 and message gone');
   });
 });
 

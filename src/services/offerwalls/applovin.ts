@@ -100,21 +100,21 @@ export class ApplovinHelper implements BaseOfferwall {
         this.retryAfterFailedLoad();
         break;
       case 'OnRewardedAdClickedEvent':
-        console.log('Rewarded ad clicked');
+        logger.debug('Rewarded ad clicked');
         break;
       case 'OnRewardedAdDisplayedEvent':
-        console.log('Rewarded ad displayed');
+        logger.debug('Rewarded ad displayed');
         break;
       case 'OnRewardedAdFailedToDisplayEvent':
-        console.log(
+        logger.error(
           `Rewarded ad failed to display with code ${event.code} and message ${event.message}`,
         );
         break;
       case 'OnRewardedAdHiddenEvent':
-        console.log('Rewarded ad hidden');
+        logger.debug('Rewarded ad hidden');
         break;
       case 'OnRewardedAdReceivedRewardEvent':
-        console.log('Rewarded ad granted reward');
+        logger.debug('Rewarded ad granted reward');
         break;
     }
   }

@@ -1,3 +1,4 @@
+import { logLines } from '../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../config.js';
 import { logger } from '../../logger.js';
@@ -36,6 +37,7 @@ afterEach(() => {
 
 describe('Tapjoy', () => {
   it('registers its callbacks, connects, sets the user and creates the placement', async () => {
+    const log = logLines('debug');
     await new TapjoyHelper().init('17');
     expect(partnerCalls('tapjoy.')).toEqual([
       ['tapjoy.setConnectionResultHandler'],
@@ -47,7 +49,7 @@ describe('Tapjoy', () => {
       ['tapjoy.setUserID', { userID: '17' }],
       ['tapjoy.createPlacement', { placementName: 'OW' }],
     ]);
-    expect(console.log).toHaveBeenCalledWith('done');
+    expect(log).toContain('done');
     expect(config.tapjoy.apiKey).toHaveLength(60);
   });
 
@@ -58,6 +60,7 @@ describe('Tapjoy', () => {
   });
 
   it('requests content on connection and again after the content disappeared', async () => {
+    const log = logLines('debug');
     await new TapjoyHelper().init('1');
     fake.emit.tapjoyConnection('connected');
     expect(appController().tapjoyConnection.value).toBe('connected');
@@ -70,7 +73,7 @@ describe('Tapjoy', () => {
       [{ placementName: 'OW' }],
     ]);
     expect(appController().tapjoyContentState.value).toBe('contentDidDisAppear');
-    expect(console.log).toHaveBeenCalledWith('CONTENT STATE: contentDidDisAppear');
+    expect(log).toContain('CONTENT STATE: contentDidDisAppear');
   });
 
   it('requests nothing when the connection failed', async () => {
@@ -194,9 +197,10 @@ describe('the other walls', () => {
   it.each([
     [undefined, 'Init finished successful'],
     [new Error('bad hash'), 'Init failed: bad hash'],
-  ])('adjoe start failing with %s writes %j and completes', async (error, line) => {
+  ])('adjoe start failing with %s logs %j and completes', async (error, line) => {
+    const log = logLines();
     if (error) fake.recorder.fail('adjoe.init', error);
     await expect(new AdjoeHelper().init('1')).resolves.toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith(line);
+    expect(log).toContain(line);
   });
 });

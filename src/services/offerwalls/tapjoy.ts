@@ -1,3 +1,4 @@
+import { logger } from '../../logger.js';
 import { config } from '../../config.js';
 import { platform } from '../../platform/index.js';
 import type { TapjoyContentState } from '../../platform/index.js';
@@ -24,7 +25,7 @@ export class TapjoyHelper implements BaseOfferwall {
     });
     started('Tapjoy setUserID', sdk.setUserID({ userID: userId }));
     await sdk.createPlacement({ placementName: this.placement });
-    console.log('done');
+    logger.debug('done');
   }
 
   show(): Promise<void> {
@@ -32,7 +33,7 @@ export class TapjoyHelper implements BaseOfferwall {
   }
 
   private onContentState(state: TapjoyContentState): void {
-    console.log(`CONTENT STATE: ${state}`);
+    logger.debug(`CONTENT STATE: ${state}`);
     appController().tapjoyContentState.value = state;
     // Load the next content now, so the next opening finds it ready.
     if (state === 'contentDidDisAppear') {

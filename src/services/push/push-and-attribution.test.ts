@@ -1,3 +1,4 @@
+import { logLines } from '../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform.js';
@@ -19,8 +20,8 @@ afterEach(() => {
 });
 
 describe('Pushwoosh', () => {
-  it('turns the foreground alert off and writes each push payload to the console', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('turns the foreground alert off and logs each push payload', async () => {
+    const log = logLines('debug');
     await new PushwooshHelper().init();
     expect(fake.recorder.names()).toEqual([
       'pushwoosh.initialize',
@@ -30,7 +31,7 @@ describe('Pushwoosh', () => {
     ]);
     expect(fake.recorder.argsOf('pushwoosh.showForegroundAlert')).toEqual([[false]]);
     fake.emit.push({ title: 'Coins!', body: 'You earned 5' });
-    expect(log).toHaveBeenCalledWith('{"title":"Coins!","body":"You earned 5"}');
+    expect(log).toContain('{"title":"Coins!","body":"You earned 5"}');
   });
 
   it('posts events without letting a failure out', async () => {

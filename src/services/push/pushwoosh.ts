@@ -12,7 +12,7 @@ export class PushwooshHelper {
     sdk.showForegroundAlert(false);
     await sdk.registerForPushNotifications();
     sdk.onPushReceived((payload) => {
-      console.log(typeof payload === 'string' ? payload : JSON.stringify(payload));
+      logger.debug(typeof payload === 'string' ? payload : JSON.stringify(payload));
     });
   }
 }

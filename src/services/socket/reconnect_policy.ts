@@ -41,6 +41,11 @@ export type ReconnectState =
 export interface ReconnectPolicyOptions {
   /** The longest wait between reconnection attempts. */
   capMs: number;
+  /**
+   * The longest wait while the app is in sight (`setVisible(true)`): someone is looking at the
+   * offline notice, so the link comes back within moments of the backend. Defaults to `capMs`.
+   */
+  visibleCapMs?: number;
   /** Source of the back-off jitter, in [0, 1). */
   random: () => number;
   /** Opens the next connection; called when a wait is over. */
@@ -54,6 +59,11 @@ export class ReconnectPolicy {
    */
   readonly offline = new Observable(false);
 
+  /** Whether the link is down as far as the policy knows (lost, or an attempt failed). */
+  private linkDown = false;
+  /** Whether the device says it has no network at all. */
+  private networkDown = false;
+  private visible = false;
   private current: ReconnectState = { phase: 'idle' };
   /** Consecutive losses without a connection that opened; drives the back-off. */
   private attempt = 0;
@@ -81,7 +91,7 @@ export class ReconnectPolicy {
     const reconnected = this.current.phase === 'connecting' && this.current.retry;
     this.current = { phase: 'open' };
     this.attempt = 0;
-    this.offline.value = false;
+    this.setLinkDown(false);
     return reconnected;
   }
 
@@ -89,7 +99,7 @@ export class ReconnectPolicy {
   lost(): void {
     if (this.current.phase === 'stopped') return;
     this.current = { phase: 'closing' };
-    this.offline.value = true;
+    this.setLinkDown(true);
   }
 
   /** The lost connection has finished closing: the wait for the next attempt starts now. */
@@ -103,7 +113,7 @@ export class ReconnectPolicy {
    */
   failedToOpen(): void {
     if (this.current.phase === 'stopped') return;
-    this.offline.value = true;
+    this.setLinkDown(true);
     if (this.current.phase === 'connecting' && this.current.retry) this.schedule();
     else this.current = { phase: 'idle' };
   }
@@ -112,12 +122,52 @@ export class ReconnectPolicy {
   stop(): void {
     this.cancel();
     this.current = { phase: 'stopped' };
-    this.offline.value = false;
+    this.setLinkDown(false);
+  }
+
+  /**
+   * Something says the backend may be reachable now (the app came into sight, the device has
+   * its network back, the user tapped while offline): a planned attempt is made at once. Its
+   * failure counts like any other, so the back-off goes on growing from where it was.
+   */
+  retryNow(): void {
+    if (this.current.phase !== 'waiting-to-retry' || this.networkDown) return;
+    this.cancel();
+    this.current = { phase: 'connecting', retry: true };
+    this.options.retry();
+  }
+
+  /** What the device says of its network; no network is offline whatever the socket says. */
+  setNetwork(online: boolean): void {
+    this.networkDown = !online;
+    this.refreshOffline();
+    if (online) this.retryNow();
+  }
+
+  /** Whether the app is in sight; coming into sight tries again at once. */
+  setVisible(visible: boolean): void {
+    this.visible = visible;
+    if (visible) this.retryNow();
+  }
+
+  private setLinkDown(down: boolean): void {
+    this.linkDown = down;
+    this.refreshOffline();
+  }
+
+  private refreshOffline(): void {
+    this.offline.value = this.linkDown || this.networkDown;
   }
 
   private schedule(): void {
     const attempt = this.attempt;
-    const delayMs = reconnectDelay(attempt, this.options.capMs, this.options.random);
+    let delayMs = reconnectDelay(attempt, this.options.capMs, this.options.random);
+    const visibleCap = this.options.visibleCapMs;
+    if (this.visible && visibleCap !== undefined && delayMs > visibleCap) {
+      // Spread under the cap rather than at it, so clients in sight do not all return in step.
+      const spread = visibleCap * (1 - RECONNECT_JITTER * this.options.random());
+      delayMs = Math.max(RECONNECT_INITIAL_DELAY_MS, spread);
+    }
     this.attempt += 1;
     this.current = { phase: 'waiting-to-retry', attempt, delayMs };
     this.timer = setTimeout(() => {

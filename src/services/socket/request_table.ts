@@ -17,6 +17,11 @@ export function isUnconfirmed(error: unknown): error is UnconfirmedRequestError 
   return error instanceof UnconfirmedRequestError;
 }
 
+/** The caller took the request back before its frame ever left the device. */
+class WithdrawnRequestError extends Error {
+  override readonly name = 'WithdrawnRequestError';
+}
+
 /** A connection as the table sees it. */
 export interface Outlet {
   /** Whether a frame written now would go out. */
@@ -128,6 +133,21 @@ export class RequestTable {
       entry.held.cancelled = true;
       entry.held = undefined;
     }
+  }
+
+  /**
+   * Takes back request `id` while its frame still waits in the outbox: it fails at once and is
+   * never sent. Returns false when the frame has gone out (the backend may act on it) or the
+   * request has completed already.
+   */
+  withdraw(id: number): boolean {
+    const entry = this.pending.get(id);
+    if (!entry?.held) return false;
+    this.finish(id);
+    entry.future.completer.completeError(
+      new WithdrawnRequestError(`Withdrawn before it was sent, requestId #${id}`),
+    );
+    return true;
   }
 
   /** Requests whose frames went out on `outlet` can no longer be answered. */

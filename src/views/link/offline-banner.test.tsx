@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Observable } from '../../state/observable.js';
 import { OfflineBanner } from './offline_banner.js';
 
-let link: { offline: Observable<boolean> };
+let link: { offline: Observable<boolean>; retryNow: () => void };
 
 beforeEach(() => {
   vi.useFakeTimers();
-  link = { offline: new Observable(false) };
+  link = { offline: new Observable(false), retryNow: vi.fn() };
   render(
     <>
       <OfflineBanner link={link} />
@@ -25,6 +25,17 @@ afterEach(() => {
 const banner = () => screen.queryByTestId('offline-banner');
 
 describe('the offline banner', () => {
+  it('asks the link to try again at once on any tap while offline, and never while online', () => {
+    fireEvent.click(document.body);
+    expect(link.retryNow).not.toHaveBeenCalled();
+    act(() => {
+      link.offline.value = true;
+    });
+    fireEvent.click(document.body);
+    fireEvent.click(screen.getByRole('button', { name: 'Cashout' }));
+    expect(link.retryNow).toHaveBeenCalledTimes(2);
+  });
+
   it('speaks through a polite live region that is there before anything is said', () => {
     const region = document.querySelector('[aria-live]');
     expect(region?.getAttribute('aria-live')).toBe('polite');

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Observable } from '../../state/observable.js';
 import { useObservable } from '../../state/use_observable.js';
 import './offline_banner.css';
@@ -11,6 +11,8 @@ export const OFFLINE_ACTION_TEXT = 'You’re offline: this needs a connection. C
 
 export interface LinkState {
   offline: Observable<boolean>;
+  /** Tries to reach the backend at once instead of at the next planned attempt. */
+  retryNow?: () => void;
 }
 
 /** A tap on anything that does something: what counts as the user acting. */
@@ -42,22 +44,51 @@ export function OfflineBanner({ link }: { link: LinkState }) {
     // Someone tried to do something: tell them now rather than after the usual delay.
     const onTap = (event: Event) => {
       const target = event.target;
+      // Any tap says someone is waiting: worth trying the backend now.
+      link.retryNow?.();
       if (!(target instanceof Element) || !target.closest(ACTIONABLE)) return;
       setShown(true);
       setActed(true);
     };
     document.addEventListener('click', onTap, true);
     return () => document.removeEventListener('click', onTap, true);
-  }, [offline]);
+  }, [offline, link]);
+
+  const notice = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    const element = notice.current;
+    if (!shown || !element) return;
+    return makeRoomFor(element);
+  }, [shown]);
 
   return (
     <div className="qm-offline-region" aria-live="polite" aria-atomic="true">
       {shown ? (
-        <p className="qm-offline-banner" data-testid="offline-banner">
+        <p ref={notice} className="qm-offline-banner" data-testid="offline-banner">
           <span className="qm-offline-dot" aria-hidden="true" />
           {acted ? OFFLINE_ACTION_TEXT : OFFLINE_TEXT}
         </p>
       ) : null}
     </div>
   );
+}
+
+/**
+ * Moves the app down by the notice's height while it shows, so the notice covers nothing one
+ * could tap or read. Its height follows its text (one line or two); returns the undo.
+ */
+function makeRoomFor(element: HTMLElement): () => void {
+  const root = document.documentElement;
+  const apply = () => {
+    root.style.setProperty('--qm-link-notice-height', `${element.offsetHeight}px`);
+  };
+  apply();
+  root.dataset.linkNotice = 'shown';
+  const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(apply);
+  observer?.observe(element);
+  return () => {
+    observer?.disconnect();
+    delete root.dataset.linkNotice;
+    root.style.removeProperty('--qm-link-notice-height');
+  };
 }

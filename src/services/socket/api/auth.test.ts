@@ -1,3 +1,4 @@
+import { logLines } from '../../../test/log_lines.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../../platform/index.js';
 import { AuthStatus } from '../../../state/auth_status.js';
@@ -86,11 +87,11 @@ describe('login params', () => {
   );
 
   it('uses the fallback version when the package information cannot be read', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = logLines('info');
     backend.fake.recorder.fail('device.packageInfo', new Error('no package'));
     await login('hw');
     expect(backend.params('login')[0].version).toBe('1.00.510');
-    expect(log).toHaveBeenCalledWith('no package');
+    expect(log).toContain('no package');
   });
 });
 

@@ -1,4 +1,5 @@
 // The "auth" microservice: signing the device in and telling the backend its attribution id.
+import { logger } from '../../../logger.js';
 import { create } from '@bufbuild/protobuf';
 import { config } from '../../../config.js';
 import { platform } from '../../../platform/index.js';
@@ -59,7 +60,7 @@ async function installedVersion(): Promise<string> {
     const { version } = await platform().device.packageInfo();
     return version || config.fallbackVersion;
   } catch (error) {
-    console.log(errorText(error));
+    logger.info(errorText(error));
     return config.fallbackVersion;
   }
 }

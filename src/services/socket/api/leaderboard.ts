@@ -26,7 +26,7 @@ function leaderboardCall<Res extends DescMessage>(
       return decodeMessage(call.responseSchema, data);
     },
     handler: (response) => {
-      console.log(toJsonString(call.responseSchema, response));
+      logger.debug(toJsonString(call.responseSchema, response));
     },
   });
 }

@@ -73,14 +73,16 @@ describe('leaderboard calls', () => {
   });
 
   it('logs the kind of the received data and prints the decoded reply', async () => {
-    const printed = vi.spyOn(console, 'log').mockImplementation(() => {});
     const infos: string[] = [];
-    logger.useSink({ write: (level, message) => level === 'info' && infos.push(message) });
+    const printed: string[] = [];
+    logger.useSink({
+      write: (level, message) => (level === 'info' ? infos : printed).push(message),
+    });
     backend.reply('getUserPlace', { status: 0, data: { place: 4, isNotify: true } });
     const place = await getUserPlace();
     expect(place).toMatchObject({ place: 4, isNotify: true });
     expect(infos).toContain('getUserPlace data is of type object');
-    expect(printed).toHaveBeenCalledWith(JSON.stringify({ place: 4, isNotify: true }));
+    expect(printed).toContain(JSON.stringify({ place: 4, isNotify: true }));
   });
 
   it('fails on a key the reply type lacks', async () => {

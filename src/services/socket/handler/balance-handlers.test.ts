@@ -148,9 +148,13 @@ describe('handleBalanceNotification', () => {
     [3, [120]],
     [2, [120]],
     [11, []],
+    [12, []],
+    [13, []],
     [14, []],
     [24, []],
     [25, []],
+    [31, [120]],
+    [32, []],
   ])('type %s opens the sheet %j and still posts the earning', (type, shown) => {
     handleBalanceNotification(notification({ type }));
     expect(sheets).toEqual(shown);
@@ -167,7 +171,8 @@ describe('handleBalanceNotification', () => {
       earnedDay: 5,
       earnedTotal: 7n,
     });
-    expect(sheets).toEqual([-12]);
+    // Coins taken away were not earned: no sheet, whatever the type says.
+    expect(sheets).toEqual([]);
   });
 
   it.each([

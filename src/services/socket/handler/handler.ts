@@ -10,11 +10,14 @@ import {
 import { logger } from '../../../logger.js';
 import { AuthStatus } from '../../../state/auth_status.js';
 import { balanceController } from '../../../state/balance_controller.js';
+import { onRegistryReset } from '../../../state/registry.js';
 import { userController } from '../../../state/user_controller.js';
 import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { postEvent } from '../../push/pushwoosh.js';
+import { rememberBalance } from '../../db/boxes.js';
 import { showEarnedBottomSheet } from '../../ui_hooks.js';
 import type { SocketNotification } from '../../../../protocol/notification_socket.js';
+import { isDebitType } from '../../../../protocol/transactions.js';
 
 /** Milestone values and their labels; the event name is the label followed by "Glims". */
 export const MILESTONES: ReadonlyMap<number, string> = new Map([
@@ -78,18 +81,46 @@ export function handleBalance(response: BalanceGetForShortPollingResponse): void
   if (achievement !== 0) sendMilestoneEvents(achievement);
   controller.balance.value = first;
   controller.balanceResponse.value = response;
+  if (first.amount !== undefined) rememberBalance(first.amount);
 }
 
 /** A history page changes no shared state: the list that asked for it keeps its records. */
 export function handleHistory(_response: BalanceGetDto): void {}
 
+type NotificationListener = (notification: SocketNotification) => void;
+const notificationListeners = new Set<NotificationListener>();
+onRegistryReset(() => notificationListeners.clear());
+
+/**
+ * Tells `listener` of every balance notification once it has been applied (a cash-out waiting
+ * for its outcome learns of its own record this way). Returns the unsubscribe.
+ */
+export function onBalanceNotification(listener: NotificationListener): () => void {
+  notificationListeners.add(listener);
+  return () => {
+    notificationListeners.delete(listener);
+  };
+}
+
 export function handleBalanceNotification(notification: SocketNotification): void {
+  applyBalanceNotification(notification);
+  for (const listener of [...notificationListeners]) {
+    try {
+      listener(notification);
+    } catch (error) {
+      logger.error('A balance notification listener failed', error);
+    }
+  }
+}
+
+function applyBalanceNotification(notification: SocketNotification): void {
   const data = notification.data;
   logger.debug('Balance notification', notification.toMap());
   postEvent(EARNED_EVENT, { [EARNED_ATTRIBUTE]: data.amount });
   if (data.achievement !== null && data.achievement !== 0) sendMilestoneEvents(data.achievement);
   const controller = balanceController();
   controller.balance.value = create(UserBalanceDtoSchema, { amount: Math.trunc(data.balance) });
+  rememberBalance(Math.trunc(data.balance));
   controller.balanceResponse.update((response) => {
     response.earned = create(BalanceGetForShortPollingEarnedSchema, {
       earnedDay: Math.trunc(data.earnedDay),
@@ -97,5 +128,9 @@ export function handleBalanceNotification(notification: SocketNotification): voi
       earnedTotal: BigInt(Math.trunc(data.earnedTotal)),
     });
   });
-  if (!SILENT_NOTIFICATION_TYPES.has(data.type)) showEarnedBottomSheet(Math.trunc(data.amount));
+  // Coins taken away (a debit type, or any change that lowered the balance) were not earned.
+  const earned = !isDebitType(data.type) && data.amount >= 0;
+  if (earned && !SILENT_NOTIFICATION_TYPES.has(data.type)) {
+    showEarnedBottomSheet(Math.trunc(data.amount));
+  }
 }
