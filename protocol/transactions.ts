@@ -30,8 +30,8 @@ export const CURRENCY_GLIMS = 1;
  */
 export const DEBIT_TYPES: ReadonlySet<number> = new Set([
   TransactionType.cashout,
-  12,
-  13,
+  TransactionType.offerReverted,
+  TransactionType.customerReverted,
   TransactionType.adminDebit,
 ]);
 
