@@ -11,6 +11,7 @@ const serverSuite = [
   'server/test/history-pages.test.ts',
   'server/test/persistence.test.ts',
   'server/test/postbacks.test.ts',
+  'server/test/reversals*.test.ts',
   'server/test/refused-inputs.test.ts',
   'server/test/statistics-events.test.ts',
   'server/test/device-credentials.test.ts',

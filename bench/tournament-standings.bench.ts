@@ -6,6 +6,7 @@
 import { sql } from 'kysely';
 import { PartnerCredits } from '../server/src/domain/credits.js';
 import { Ledger } from '../server/src/domain/ledger.js';
+import { PartnerReversals } from '../server/src/domain/reversals.js';
 import * as tournaments from '../server/src/domain/tournaments.js';
 import type { Storage } from '../server/src/db/storage.js';
 import { medianMs, onEachEngine } from './support/engines.js';
@@ -61,7 +62,12 @@ export async function run(): Promise<void> {
     await seedPlayers(storage, SIZES.at(-1)!);
     const ledger = new Ledger(storage);
     const t = new tournaments.Tournaments(storage, ledger);
-    const credits = new PartnerCredits(storage, ledger, t);
+    const credits = new PartnerCredits(
+      storage,
+      ledger,
+      t,
+      new PartnerReversals(storage, ledger, t),
+    );
     let credited = 0;
     const days = new Map<number, { id: number; ranked: number[] }>();
     for (const [day, size] of SIZES.entries()) {

@@ -3,8 +3,12 @@
 // which partner books under which type.
 
 export const TransactionType = {
-  /** The one type that takes coins away: a user cashed out. */
+  /** A user cashed out. */
   cashout: 11,
+  /** A partner took back a credit: the advertiser reverted the offer. */
+  offerReverted: 12,
+  /** A partner took back a credit: a chargeback, the customer reverted it. */
+  customerReverted: 13,
   /** A declined cash-out: its coins come back, but they were never earned. */
   withdrawalDeclined: 21,
   tournamentWin: 24,
@@ -26,8 +30,8 @@ export const CURRENCY_GLIMS = 1;
  */
 export const DEBIT_TYPES: ReadonlySet<number> = new Set([
   TransactionType.cashout,
-  12,
-  13,
+  TransactionType.offerReverted,
+  TransactionType.customerReverted,
   TransactionType.adminDebit,
 ]);
 

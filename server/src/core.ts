@@ -4,6 +4,7 @@ import { Cashouts } from './domain/cashout.js';
 import { PartnerCredits } from './domain/credits.js';
 import { HeldUserRows, UserRowChanges } from './domain/held-rows.js';
 import { Ledger, type BalanceChange } from './domain/ledger.js';
+import { PartnerReversals } from './domain/reversals.js';
 import { StatEvents } from './domain/stats.js';
 import { Tournaments } from './domain/tournaments.js';
 import { Users } from './domain/users.js';
@@ -17,6 +18,7 @@ export class Core {
   readonly ledger: Ledger;
   readonly tournaments: Tournaments;
   readonly credits: PartnerCredits;
+  readonly reversals: PartnerReversals;
   readonly cashouts: Cashouts;
   readonly stats: StatEvents;
   /** Told of committed changes to a user's row other than balance changes. */
@@ -34,7 +36,8 @@ export class Core {
     this.users = new Users(storage, options.tokenTtlMs, this.rowChanges, options.heldRows);
     this.ledger = new Ledger(storage, this.rowChanges);
     this.tournaments = new Tournaments(storage, this.ledger);
-    this.credits = new PartnerCredits(storage, this.ledger, this.tournaments);
+    this.reversals = new PartnerReversals(storage, this.ledger, this.tournaments);
+    this.credits = new PartnerCredits(storage, this.ledger, this.tournaments, this.reversals);
     this.cashouts = new Cashouts(storage, this.ledger, options.cashoutMinimum);
     this.stats = new StatEvents(storage);
   }

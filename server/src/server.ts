@@ -194,6 +194,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // The gauge reads the hub made just below; /metrics is only served once both exist.
   const metrics: Metrics = new Metrics(() => hub.size, {
     processMetrics: options.processMetrics,
+    owedCoins: () => core.reversals.owedTotal(),
   });
   const hub = new SocketHub(
     core,
@@ -292,6 +293,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     serving: () => serving,
     onPostback: (partner, result) =>
       metrics.postbacks.inc({ partner: isPartner(partner) ? partner : 'unknown', result }),
+    onReversal: (partner, reason, result) => metrics.reversals.inc({ partner, reason, result }),
   });
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };

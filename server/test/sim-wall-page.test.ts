@@ -45,3 +45,66 @@ describe('the simulated rewarded clip', () => {
     expect(document.activeElement).toBe(button);
   });
 });
+
+describe('the reverse control of a completed offer', () => {
+  it('lists the completed offer and takes it back with the reason chosen', async () => {
+    const fetch = vi.fn(async (url: string, _init: RequestInit) => {
+      const answer = url.endsWith('/complete')
+        ? { ok: true, coins: 1200, txId: 'sim-tapjoy-1' }
+        : { ok: true, coins: 1200 };
+      return new Response(JSON.stringify(answer));
+    });
+    vi.stubGlobal('fetch', fetch);
+    const [button] = openWall('tapjoy');
+    const done = document.getElementById('done')!;
+    expect(done.hidden).toBe(true);
+    button.click();
+    await vi.waitFor(() => expect(done.hidden).toBe(false));
+
+    const entry = done.querySelector('li')!;
+    expect(entry.querySelector('strong')!.textContent).toBe('Install Puzzle Quest · +1,200 coins');
+    const controls = [...entry.querySelectorAll('button')];
+    expect(controls.map((control) => control.getAttribute('aria-label'))).toEqual([
+      'Advertiser reverts: take back Install Puzzle Quest',
+      'Chargeback: take back Install Puzzle Quest',
+    ]);
+    controls[1].click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('status')!.textContent).toBe(
+        '-1,200 coins taken back (chargeback).',
+      ),
+    );
+    const [url, init] = fetch.mock.calls[1];
+    expect(url.endsWith('/reverse')).toBe(true);
+    expect(JSON.parse(init.body as string)).toEqual({
+      userId: 7,
+      offerId: 'install-puzzle',
+      txId: 'sim-tapjoy-1',
+      reason: 'customer_reverted',
+    });
+    // Taken back once: the controls are gone and the entry says how.
+    expect(entry.querySelectorAll('button')).toHaveLength(0);
+    expect(entry.textContent).toContain('Taken back (chargeback)');
+  });
+
+  it('keeps the controls and says why when the reversal is refused', async () => {
+    const fetch = vi.fn(async (url: string) =>
+      url.endsWith('/complete')
+        ? new Response(JSON.stringify({ ok: true, coins: 300, txId: 'sim-tapjoy-2' }))
+        : new Response(JSON.stringify({ error: 'Unknown transaction' }), { status: 404 }),
+    );
+    vi.stubGlobal('fetch', fetch);
+    openWall('tapjoy')[1].click();
+    const done = document.getElementById('done')!;
+    await vi.waitFor(() => expect(done.hidden).toBe(false));
+    const [revert] = [...done.querySelectorAll('button')];
+    revert.click();
+    await vi.waitFor(() =>
+      expect(document.getElementById('status')!.textContent).toBe('Unknown transaction'),
+    );
+    expect([...done.querySelectorAll('button')].map((control) => control.disabled)).toEqual([
+      false,
+      false,
+    ]);
+  });
+});

@@ -19,7 +19,11 @@ afterAll(async () => {
 });
 
 function complete(partner: string, body: unknown, origin: string | null = on.url) {
-  return fetch(`${on.url}/sim/${partner}/complete`, {
+  return simPost(partner, 'complete', body, origin);
+}
+
+function simPost(partner: string, action: string, body: unknown, origin: string | null = on.url) {
+  return fetch(`${on.url}/sim/${partner}/${action}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(origin !== null ? { Origin: origin } : {}) },
     body: JSON.stringify(body),
@@ -56,7 +60,11 @@ describe('simulated partner walls', () => {
     expect(page).toContain('aria-label="Take survey Food and you for 120 coins"');
     const pushed = user.client.nextNotification();
     const response = await complete('pollfish', { userId: user.userId, offerId: 'poll-food' });
-    expect(await response.json()).toEqual({ ok: true, coins: 120 });
+    expect(await response.json()).toEqual({
+      ok: true,
+      coins: 120,
+      txId: expect.stringMatching(/^sim-pollfish-/) as unknown,
+    });
     expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.pollfish, amount: 120 });
   });
 
@@ -65,7 +73,11 @@ describe('simulated partner walls', () => {
     const pushed = user.client.nextNotification();
     const response = await complete('inbrain', { userId: user.userId, offerId: offer.id });
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ ok: true, coins: offer.coins });
+    expect(await response.json()).toEqual({
+      ok: true,
+      coins: offer.coins,
+      txId: expect.stringMatching(/^sim-inbrain-/) as unknown,
+    });
     expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.inbrain, amount: offer.coins });
     const row = (await on.row(
       sql<{ tx_id: string }>`SELECT tx_id FROM postbacks WHERE partner = ${'inbrain'}`,
@@ -122,5 +134,50 @@ describe('simulated partner walls', () => {
       body: JSON.stringify({ userId: offUser.userId, offerId: SIM_WALLS.tapjoy.offers[0].id }),
     });
     expect(post.status).toBe(404);
+  });
+
+  it('reverse an offer the wall completed through a signed reversal, and push the change', async () => {
+    const offer = SIM_WALLS.tapjoy.offers[0];
+    const told = user.client.notifications().length;
+    const completed = (await (
+      await complete('tapjoy', { userId: user.userId, offerId: offer.id })
+    ).json()) as { txId: string };
+    await user.client.waitFor(() => user.client.notifications().length === told + 1);
+    const pushed = user.client.nextNotification();
+    const response = await simPost('tapjoy', 'reverse', {
+      userId: user.userId,
+      offerId: offer.id,
+      txId: completed.txId,
+      reason: 'customer_reverted',
+    });
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ ok: true, coins: offer.coins });
+    expect((await pushed).data).toMatchObject({ type: 13, amount: -offer.coins });
+    const row = await on.row(
+      sql<{ tx_id: string; amount: number }>`SELECT tx_id, amount FROM reversals`,
+    );
+    expect(row).toEqual({ tx_id: completed.txId, amount: offer.coins });
+  });
+
+  it.each([
+    ['a credit of another wall', 'tapjoy', { txId: 'sim-fyber-x' }, undefined, 400],
+    ['a credit that was never made', 'tapjoy', { txId: 'sim-tapjoy-never' }, undefined, 404],
+    ['an unknown reason', 'tapjoy', { txId: 'sim-tapjoy-x', reason: 'refund' }, undefined, 400],
+    ['a page of another site', 'tapjoy', { txId: 'sim-tapjoy-x' }, 'http://evil.example', 403],
+  ])('refuse to reverse %s', async (_name, partner, body, origin, status) => {
+    const before = await on.row(sql`SELECT COUNT(*) AS n FROM transactions`);
+    const response = await simPost(
+      partner,
+      'reverse',
+      {
+        userId: user.userId,
+        offerId: SIM_WALLS.tapjoy.offers[1].id,
+        reason: 'offer_reverted',
+        ...body,
+      },
+      origin === undefined ? on.url : origin,
+    );
+    expect(response.status).toBe(status);
+    expect(await on.row(sql`SELECT COUNT(*) AS n FROM transactions`)).toEqual(before);
   });
 });

@@ -72,12 +72,20 @@ export class Metrics {
    */
   private readonly calls = new Map<string, CallTally>();
   readonly postbacks: Counter<'partner' | 'result'>;
+  readonly reversals: Counter<'partner' | 'reason' | 'result'>;
   readonly cashouts: Counter<'result'>;
   readonly notificationsPublished: Counter;
   readonly notificationsPublishFailed: Counter;
   readonly notificationsDelivered: Counter;
 
-  constructor(openSockets: () => number, options: { processMetrics?: boolean } = {}) {
+  constructor(
+    openSockets: () => number,
+    options: {
+      processMetrics?: boolean;
+      /** Coins users owe for reversals, over every user; read from storage at each scrape. */
+      owedCoins?: () => Promise<number>;
+    } = {},
+  ) {
     const registers = [this.registry];
     if (options.processMetrics) collectDefaultMetrics({ register: this.registry });
     new Gauge({
@@ -117,6 +125,27 @@ export class Metrics {
       labelNames: ['partner', 'result'],
       registers,
     });
+    this.reversals = new Counter({
+      name: 'quillmoor_reversals_total',
+      help: 'Partner reversals by partner, reason and result',
+      labelNames: ['partner', 'reason', 'result'],
+      registers,
+    });
+    const owedCoins = options.owedCoins;
+    if (owedCoins !== undefined) {
+      new Gauge({
+        name: 'quillmoor_owed_coins',
+        help: 'Coins users owe for reversals their balance could not give yet (all instances)',
+        registers,
+        collect() {
+          return owedCoins().then(
+            (coins) => this.set(coins),
+            // A storage that does not answer leaves the figure it last had.
+            () => {},
+          );
+        },
+      });
+    }
     this.cashouts = new Counter({
       name: 'quillmoor_cashouts_total',
       help: 'Cash-out calls by result',

@@ -568,6 +568,42 @@ export const migrations: readonly Migration[] = [
       );
     },
   },
+  {
+    // Coins partners take back. A credit keeps what its reversals took; each reversal keeps
+    // what the balance could not give yet (owed), which the user's next credits pay.
+    name: 'partner reversals and owed coins',
+    async up(trx) {
+      await addColumns(trx, 'postbacks', ['reversed BIGINT NOT NULL DEFAULT 0']);
+      for (const statement of [
+        `CREATE TABLE reversals (
+          partner TEXT NOT NULL,
+          reversal_id TEXT NOT NULL,
+          tx_id TEXT NOT NULL,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          type INTEGER NOT NULL,
+          asked INTEGER NOT NULL,
+          amount INTEGER NOT NULL,
+          owed INTEGER NOT NULL,
+          create_date BIGINT NOT NULL,
+          PRIMARY KEY (partner, reversal_id))`,
+        'CREATE INDEX reversals_by_user ON reversals(user_id, create_date)',
+        // Only the few reversals still owed: what a credit looks at, and the metrics' sum.
+        'CREATE INDEX reversals_owed ON reversals(user_id, create_date) WHERE owed > 0',
+        // Reversals refused while they stand (an unknown credit, another user's credit).
+        `CREATE TABLE refused_reversals (
+          partner TEXT NOT NULL,
+          reversal_id TEXT NOT NULL,
+          tx_id TEXT NOT NULL,
+          user_id INTEGER NOT NULL REFERENCES users(id),
+          asked INTEGER NOT NULL,
+          reason TEXT NOT NULL,
+          create_date BIGINT NOT NULL,
+          PRIMARY KEY (partner, reversal_id))`,
+      ]) {
+        await sql.raw(statement).execute(trx);
+      }
+    },
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same advisory lock.

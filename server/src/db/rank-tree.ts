@@ -27,10 +27,13 @@ export function nodesAbove(score: number): number[] {
 
 /**
  * The change to each node when a player's score moves from `before` (undefined for a new
- * player) to `after`, without the nodes the two paths share, in node order, so that writers
- * of the same tree lock its rows in one order.
+ * player) to `after` (undefined for a player who leaves), without the nodes the two paths
+ * share, in node order, so that writers of the same tree lock its rows in one order.
  */
-export function nodeChanges(before: number | undefined, after: number): [number, number][] {
+export function nodeChanges(
+  before: number | undefined,
+  after: number | undefined,
+): [number, number][] {
   const changes = new Map<number, number>();
   const move = (score: number, by: number) => {
     for (let i = positionOf(score); i <= SIZE; i += i & -i) {
@@ -38,7 +41,7 @@ export function nodeChanges(before: number | undefined, after: number): [number,
     }
   };
   if (before !== undefined) move(before, -1);
-  move(after, 1);
+  if (after !== undefined) move(after, 1);
   return [...changes].filter(([, by]) => by !== 0).sort((a, b) => a[0] - b[0]);
 }
 

@@ -66,6 +66,36 @@ export interface PostbacksTable {
   partner: string;
   tx_id: string;
   transaction_id: number;
+  /** Coins the partner's reversals have taken back of this credit, owed ones included. */
+  reversed: Generated<number>;
+}
+
+/** A reversal a partner sent and we applied: the credit it names and what it took. */
+export interface ReversalsTable {
+  partner: string;
+  reversal_id: string;
+  tx_id: string;
+  user_id: number;
+  /** 12 (offer reverted) or 13 (customer reverted). */
+  type: number;
+  /** The coins the partner named. */
+  asked: number;
+  /** What it takes: the coins asked, at most what its credit had left. */
+  amount: number;
+  /** Of `amount`, what the balance could not give yet; the user's next credits pay it. */
+  owed: number;
+  create_date: number;
+}
+
+/** Reversals refused while their reason stands; a later accepted retry removes its row. */
+export interface RefusedReversalsTable {
+  partner: string;
+  reversal_id: string;
+  tx_id: string;
+  user_id: number;
+  asked: number;
+  reason: 'unknown-transaction' | 'other-user';
+  create_date: number;
 }
 
 /** Credits refused for good (the balance cannot hold them); a retry gets the same answer. */
@@ -194,6 +224,8 @@ export interface Database {
   transactions: TransactionsTable;
   postbacks: PostbacksTable;
   refused_postbacks: RefusedPostbacksTable;
+  reversals: ReversalsTable;
+  refused_reversals: RefusedReversalsTable;
   cashout_tickets: CashoutTicketsTable;
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;

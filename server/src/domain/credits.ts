@@ -2,10 +2,12 @@ import { compiledOnce } from '../db/compiled.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
 import { PARTNER_TYPES, type Partner } from './partners.js';
+import type { PartnerReversals } from './reversals.js';
 import type { Tournaments } from './tournaments.js';
 
 export type CreditOutcome =
-  | { kind: 'credited'; change: BalanceChange }
+  /** The credit's change, then one for each owed reversal it paid. */
+  | { kind: 'credited'; changes: BalanceChange[] }
   | { kind: 'duplicate' }
   | { kind: 'unknown-user' }
   | { kind: 'balance-limit'; firstTime: boolean };
@@ -13,7 +15,10 @@ export type CreditOutcome =
 /** Thrown inside the credit's transaction to undo it: another instance took the tx_id first. */
 class AlreadyCredited extends Error {}
 
-/** Partner credits: the record, the balance, the tournament score and the tx_id in one go. */
+/**
+ * Partner credits: the record, the balance, the tournament score, the tx_id and the payment of
+ * owed coins in one go.
+ */
 export class PartnerCredits {
   private readonly userExists;
   private readonly seen;
@@ -25,6 +30,7 @@ export class PartnerCredits {
     private readonly storage: Storage,
     private readonly ledger: Ledger,
     private readonly tournaments: Tournaments,
+    private readonly reversals: PartnerReversals,
   ) {
     this.userExists = compiledOnce(storage.db, 1, (db, userId: number) =>
       db.selectFrom('users').select('id').where('id', '=', userId),
@@ -104,7 +110,9 @@ export class PartnerCredits {
         const [claimed] = (await this.claim(trx, partner, txId, change.recordId)).rows;
         if (claimed === undefined) throw new AlreadyCredited();
         await this.tournaments.addScore(trx, userId, amount, now);
-        return { kind: 'credited', change };
+        // Coins the user owes for reversals come out of the credit at once.
+        const repaid = await this.reversals.collectOwed(trx, userId, amount, now);
+        return { kind: 'credited', changes: [change, ...repaid] };
       });
     } catch (error) {
       if (error instanceof AlreadyCredited) return { kind: 'duplicate' };

@@ -168,6 +168,38 @@ function queries(db: Executor) {
           .where('id', '=', userId)
           .returning(['balance', ...EARNINGS]),
     ),
+    // A reversal lowers the total, and each period's figure that counted the reversed credit
+    // (a figure of another period never held it). The row stays locked to the end.
+    lowerEarnings: compiledOnce(
+      db,
+      5,
+      (db, userId: number, amount: number, day: number, month: number, year: number) =>
+        db
+          .updateTable('users')
+          .set((eb) => ({
+            earned_total: eb('earned_total', '-', amount),
+            earned_year: eb
+              .case()
+              .when('earned_year_start', '=', year)
+              .then(eb('earned_year', '-', amount))
+              .else(eb.ref('earned_year'))
+              .end(),
+            earned_month: eb
+              .case()
+              .when('earned_month_start', '=', month)
+              .then(eb('earned_month', '-', amount))
+              .else(eb.ref('earned_month'))
+              .end(),
+            earned_day: eb
+              .case()
+              .when('earned_day_start', '=', day)
+              .then(eb('earned_day', '-', amount))
+              .else(eb.ref('earned_day'))
+              .end(),
+          }))
+          .where('id', '=', userId)
+          .returning('balance'),
+    ),
     exists: compiledOnce(db, 1, (db, userId: number) =>
       db.selectFrom('users').select('id').where('id', '=', userId),
     ),
@@ -319,6 +351,38 @@ export class Ledger {
       earnedTotal: earned.total,
       recordId: record.id,
     };
+  }
+
+  /**
+   * Takes back `amount` coins of a credit made at `creditedAt`, inside the caller's
+   * transaction. The earnings go down by all of it (they count what was earned net of what
+   * partners took back), the balance by as much as it holds, in one record of `type`; the
+   * rest is what the user owes, for the caller to keep and collect from later credits, so the
+   * balance never goes below zero and no coin of the reversal is dropped.
+   */
+  async takeBack(
+    trx: Tx,
+    userId: number,
+    type: number,
+    amount: number,
+    txId: string,
+    creditedAt: number,
+    now: number,
+  ): Promise<{ change: BalanceChange | null; owed: number }> {
+    const [row] = (
+      await this.q.lowerEarnings(
+        trx,
+        userId,
+        amount,
+        utcDayStart(creditedAt),
+        utcMonthStart(creditedAt),
+        utcYearStart(creditedAt),
+      )
+    ).rows;
+    if (row === undefined) throw new NoSuchUserError(`no user ${userId}`);
+    const taken = Math.min(row.balance, amount);
+    const change = taken > 0 ? await this.apply(trx, userId, type, -taken, txId, now) : null;
+    return { change, owed: amount - taken };
   }
 
   /**

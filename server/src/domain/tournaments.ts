@@ -82,6 +82,32 @@ function queries(db: Executor) {
         }))
         .where('id', '=', id),
     ),
+    // A reversal holds the day's row while it lowers a score: it waits for a settlement under
+    // way on another instance, and finds the day settled afterwards.
+    holdRunning: compiledOnce(db, 1, (db, id: number) =>
+      db
+        .updateTable('tournaments')
+        .set((eb) => ({ end_date: eb.ref('end_date') }))
+        .where('id', '=', id)
+        .where('status', '=', 'running'),
+    ),
+    // The score keeps the time it was reached: ties still go to whoever got there first.
+    lowerScore: compiledOnce(db, 3, (db, id: number, userId: number, coins: number) =>
+      db
+        .updateTable('tournament_scores')
+        .set((eb) => ({ score: eb('score', '-', coins) }))
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId)
+        .returning('score'),
+    ),
+    // A player whose credits were all taken back has no score: gone, they join again with
+    // their next credit, as a new player.
+    leave: compiledOnce(db, 2, (db, id: number, userId: number) =>
+      db
+        .deleteFrom('tournament_scores')
+        .where('tournament_id', '=', id)
+        .where('user_id', '=', userId),
+    ),
     stats: compiledOnce(db, 1, (db, id: number) =>
       db.selectFrom('tournaments').select(['participants', 'total_score']).where('id', '=', id),
     ),
@@ -199,6 +225,31 @@ export class Tournaments {
     const joined = after === coins;
     await this.q.count(trx, tournament.id, joined ? 1 : 0, coins);
     await changeNodes(trx, tournament.id, nodeChanges(joined ? undefined : after - coins, after));
+  }
+
+  /**
+   * Takes the coins of a reversed credit off the score of the day the credit counted for,
+   * inside the reversal's transaction. A settled day keeps its places and prizes: then
+   * nothing changes and the answer is false.
+   */
+  async lowerScore(trx: Tx, userId: number, coins: number, creditedAt: number): Promise<boolean> {
+    const [tournament] = (await this.q.byDay(trx, utcDayKey(creditedAt))).rows;
+    if (tournament === undefined) return false;
+    const held = await this.q.holdRunning(trx, tournament.id);
+    if (held.numAffectedRows !== 1n) return false;
+    const [row] = (await this.q.lowerScore(trx, tournament.id, userId, coins)).rows;
+    if (row === undefined) return false;
+    const after = Number(row.score);
+    // The counts and the tree move with the score, as a credit moves them.
+    if (after > 0) {
+      await this.q.count(trx, tournament.id, 0, -coins);
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, after));
+    } else {
+      await this.q.leave(trx, tournament.id, userId);
+      await this.q.count(trx, tournament.id, -1, -coins);
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, undefined));
+    }
+    return true;
   }
 
   async stats(tournamentId: number): Promise<{ participants: number; totalScore: number }> {

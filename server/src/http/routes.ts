@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
-import { handlePostback, type PostbackResult } from './postback.js';
+import { handlePostback, type PostbackResult, type ReversalReason } from './postback.js';
 import { createSecurityHeaders } from './security-headers.js';
 import { handleSimulation } from './simulation.js';
 import { serveStatic } from './static-files.js';
@@ -19,6 +19,7 @@ export interface RouteOptions {
   /** Operations routes (health, readiness, metrics); true when it answered the request. */
   operations?: (request: IncomingMessage, response: ServerResponse, path: string) => boolean;
   onPostback?: (partner: string, result: PostbackResult) => void;
+  onReversal?: (partner: string, reason: ReversalReason, result: PostbackResult) => void;
   /** False once the instance is stopping: credits are then left to the instances that stay. */
   serving?: () => boolean;
 }
@@ -61,9 +62,11 @@ export function createRequestHandler(core: Core, options: RouteOptions) {
           return plainText(response, 405, 'Method not allowed\n');
         }
         if (options.serving?.() === false) return refuseWhileStopping(response);
-        const partner = path.slice('/postback/'.length);
-        const answer = await handlePostback(core, options.secret, partner, url.searchParams);
-        options.onPostback?.(partner, answer.result);
+        // `<partner>` for a credit, `<partner>/reversal` for a reversal.
+        const rest = path.slice('/postback/'.length);
+        const answer = await handlePostback(core, options.secret, rest, url.searchParams);
+        if (answer.reversal === undefined) options.onPostback?.(rest, answer.result);
+        else options.onReversal?.(answer.reversal.partner, answer.reversal.reason, answer.result);
         return plainText(response, answer.status, answer.body);
       }
       if (path === '/operator' || path.startsWith('/operator/')) {

@@ -22,7 +22,13 @@ button:disabled{opacity:.5;cursor:default}
 button:focus-visible{outline:3px solid #1d2230;outline-offset:2px}
 .coins{display:block;font-size:12px;font-weight:400}
 #status{min-height:24px;margin:8px 4px;font-weight:600}
+#done h2{font-size:16px;margin:16px 4px 8px}
+#done li{display:flex;flex-wrap:wrap;align-items:center;gap:8px;background:#fff;border-radius:12px;padding:10px 12px;margin-bottom:8px}
+#done li strong{flex:1 1 100%;font-size:14px}
+#done button{background:#fff;color:#b3261e;border:2px solid #b3261e;padding:4px 12px;min-height:36px;font-size:14px}
+#done .gone{font-size:14px;color:#5b6275}
 #status.ok{color:#1b7f3b}
+#status.taken{color:#1d2230}
 #status.error{color:#b3261e}
 #clip{display:none;position:fixed;inset:0;background:#10131c;color:#fff;flex-direction:column;align-items:center;justify-content:center;gap:18px}
 #clip.on{display:flex}
@@ -36,19 +42,65 @@ button:focus-visible{outline:3px solid #1d2230;outline-offset:2px}
 const SCRIPT = `
 const statusBox = document.getElementById('status');
 const wall = document.body.dataset;
+const base = location.pathname.replace(/\\/$/, '');
 function show(text, kind) { statusBox.textContent = text; statusBox.className = kind; }
+async function post(action, body) {
+  const response = await fetch(base + '/' + action, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userId: Number(wall.userId), ...body }),
+  });
+  const result = await response.json().catch(() => ({}));
+  if (!response.ok) throw new Error(result.error || '');
+  return result;
+}
+const REASONS = [
+  ['offer_reverted', 'Advertiser reverts', 'offer reverted'],
+  ['customer_reverted', 'Chargeback', 'chargeback'],
+];
+// A completed offer stays listed with the two ways a partner takes it back.
+function listDone(offerId, title, result) {
+  const section = document.getElementById('done');
+  section.hidden = false;
+  const item = document.createElement('li');
+  const name = document.createElement('strong');
+  name.textContent = title + ' · +' + result.coins.toLocaleString('en-US') + ' coins';
+  item.append(name);
+  const buttons = REASONS.map(([reason, label, said]) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = label;
+    button.setAttribute('aria-label', label + ': take back ' + title);
+    button.addEventListener('click', async () => {
+      for (const other of buttons) other.disabled = true;
+      show('Taking the coins back…', '');
+      try {
+        const taken = await post('reverse', { offerId, txId: result.txId, reason });
+        show('-' + taken.coins.toLocaleString('en-US') + ' coins taken back (' + said + ').', 'taken');
+        const gone = document.createElement('span');
+        gone.className = 'gone';
+        gone.textContent = 'Taken back (' + said + ')';
+        for (const other of buttons) other.remove();
+        item.append(gone);
+        name.focus();
+      } catch (error) {
+        show(error.message || 'The offer could not be taken back.', 'error');
+        for (const other of buttons) other.disabled = false;
+      }
+    });
+    item.append(button);
+    return button;
+  });
+  name.tabIndex = -1;
+  section.querySelector('ul').append(item);
+}
 async function complete(offerId, button) {
   if (button) button.disabled = true;
   show('Checking your offer…', '');
   try {
-    const response = await fetch(location.pathname.replace(/\\/$/, '') + '/complete', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ userId: Number(wall.userId), offerId }),
-    });
-    const result = await response.json().catch(() => ({}));
-    if (!response.ok) throw new Error(result.error || 'The offer could not be credited.');
+    const result = await post('complete', { offerId });
     show('+' + result.coins.toLocaleString('en-US') + ' coins credited. Well done!', 'ok');
+    if (result.txId) listDone(offerId, button ? button.dataset.title : offerId, result);
   } catch (error) {
     show(error.message || 'The offer could not be credited.', 'error');
   } finally {
@@ -89,7 +141,7 @@ export function renderWall(wall: SimWall, userId: number, nonce: string): string
     <li class="offer">
       <div class="icon" aria-hidden="true">${escapeHtml(wall.name.slice(0, 1).toUpperCase())}</div>
       <div class="text"><strong>${escapeHtml(offer.title)}</strong><span>${escapeHtml(offer.detail)}</span></div>
-      <button type="button" data-offer="${escapeHtml(offer.id)}"
+      <button type="button" data-offer="${escapeHtml(offer.id)}" data-title="${escapeHtml(offer.title)}"
         aria-label="${escapeHtml(`${actionWord(wall)} ${offer.title} for ${offer.coins} coins`)}">
         ${actionWord(wall)}<span class="coins">+${offer.coins.toLocaleString('en-US')} coins</span>
       </button>
@@ -113,6 +165,10 @@ export function renderWall(wall: SimWall, userId: number, nonce: string): string
 <main>
   <ul style="list-style:none;margin:0;padding:0">${offers}</ul>
   <p id="status" role="status" aria-live="polite"></p>
+  <section id="done" hidden aria-labelledby="done-title">
+    <h2 id="done-title">Completed offers</h2>
+    <ul style="list-style:none;margin:0;padding:0"></ul>
+  </section>
 </main>
 <div id="clip" role="dialog" aria-modal="true" aria-label="Rewarded video" tabindex="-1">
   <div class="stage" aria-hidden="true"><div class="ball"></div></div>

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Core } from '../core.js';
 import { isPartner } from '../domain/partners.js';
 import { originAllowed } from '../socket/origin.js';
-import { handlePostback, signPostback } from './postback.js';
+import { handlePostback, REVERSAL_REASONS, signPostback, signReversal } from './postback.js';
 import { renderWall } from './sim-page.js';
 import { SIM_WALLS } from './sim-walls.js';
 import { plainText } from './plain-text.js';
@@ -29,8 +29,8 @@ export interface SimulationOptions {
 
 /**
  * The development stand-in for the partner walls, under /sim/<partner>. Completing an offer
- * makes the server sign and run the same postback a partner would send, so the secret never
- * reaches the page.
+ * (or reversing one the wall completed) makes the server sign and run the same postback a
+ * partner would send, so the secret never reaches the page.
  */
 export async function handleSimulation(
   core: Core,
@@ -68,18 +68,20 @@ export async function handleSimulation(
     return void response.end(request.method === 'HEAD' ? undefined : page);
   }
 
-  if (action !== 'complete') return plainText(response, 404, 'Not found\n');
+  if (action !== 'complete' && action !== 'reverse') {
+    return plainText(response, 404, 'Not found\n');
+  }
   if (request.method !== 'POST') {
     response.setHeader('Allow', 'POST');
     return jsonReply(response, 405, { error: 'Method not allowed' });
   }
-  // Only the wall page itself (same origin, or a listed one) may complete offers.
+  // Only the wall page itself (same origin, or a listed one) may complete or reverse offers.
   const origin = request.headers.origin;
   if (origin === undefined || !originAllowed(origin, options.allowedOrigins)) {
     return jsonReply(response, 403, { error: 'Offers can only be completed from the wall page' });
   }
   const body = await readBody(request);
-  let parsed: { userId?: unknown; offerId?: unknown } = {};
+  let parsed: { userId?: unknown; offerId?: unknown; txId?: unknown; reason?: unknown } = {};
   try {
     parsed = body === undefined ? {} : (JSON.parse(body) as typeof parsed);
   } catch {
@@ -89,14 +91,42 @@ export async function handleSimulation(
   if (typeof parsed.userId !== 'number' || !Number.isSafeInteger(parsed.userId) || !offer) {
     return jsonReply(response, 400, { error: 'Unknown offer or user' });
   }
+  const userId = parsed.userId;
+  if (action === 'reverse') {
+    // Only a credit this wall made can be reversed from it; whose credit it is, the
+    // reversal itself checks.
+    const txId = parsed.txId;
+    const reason = parsed.reason;
+    if (
+      typeof txId !== 'string' ||
+      !txId.startsWith(`sim-${partner}-`) ||
+      txId.length > 100 ||
+      typeof reason !== 'string' ||
+      !Object.prototype.hasOwnProperty.call(REVERSAL_REASONS, reason)
+    ) {
+      return jsonReply(response, 400, { error: 'Unknown offer or reason' });
+    }
+    const reversalId = `sim-reversal-${randomUUID()}`;
+    const query = new URLSearchParams({
+      user_id: String(userId),
+      amount: String(offer.coins),
+      reason,
+      reversal_id: reversalId,
+      tx_id: txId,
+      sig: signReversal(options.secret, partner, userId, offer.coins, reason, reversalId, txId),
+    });
+    const answer = await handlePostback(core, options.secret, `${partner}/reversal`, query);
+    if (answer.status !== 200) return jsonReply(response, answer.status, { error: answer.body });
+    return jsonReply(response, 200, { ok: true, coins: offer.coins });
+  }
   const txId = `sim-${partner}-${randomUUID()}`;
   const query = new URLSearchParams({
-    user_id: String(parsed.userId),
+    user_id: String(userId),
     amount: String(offer.coins),
     tx_id: txId,
-    sig: signPostback(options.secret, partner, parsed.userId, offer.coins, txId),
+    sig: signPostback(options.secret, partner, userId, offer.coins, txId),
   });
   const answer = await handlePostback(core, options.secret, partner, query);
   if (answer.status !== 200) return jsonReply(response, answer.status, { error: answer.body });
-  return jsonReply(response, 200, { ok: true, coins: offer.coins });
+  return jsonReply(response, 200, { ok: true, coins: offer.coins, txId });
 }

@@ -308,6 +308,49 @@ export async function postback(
   return fetch(`${url}/postback/${partner}?${query}`);
 }
 
+export interface ReversalOptions {
+  reason?: 'offer_reverted' | 'customer_reverted';
+  reversalId?: string;
+  /** The signature to send in place of the right one. */
+  sig?: string;
+}
+
+export function signReversal(
+  partner: string,
+  userId: number | string,
+  amount: number | string,
+  reason: string,
+  reversalId: string,
+  txId: string,
+) {
+  return createHmac('sha256', TEST_SECRET)
+    .update(`reversal:${partner}:${userId}:${amount}:${reason}:${reversalId}:${txId}`)
+    .digest('hex');
+}
+
+/** A signed reversal of the credit `txId`, as a partner sends it. */
+export async function reversal(
+  url: string,
+  partner: string,
+  userId: number,
+  txId: string,
+  amount: number,
+  options: ReversalOptions = {},
+): Promise<Response> {
+  const reason = options.reason ?? 'offer_reverted';
+  const reversalId =
+    options.reversalId ?? `rev-${++txCounter}-${Math.random().toString(36).slice(2)}`;
+  const query = new URLSearchParams({
+    user_id: String(userId),
+    tx_id: txId,
+    reversal_id: reversalId,
+    amount: String(amount),
+    reason,
+    sig: options.sig ?? signReversal(partner, userId, amount, reason, reversalId, txId),
+  });
+  return fetch(`${url}/postback/${partner}/reversal?${query}`);
+}
+
 export function balanceOf(client: TestClient, token: string) {
   return client
     .call('balance', 'BalanceService', 'getForShortPolling', { accessToken: token })
