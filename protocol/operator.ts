@@ -69,7 +69,9 @@ export type RiskKind =
   | 'declined-before'
   | 'blocked-user'
   | 'blocked-link'
-  | 'formula-email';
+  | 'formula-email'
+  | 'owes-coins'
+  | 'partner-reversals';
 
 /**
  * What a signal does to an export: `confirm`, the ticket is never taken by a bulk selection

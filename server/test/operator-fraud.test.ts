@@ -1,6 +1,12 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
+import {
+  ManualClock,
+  postback,
+  reversal,
+  startTestServer,
+  type TestServer,
+} from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';
 import { cashOut, phone, queued, signedIn } from './support/desk.js';
 
@@ -194,5 +200,47 @@ describe('the earnings beside a cash-out', () => {
       gate: 'none',
     });
     expect(kinds.map((signal) => signal.kind)).not.toContain('earning-spike');
+  });
+});
+
+describe('coins partners took back', () => {
+  it('hold a cash-out that would pay coins still owed out of bulk exports, until a credit pays them', async () => {
+    const user = await phone(t, 'reversed');
+    expect((await postback(t.url, 'tapjoy', user.userId, 5000, 'offer-a')).status).toBe(200);
+    const made = await user.client.call('cashout', 'CashOutService', 'make', {
+      accessToken: user.token,
+      method: 1,
+      email: `user${user.userId}@example.com`,
+      donate: false,
+      donateMethod: 1,
+    });
+    expect(made.response.status).toBe(0);
+    const ticketId = (
+      await ana.get<{ rows: { id: number; userId: number }[] }>(`tickets?q=${user.userId}`)
+    ).body.rows[0].id;
+    // The balance went with the cash-out, so all of the reversal is owed.
+    expect((await reversal(t.url, 'tapjoy', user.userId, 'offer-a', 2000)).status).toBe(200);
+
+    const ticket = await queued(ana, ticketId);
+    expect(ticket.risk.gate).toBe('confirm');
+    expect(ticket.risk.signals).toEqual(
+      expect.arrayContaining([
+        { kind: 'owes-coins', text: 'Owes 2,000 coins that partners took back', gate: 'confirm' },
+        {
+          kind: 'partner-reversals',
+          text: '1 partner reversal took back 2,000 coins',
+          gate: 'none',
+        },
+      ]),
+    );
+    expect((await ana.post('exports', { tickets: [ticketId] })).status).toBe(409);
+
+    // The next credit pays what is owed: the reversal stays on record, the hold goes.
+    expect((await postback(t.url, 'tapjoy', user.userId, 2500)).status).toBe(200);
+    const after = await queued(ana, ticketId);
+    expect(after.risk.signals.map((signal) => signal.kind)).toContain('partner-reversals');
+    expect(after.risk.signals.map((signal) => signal.kind)).not.toContain('owes-coins');
+    expect(after.risk.gate).toBe('none');
+    expect((await ana.post('exports', { tickets: [ticketId] })).status).toBe(200);
   });
 });

@@ -30,7 +30,7 @@ export async function readRiskFacts(
   if (tickets.length === 0) return facts;
   const userIds = [...new Set(tickets.map((ticket) => ticket.userId))];
   const ticketIds = tickets.map((ticket) => ticket.id);
-  const [users, signedWith, declined] = await Promise.all([
+  const [users, signedWith, declined, reversed] = await Promise.all([
     db
       .selectFrom('users')
       .select(['id', 'hwid', 'create_date', 'blocked'])
@@ -48,6 +48,17 @@ export async function readRiskFacts(
       .select(['user_id', (eb) => eb.fn.countAll<number>().as('n')])
       .where('user_id', 'in', userIds)
       .where('status', '=', TICKET_STATUS.declined)
+      .groupBy('user_id')
+      .execute(),
+    db
+      .selectFrom('reversals')
+      .select([
+        'user_id',
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount').as('taken'),
+        (eb) => eb.fn.sum<number>('owed').as('owed'),
+      ])
+      .where('user_id', 'in', userIds)
       .groupBy('user_id')
       .execute(),
   ]);
@@ -110,6 +121,7 @@ export async function readRiskFacts(
     }
   }
   const declinedOf = new Map(declined.map((row) => [row.user_id, Number(row.n)]));
+  const reversedOf = new Map(reversed.map((row) => [row.user_id, row]));
 
   for (const ticket of tickets) {
     const me = userOf.get(ticket.userId);
@@ -134,6 +146,9 @@ export async function readRiskFacts(
       prizesLastDay: Number(sum?.prizes ?? 0),
       daysBefore: Math.min(windows.usualDays, Math.max(1, Math.ceil((dayStart - since) / dayMs))),
       largestRecentCredit: largest.get(ticket.id) ?? null,
+      reversals: Number(reversedOf.get(ticket.userId)?.n ?? 0),
+      reversedCoins: Number(reversedOf.get(ticket.userId)?.taken ?? 0),
+      owedCoins: Number(reversedOf.get(ticket.userId)?.owed ?? 0),
     });
   }
   return facts;

@@ -59,6 +59,20 @@ export function assessRisk(
       'confirm',
     );
   }
+  if (facts.owedCoins > 0) {
+    // Paying out now would pay coins the partners already took back.
+    flag(
+      'owes-coins',
+      `Owes ${count.format(facts.owedCoins)} coins that partners took back`,
+      'confirm',
+    );
+  }
+  if (facts.reversals > 0) {
+    flag(
+      'partner-reversals',
+      `${plural(facts.reversals, 'partner reversal')} took back ${count.format(facts.reversedCoins)} coins`,
+    );
+  }
   if (facts.sameHardware.length > 0) {
     flag(
       'shared-hardware',

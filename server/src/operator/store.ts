@@ -100,6 +100,11 @@ export interface RiskFacts {
   daysBefore: number;
   /** The largest single credit within the minutes before the cash-out, and when. */
   largestRecentCredit: { coins: number; at: number } | null;
+  /** Partner reversals of this user's credits, and the coins they took back, owed ones included. */
+  reversals: number;
+  reversedCoins: number;
+  /** Of those, the coins the balance could not give yet: owed, taken from the next credits. */
+  owedCoins: number;
 }
 
 /**
