@@ -155,6 +155,10 @@ export interface UserSummary {
   /** From the audit trail's latest block of the user; null when not blocked from the console. */
   blockedAt: number | null;
   blockedReason: string | null;
+  /** Partner reversals of the user's credits, the coins they took back, and what is still owed. */
+  reversals: number;
+  reversedCoins: number;
+  owedCoins: number;
 }
 
 export interface SignInRecord {

@@ -204,7 +204,7 @@ describe('the earnings beside a cash-out', () => {
 });
 
 describe('coins partners took back', () => {
-  it('hold a cash-out that would pay coins still owed out of bulk exports, until a credit pays them', async () => {
+  it('hold a cash-out that would pay coins still owed out of bulk exports, until a credit pays them, and show on the user page', async () => {
     const user = await phone(t, 'reversed');
     expect((await postback(t.url, 'tapjoy', user.userId, 5000, 'offer-a')).status).toBe(200);
     const made = await user.client.call('cashout', 'CashOutService', 'make', {
@@ -234,6 +234,8 @@ describe('coins partners took back', () => {
       ]),
     );
     expect((await ana.post('exports', { tickets: [ticketId] })).status).toBe(409);
+    const owing = await ana.get<{ user: object }>(`users/${user.userId}`);
+    expect(owing.body.user).toMatchObject({ reversals: 1, reversedCoins: 2000, owedCoins: 2000 });
 
     // The next credit pays what is owed: the reversal stays on record, the hold goes.
     expect((await postback(t.url, 'tapjoy', user.userId, 2500)).status).toBe(200);
@@ -242,5 +244,7 @@ describe('coins partners took back', () => {
     expect(after.risk.signals.map((signal) => signal.kind)).not.toContain('owes-coins');
     expect(after.risk.gate).toBe('none');
     expect((await ana.post('exports', { tickets: [ticketId] })).status).toBe(200);
+    const paid = await ana.get<{ user: object }>(`users/${user.userId}`);
+    expect(paid.body.user).toMatchObject({ reversals: 1, reversedCoins: 2000, owedCoins: 0 });
   });
 });

@@ -66,6 +66,19 @@ export function UserView({ userId }: { userId: number }) {
             <dd>
               <strong>{coinsText(user.balance)} coins</strong> ({dollars(user.balance)})
             </dd>
+            <dt>Partner reversals</dt>
+            <dd>
+              {user.reversals === 0
+                ? 'none'
+                : `${user.reversals} took back ${coinsText(user.reversedCoins)} coins`}
+              {user.owedCoins > 0 && (
+                <>
+                  {'; '}
+                  <strong>owes {coinsText(user.owedCoins)} coins</strong>, taken from the next
+                  credits
+                </>
+              )}
+            </dd>
             <dt>Device</dt>
             <dd className="op-mono" title="A fingerprint: the same device shows the same digits">
               {user.device}

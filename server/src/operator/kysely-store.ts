@@ -829,6 +829,15 @@ export class KyselyOperatorStore implements OperatorStore {
       .where('id', '=', userId)
       .executeTakeFirst();
     if (row === undefined) return undefined;
+    const reversed = await this.db
+      .selectFrom('reversals')
+      .select([
+        (eb) => eb.fn.countAll<number>().as('n'),
+        (eb) => eb.fn.sum<number>('amount').as('taken'),
+        (eb) => eb.fn.sum<number>('owed').as('owed'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
     const block =
       row.blocked === 0
         ? undefined
@@ -853,6 +862,9 @@ export class KyselyOperatorStore implements OperatorStore {
       blocked: row.blocked !== 0,
       blockedAt: block === undefined ? null : Number(block.at),
       blockedReason: block?.reason ?? null,
+      reversals: Number(reversed.n),
+      reversedCoins: Number(reversed.taken ?? 0),
+      owedCoins: Number(reversed.owed ?? 0),
     };
   }
 
