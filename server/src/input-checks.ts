@@ -14,18 +14,24 @@ export function holdsControlCharacter(text: string): boolean {
 /**
  * The name of the first text in `value` (a parsed JSON value, an object's keys included)
  * that holds a control character, or undefined when none does. `skip` names object keys
- * whose values are never stored as text (a password, which is only hashed).
+ * whose values are never stored as text (a password, which is only hashed); `lineBreaksIn`
+ * names those whose text may hold line feeds.
  */
 export function controlCharacterAt(
   value: unknown,
   name: string,
   skip: ReadonlySet<string> = new Set(),
+  lineBreaksIn: ReadonlySet<string> = new Set(),
 ): string | undefined {
-  if (typeof value === 'string') return holdsControlCharacter(value) ? name : undefined;
+  if (typeof value === 'string') {
+    // A text typed in a multi-line field may break its lines, and nothing else.
+    const text = lineBreaksIn.has(name) ? value.replaceAll('\n', '') : value;
+    return holdsControlCharacter(text) ? name : undefined;
+  }
   if (typeof value !== 'object' || value === null) return undefined;
   if (Array.isArray(value)) {
     for (const [index, item] of value.entries()) {
-      const found = controlCharacterAt(item, `${name}[${index}]`, skip);
+      const found = controlCharacterAt(item, `${name}[${index}]`, skip, lineBreaksIn);
       if (found !== undefined) return found;
     }
     return undefined;
@@ -33,7 +39,7 @@ export function controlCharacterAt(
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
     if (holdsControlCharacter(key)) return name;
     if (skip.has(key)) continue;
-    const found = controlCharacterAt(item, key, skip);
+    const found = controlCharacterAt(item, key, skip, lineBreaksIn);
     if (found !== undefined) return found;
   }
   return undefined;

@@ -166,4 +166,17 @@ describe('operator console', () => {
     user.client.close();
     expectNoFailureLogged();
   });
+
+  it('a reason typed over several lines is taken, but no other control character in it', async () => {
+    const ana = await signedIn();
+    const user = await login(t.wsUrl, 'device-reason');
+    const path = `users/${user.userId}/block`;
+    for (const reason of ['one\rtwo', 'tab\there', 'one\n\u0000']) {
+      expect((await ana.post(path, { reason })).status, JSON.stringify(reason)).toBe(400);
+    }
+    expect((await ana.post(path, { reason: 'Ring of seven\non one phone' })).status).toBe(200);
+    const page = await ana.get<{ user: { blockedReason: string } }>(`users/${user.userId}`);
+    expect(page.body.user.blockedReason).toBe('Ring of seven\non one phone');
+    user.client.close();
+  });
 });

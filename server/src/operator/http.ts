@@ -49,10 +49,14 @@ const HASHED_ONLY = new Set(['password']);
 
 /**
  * Every text the console reads (query, body) passes here once: NUL would be an internal error
- * on PostgreSQL, and no control character belongs in a name, reason, reference or search.
+ * on PostgreSQL, and no control character belongs in a name, reference or search (a reason
+ * may break its lines, nothing more).
  */
+/** Typed in a text area, where Enter breaks the line. */
+const MULTI_LINE = new Set(['reason']);
+
 function refuseControlCharacters(value: unknown): void {
-  const at = controlCharacterAt(value, 'the request', HASHED_ONLY);
+  const at = controlCharacterAt(value, 'the request', HASHED_ONLY, MULTI_LINE);
   if (at !== undefined) throw new ConsoleRefusal(400, `"${at}" holds a control character`);
 }
 
