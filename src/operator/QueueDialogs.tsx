@@ -358,12 +358,12 @@ export function BulkDialog({
 }) {
   const [reason, setReason] = useState('');
   const action = useAction();
-  const spec = kind === undefined ? undefined : BULK[kind];
+  const bulk = kind === undefined ? undefined : BULK[kind];
   const users = [...new Set(rows.map((row) => row.userId))];
   const count = kind === 'block' ? users.length : rows.length;
   return (
-    <Dialog title={spec?.title ?? 'Selected tickets'} open={kind !== undefined} onClose={onClose}>
-      {kind && spec && (
+    <Dialog title={bulk?.title ?? 'Selected tickets'} open={kind !== undefined} onClose={onClose}>
+      {kind && bulk && (
         <form
           onSubmit={(event) => {
             event.preventDefault();
@@ -385,13 +385,13 @@ export function BulkDialog({
               setReason('');
               const done = targets.length - refused.length;
               onDone(
-                `${spec.button.replace(' them', '')}: ${done} of ${targets.length} done${refused.length > 0 ? `; refused: ${refused.join('; ')}` : ''}`,
+                `${bulk.button.replace(' them', '')}: ${done} of ${targets.length} done${refused.length > 0 ? `; refused: ${refused.join('; ')}` : ''}`,
               );
             });
           }}
         >
           <p>
-            {spec.what} {count} {kind === 'block' ? 'user' : 'ticket'}
+            {bulk.what} {count} {kind === 'block' ? 'user' : 'ticket'}
             {count === 1 ? '' : 's'}
             {kind === 'block' ? '' : `, ${centsDollars(totalCents(rows))}`}.
           </p>
@@ -399,7 +399,7 @@ export function BulkDialog({
           <DialogActions
             error={action.error}
             busy={action.busy}
-            label={spec.button}
+            label={bulk.button}
             danger
             onClose={onClose}
           />
