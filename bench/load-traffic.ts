@@ -3,12 +3,12 @@
 // by HTTP postback in between. Every reply and every balance notification is counted, so a
 // run can tell that each request got exactly one reply and each change reached its phone once.
 import { spawn } from 'node:child_process';
-import { createHmac } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { TransactionType } from '../protocol/transactions.js';
+import { signPostback } from '../server/src/http/postback.js';
 
 export const SOCKETS = 500;
 export const CALLS = 20;
@@ -123,9 +123,7 @@ export function postback(
   amount: number,
   txId: string,
 ) {
-  const sig = createHmac('sha256', SECRET)
-    .update(`${partner}:${userId}:${amount}:${txId}`)
-    .digest('hex');
+  const sig = signPostback(SECRET, partner, userId, amount, txId);
   const query = new URLSearchParams({
     user_id: String(userId),
     amount: String(amount),

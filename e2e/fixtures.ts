@@ -1,9 +1,9 @@
 import { test as base, expect } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { signPostback } from '../server/src/http/postback.js';
 
 export const POSTBACK_SECRET = 'e2e-postback-secret';
 
@@ -41,9 +41,7 @@ export function postbackPath(
   amount: number,
   txId = `e2e-${process.pid}-${++txCounter}`,
 ): string {
-  const sig = createHmac('sha256', POSTBACK_SECRET)
-    .update(`${partner}:${userId}:${amount}:${txId}`)
-    .digest('hex');
+  const sig = signPostback(POSTBACK_SECRET, partner, userId, amount, txId);
   const query = new URLSearchParams({
     user_id: String(userId),
     amount: String(amount),
