@@ -174,10 +174,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     );
   }
   // Polls of the users with a socket here are answered from memory until a change is heard;
-  // with other instances, a call waits for the changes that arrived with it to be heard.
+  // with other instances, a call first waits for every change Redis sent before it: a change
+  // acknowledged to its writer may still be on its way here when the call arrives.
   const heldRows = new HeldUserRows(
     () => bus.changesLink(),
-    bus instanceof RedisBus ? afterTheseReads() : undefined,
+    bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp()) : undefined,
   );
   const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,

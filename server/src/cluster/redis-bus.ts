@@ -175,6 +175,15 @@ export class RedisBus implements NotificationBus {
     this.rowListeners.push(changed);
   }
 
+  /**
+   * Resolves once this instance has heard every change Redis delivered to it before now:
+   * Redis answers a PING on the subscriber connection after the messages queued ahead of it.
+   * While that connection is down nothing is waited for (nothing is answered from memory then).
+   */
+  async caughtUp(): Promise<void> {
+    if (this.subscriber.isReady) await this.subscriber.ping();
+  }
+
   changesLink(): number | undefined {
     return this.subscriber.isReady ? this.links : undefined;
   }

@@ -104,16 +104,22 @@ const clock = performance.now.bind(performance);
 const afterThisTurn = globalThis.setImmediate;
 
 /**
- * Resolves once the socket reads of this turn of the event loop are done, one promise for
- * every call of the turn: a change that came in the same turn as a call has been heard by then.
+ * Resolves once the socket reads of this turn of the event loop are done and then `then` has
+ * settled, one promise for every call of the turn: a change that came in before the call has
+ * been heard by then. A call that comes while `then` runs waits for the next turn's round.
  */
-export function afterTheseReads(): () => Promise<void> {
+export function afterTheseReads(
+  then: () => Promise<unknown> = async () => {},
+): () => Promise<void> {
   let waiting: Promise<void> | undefined;
   return () =>
     (waiting ??= new Promise<void>((resolve) =>
       afterThisTurn(() => {
         waiting = undefined;
-        resolve();
+        then().then(
+          () => resolve(),
+          () => resolve(),
+        );
       }),
     ));
 }
