@@ -86,6 +86,31 @@ test('the first onboarding picture is fetched ahead only on a visit that will sh
   await expect(page.getByRole('group', { name: '1 of 4' })).toBeInViewport({ ratio: 0.95 });
   expect(await preloads()).toContain('/assets/welcome/page1.png');
   await finishOnboarding(page);
+  // The app keeps that the onboarding was seen without waiting for the write; a reload before
+  // it lands would rightly show the onboarding again.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const opened = indexedDB.open('quillmoor');
+            opened.onerror = () => resolve(false);
+            opened.onsuccess = () => {
+              const database = opened.result;
+              const read = database
+                .transaction('boxes')
+                .objectStore('boxes')
+                .get(['tutorial', 'showTutorial']);
+              read.onerror = () => resolve(false);
+              read.onsuccess = () => {
+                database.close();
+                resolve(read.result !== undefined);
+              };
+            };
+          }),
+      ),
+    )
+    .toBe(true);
 
   await page.reload();
   await expect(page.getByRole('button', { name: 'Open menu' })).toBeVisible();
