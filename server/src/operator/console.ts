@@ -6,10 +6,13 @@ import { decoyHash, verifyPassword } from './passwords.js';
 import { payoutsFile } from './payouts-csv.js';
 import {
   centsText,
+  COINS_PER_DOLLAR,
   DECLINE_OUTCOMES,
   PAYOUT_RESULTS,
   payoutAmount,
   payoutCents,
+  type Approval,
+  type ApprovalState,
   type AuditEntry,
   type AuditRecord,
   type Batch,
@@ -22,7 +25,7 @@ import {
   type TicketRecord,
   type UserPageData,
 } from '../../../protocol/operator.js';
-import { assessRisk, RISK_WINDOWS } from './risk.js';
+import { assessRisk, GATE_ORDER, RISK_WINDOWS } from './risk.js';
 import { ConsoleRefusal, type OperatorStore, type RiskFacts, type TicketQuery } from './store.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { SignInThrottle } from './throttle.js';
@@ -46,6 +49,8 @@ export interface ConsoleOptions {
   signInLimit?: { perName: number; perAddress: number; windowMs: number };
   /** Password checks run at once, and waiting beyond those, before a sign-in is turned away. */
   hashing?: { running: number; waiting: number };
+  /** An adjustment worth more than this many dollars waits for a second operator (100). */
+  approvalThresholdUsd?: number;
 }
 
 /** Seconds a sign-in turned away by a full hash queue is told to wait. */
@@ -76,6 +81,15 @@ function reasonOf(reason: unknown, what: string): string {
   }
   return text;
 }
+
+const adjustmentType = (coins: number) =>
+  coins > 0 ? TransactionType.adminCredit : TransactionType.adminDebit;
+
+/** A ticket's score and gate as the queue stores them. */
+const scoreOf = (ticket: TicketRecord, facts: RiskFacts) => {
+  const risk = assessRisk(facts, ticket);
+  return { score: risk.score, gate: GATE_ORDER.indexOf(risk.gate) };
+};
 
 /** The operators' side of the product: sign-in, the cash-out queue, money and blocks. */
 export class OperatorConsole {
@@ -186,6 +200,8 @@ export class OperatorConsole {
   }
 
   async queue(query: TicketQuery): Promise<Page<QueueRow>> {
+    // Every match must have its score before a page of them is sorted or filtered by it.
+    await this.store.scoreUnscored(RISK_WINDOWS, scoreOf);
     const page = await this.store.listTickets(query);
     const rows = await this.withRisk(page.rows);
     return { total: page.total, page: query.page, perPage: query.perPage, rows };
@@ -197,6 +213,7 @@ export class OperatorConsole {
    * can never be exported. `flagged` counts those left out.
    */
   async selectable(query: TicketQuery) {
+    await this.store.scoreUnscored(RISK_WINDOWS, scoreOf);
     const page = await this.store.listTickets({
       ...query,
       state: 'pending',
@@ -455,6 +472,21 @@ export class OperatorConsole {
     }
     const text = reasonOf(reason, direction);
     const signed = direction === 'credit' ? coins : -coins;
+    const now = this.now();
+    if (coins > this.approvalThresholdCoins) {
+      const approval = await this.store.requestAdjustment(
+        { userId, coins: signed, reason: text },
+        {
+          operator: session.operator,
+          action: 'adjust-requested',
+          target: `user:${userId}`,
+          reason: text,
+          detail: { coins: signed },
+        },
+        now,
+      );
+      return { balance: null, approval };
+    }
     const audit: AuditEntry = {
       operator: session.operator,
       action: 'adjust',
@@ -462,15 +494,38 @@ export class OperatorConsole {
       reason: text,
       detail: { coins: signed },
     };
-    const change = await this.store.adjust(
-      userId,
-      signed,
-      direction === 'credit' ? TransactionType.adminCredit : TransactionType.adminDebit,
-      audit,
+    const change = await this.store.adjust(userId, signed, adjustmentType(signed), audit, now);
+    this.tell(change);
+    return { balance: change.balance, approval: null };
+  }
+
+  /** Coins above which an adjustment waits for a second operator. */
+  get approvalThresholdCoins(): number {
+    return Math.round((this.options.approvalThresholdUsd ?? 100) * COINS_PER_DOLLAR);
+  }
+
+  approvals(state: ApprovalState): Promise<Approval[]> {
+    return this.store.listApprovals(state);
+  }
+
+  /** A second operator's decision on a waiting adjustment; approved, it is applied at once. */
+  async decide(session: Session, approvalId: number, approve: boolean, reason: unknown) {
+    const text = reasonOf(reason, approve ? 'approval' : 'rejection');
+    const { approval, change } = await this.store.decideApproval(
+      approvalId,
+      approve,
+      text,
+      adjustmentType,
+      {
+        operator: session.operator,
+        action: approve ? 'approve' : 'reject',
+        target: `approval:${approvalId}`,
+        reason: text,
+      },
       this.now(),
     );
-    this.tell(change);
-    return { balance: change.balance };
+    if (change !== null) this.tell(change);
+    return { approval, balance: change?.balance ?? null };
   }
 
   async setBlocked(session: Session, userId: number, blocked: boolean, reason: unknown) {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { MAX_PAGE_SIZE } from '../protocol/services/balance.js';
 import { sameSecret, type OperatorConsole, type Session } from './console.js';
-import { TICKET_STATES } from '../../../protocol/operator.js';
+import { APPROVAL_STATES, TICKET_STATES, type ApprovalState } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_SORTS, type BatchFile, type TicketQuery } from './store.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
@@ -121,11 +121,21 @@ function ticketQuery(params: URLSearchParams): TicketQuery {
   const charity = params.get('charity');
   const search = params.get('q') ?? '';
   if (search.length > 200) throw new ConsoleRefusal(400, 'The search is too long');
+  const minRisk = params.get('risk');
+  if (minRisk !== null && minRisk !== '' && !/^(\d{1,2}|100)$/.test(minRisk)) {
+    throw new ConsoleRefusal(400, 'The lowest risk score must be a whole number from 0 to 100');
+  }
+  const flagged = params.get('flagged') ?? '';
+  if (flagged !== '' && flagged !== 'first') {
+    throw new ConsoleRefusal(400, `Unknown flagged order "${flagged}"`);
+  }
   return {
     state: state === 'all' ? undefined : (state as TicketQuery['state']),
     kind: kind === '' ? undefined : kind,
     charity: charity ? positive(charity, 0, 'charity') : undefined,
     search,
+    minRisk: minRisk ? Number(minRisk) : undefined,
+    flaggedFirst: flagged === 'first',
     sort: sort as TicketQuery['sort'],
     descending: params.get('dir') === 'desc',
     page: positive(params.get('page'), 1, 'page'),
@@ -237,6 +247,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         return jsonReply(response, 200, {
           operator: session.operator,
           csrfToken: session.csrfToken,
+          approvalThresholdCoins: desk.approvalThresholdCoins,
         });
       }
       const signInToken = randomBytes(24).toString('base64url');
@@ -270,6 +281,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       return jsonReply(response, 200, {
         operator: signedIn.operator,
         csrfToken: signedIn.csrfToken,
+        approvalThresholdCoins: desk.approvalThresholdCoins,
       });
     }
 
@@ -378,6 +390,21 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         const body = await readJson(request);
         const held = route.endsWith('/hold');
         return jsonReply(response, 200, await desk.hold(session, id(), held, body.reason));
+      }
+      case 'GET approvals': {
+        const state = params.get('state') ?? 'pending';
+        if (!(APPROVAL_STATES as readonly string[]).includes(state)) {
+          throw new ConsoleRefusal(400, `Unknown approval state "${state}"`);
+        }
+        return jsonReply(response, 200, {
+          approvals: await desk.approvals(state as ApprovalState),
+        });
+      }
+      case 'POST approvals/:id/approve':
+      case 'POST approvals/:id/reject': {
+        const body = await readJson(request);
+        const approve = route.endsWith('/approve');
+        return jsonReply(response, 200, await desk.decide(session, id(), approve, body.reason));
       }
       case 'GET users/:id':
         return jsonReply(response, 200, await desk.user(id()));

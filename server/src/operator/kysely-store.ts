@@ -6,6 +6,7 @@ import { deviceFingerprint } from '../db/device-ids.js';
 import { BalanceLimitError, type Ledger } from '../domain/ledger.js';
 import type { Users } from '../domain/users.js';
 import type {
+  ApprovalState,
   AuditEntry,
   AuditRecord,
   BatchRecord,
@@ -21,75 +22,22 @@ import {
   TICKET_STATUS,
   type BatchFile,
   type ExportGuard,
-  ticketState,
   type OperatorStore,
   type Page,
   type RiskWindows,
   type TicketQuery,
 } from './store.js';
 import { accountsOn, readRiskFacts } from './risk-facts.js';
-
-const TICKET_COLUMNS = [
-  'id',
-  'user_id',
-  'method',
-  'donate',
-  'donate_method',
-  'email',
-  'amount',
-  'status',
-  'create_date',
-  'batch_id',
-  'closed_at',
-  'closed_by',
-  'decline_reason',
-  'decline_outcome',
-  'hold_reason',
-] as const;
-
-interface TicketRow {
-  id: number;
-  user_id: number;
-  method: number;
-  donate: number;
-  donate_method: number | null;
-  email: string;
-  amount: number;
-  status: number;
-  create_date: number;
-  batch_id: number | null;
-  closed_at: number | null;
-  closed_by: string | null;
-  decline_reason: string | null;
-  decline_outcome: DeclineOutcome | null;
-  hold_reason: string | null;
-}
-
-function ticketOf(row: TicketRow): TicketRecord {
-  return {
-    id: row.id,
-    userId: row.user_id,
-    method: row.method,
-    donate: row.donate === 1,
-    charity: row.donate === 1 ? row.donate_method : null,
-    email: row.email,
-    coins: row.amount,
-    state: ticketState(row.status),
-    createdAt: Number(row.create_date),
-    batchId: row.batch_id,
-    closedAt: row.closed_at === null ? null : Number(row.closed_at),
-    closedBy: row.closed_by,
-    declineReason: row.decline_reason,
-    declineOutcome: row.decline_outcome,
-    holdReason: row.hold_reason,
-  };
-}
+import { TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
+import { scoreUnscored, type RiskScorer } from './risk-scores.js';
+import { decideApproval, insertApproval, listApprovals } from './approvals-store.js';
 
 const SORT_COLUMNS = {
   created: 'create_date',
   id: 'id',
   user: 'user_id',
   coins: 'amount',
+  risk: 'risk_score',
 } as const;
 
 /** Text searched with LIKE matches itself only: its wildcards are escaped. */
@@ -305,18 +253,24 @@ export class KyselyOperatorStore implements OperatorStore {
         ? base.where((eb) => eb.or([eb('user_id', '=', Number(search)), email]))
         : base.where(email);
     }
+    if (query.minRisk !== undefined) base = base.where('risk_score', '>=', query.minRisk);
     const { total } = await base
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .executeTakeFirstOrThrow();
     const direction = query.descending ? 'desc' : 'asc';
-    const rows = await base
-      .select([...TICKET_COLUMNS])
+    let ordered = base.select([...TICKET_COLUMNS]);
+    if (query.flaggedFirst) ordered = ordered.orderBy('risk_gate', 'desc');
+    const rows = await ordered
       .orderBy(SORT_COLUMNS[query.sort], direction)
       .orderBy('id', direction)
       .limit(query.perPage)
       .offset((query.page - 1) * query.perPage)
       .execute();
     return { total: Number(total), rows: rows.map(ticketOf) };
+  }
+
+  scoreUnscored(windows: RiskWindows, score: RiskScorer) {
+    return scoreUnscored(this.db, windows, score);
   }
 
   riskFacts(tickets: readonly TicketRecord[], windows: RiskWindows) {
@@ -760,31 +714,103 @@ export class KyselyOperatorStore implements OperatorStore {
   }
 
   async adjust(userId: number, amount: number, type: number, audit: AuditEntry, now: number) {
-    return this.write(audit, now, async (trx) => {
-      const user = await trx
-        .selectFrom('users')
-        .select('balance')
-        .where('id', '=', userId)
-        .executeTakeFirst();
-      if (user === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
-      if (user.balance + amount < 0) {
+    return this.write(audit, now, (trx) => this.applyAdjustment(trx, userId, amount, type, now));
+  }
+
+  private async applyAdjustment(
+    trx: Tx,
+    userId: number,
+    amount: number,
+    type: number,
+    now: number,
+  ) {
+    const user = await trx
+      .selectFrom('users')
+      .select('balance')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (user === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
+    if (user.balance + amount < 0) {
+      throw new ConsoleRefusal(
+        409,
+        `A debit of ${-amount} coins would take the balance of ${user.balance} coins below zero`,
+      );
+    }
+    try {
+      // The ledger's own update is conditional too: a balance spent meanwhile is not overdrawn.
+      return await this.ledger.apply(trx, userId, type, amount, `admin-${randomUUID()}`, now);
+    } catch (error) {
+      if (error instanceof BalanceLimitError) {
         throw new ConsoleRefusal(
           409,
-          `A debit of ${-amount} coins would take the balance of ${user.balance} coins below zero`,
+          `The balance of user ${userId} cannot take a change of ${amount} coins`,
         );
       }
-      try {
-        // The ledger's own update is conditional too: a balance spent meanwhile is not overdrawn.
-        return await this.ledger.apply(trx, userId, type, amount, `admin-${randomUUID()}`, now);
-      } catch (error) {
-        if (error instanceof BalanceLimitError) {
-          throw new ConsoleRefusal(
-            409,
-            `The balance of user ${userId} cannot take a change of ${amount} coins`,
-          );
-        }
-        throw error;
-      }
+      throw error;
+    }
+  }
+
+  async requestAdjustment(
+    request: { userId: number; coins: number; reason: string },
+    audit: AuditEntry,
+    now: number,
+  ) {
+    return this.write(audit, now, async (trx) => {
+      const approval = await insertApproval(trx, { ...request, operator: audit.operator }, now);
+      audit.detail = { ...audit.detail, approval: approval.id };
+      return approval;
+    });
+  }
+
+  listApprovals(state: ApprovalState) {
+    return listApprovals(this.db, state);
+  }
+
+  async decideApproval(
+    id: number,
+    approve: boolean,
+    reason: string,
+    type: (coins: number) => number,
+    audit: AuditEntry,
+    now: number,
+  ) {
+    // The decision's entry first, then the change it let through.
+    return this.write(undefined, now, async (trx) => {
+      const decision = { operator: audit.operator, reason };
+      const approval = await decideApproval(
+        trx,
+        id,
+        approve ? 'approved' : 'rejected',
+        decision,
+        now,
+      );
+      audit.detail = { ...audit.detail, userId: approval.userId, coins: approval.coins };
+      await this.insertAudit(trx, audit, now);
+      if (!approve) return { approval, change: null };
+      // Applied with the approval or not at all: a refused change leaves it waiting.
+      const change = await this.applyAdjustment(
+        trx,
+        approval.userId,
+        approval.coins,
+        type(approval.coins),
+        now,
+      );
+      await this.insertAudit(
+        trx,
+        {
+          operator: audit.operator,
+          action: 'adjust',
+          target: `user:${approval.userId}`,
+          reason: approval.reason,
+          detail: {
+            coins: approval.coins,
+            approval: approval.id,
+            requestedBy: approval.requestedBy,
+          },
+        },
+        now,
+      );
+      return { approval, change };
     });
   }
 

@@ -1,5 +1,7 @@
 import {
   TICKET_STATES,
+  type Approval,
+  type ApprovalState,
   type AuditEntry,
   type AuditRecord,
   type BatchRecord,
@@ -11,6 +13,7 @@ import {
   type UserSummary,
 } from '../../../protocol/operator.js';
 import type { BalanceChange } from '../domain/ledger.js';
+import type { RiskScorer } from './risk-scores.js';
 
 // What the console keeps and reads, as one interface, so that the console's rules do not depend
 // on the engine under them. Every method that changes money or a ticket does it in one
@@ -59,7 +62,7 @@ export interface SessionRecord {
   lastSeen: number;
 }
 
-export const TICKET_SORTS = ['created', 'id', 'user', 'coins'] as const;
+export const TICKET_SORTS = ['created', 'id', 'user', 'coins', 'risk'] as const;
 export type TicketSort = (typeof TICKET_SORTS)[number];
 
 export interface TicketQuery {
@@ -69,6 +72,10 @@ export interface TicketQuery {
   charity?: number;
   /** A user id (digits only) or a part of the e-mail address. */
   search?: string;
+  /** Only tickets whose risk score is at least this. */
+  minRisk?: number;
+  /** Tickets that need their own confirmation, or can never be exported, before the rest. */
+  flaggedFirst?: boolean;
   sort: TicketSort;
   descending: boolean;
   page: number;
@@ -151,6 +158,8 @@ export interface OperatorStore {
   appendAudit(entry: AuditEntry, now: number): Promise<void>;
   listAudit(query: { page: number; perPage: number; target?: string }): Promise<Page<AuditRecord>>;
 
+  /** Run before `listTickets` sorts or filters by risk: see `risk-scores.ts`. */
+  scoreUnscored(windows: RiskWindows, score: RiskScorer): Promise<number>;
   listTickets(query: TicketQuery): Promise<Page<TicketRecord>>;
   riskFacts(
     tickets: readonly TicketRecord[],
@@ -229,6 +238,25 @@ export interface OperatorStore {
     audit: AuditEntry,
     now: number,
   ): Promise<BalanceChange>;
+  /** An adjustment too large for one operator, kept to wait for a second one's decision. */
+  requestAdjustment(
+    request: { userId: number; coins: number; reason: string },
+    audit: AuditEntry,
+    now: number,
+  ): Promise<Approval>;
+  listApprovals(state: ApprovalState): Promise<Approval[]>;
+  /**
+   * A waiting adjustment approved by an operator other than the one who asked (it is then
+   * applied as one record of `type`, in the same transaction), or rejected.
+   */
+  decideApproval(
+    id: number,
+    approve: boolean,
+    reason: string,
+    type: (coins: number) => number,
+    audit: AuditEntry,
+    now: number,
+  ): Promise<{ approval: Approval; change: BalanceChange | null }>;
   /** A block holds the user's pending tickets in the same transaction; returns their ids. */
   setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<number[]>;
 
