@@ -12,6 +12,7 @@ const EMPTY: AuditRecord[] = [];
 function Target({ target }: { target: string }) {
   const user = /^user:(\d+)$/.exec(target);
   if (user) return <a href={`#/users/${user[1]}`}>{target}</a>;
+  if (target.startsWith('approval:')) return <a href="#/approvals">{target}</a>;
   return <>{target}</>;
 }
 

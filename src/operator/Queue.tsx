@@ -23,14 +23,93 @@ import {
   type BulkAction,
 } from './QueueDialogs.js';
 
-type SortKey = 'id' | 'user' | 'coins' | 'created';
+type SortKey = 'id' | 'user' | 'coins' | 'created' | 'risk';
+const SORT_KEYS: readonly SortKey[] = ['id', 'user', 'coins', 'created', 'risk'];
 
 interface Filters {
   state: TicketState | 'all';
   method: '' | 'paypal' | 'charity';
   charity: '' | '2' | '3';
   q: string;
+  /** The lowest risk score shown; '' for any. */
+  risk: '' | '15' | '30' | '50' | '80';
+  flaggedFirst: boolean;
 }
+
+/** What the queue shows: kept in the address, so back, forward and reload keep it. */
+interface QueueState {
+  filters: Filters;
+  sort: SortState<SortKey>;
+  page: number;
+}
+
+const STATES = ['pending', 'held', 'exported', 'paid', 'declined', 'all'] as const;
+const RISKS = ['', '15', '30', '50', '80'] as const;
+
+function oneOf<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
+  return (allowed as readonly (string | null)[]).includes(value) ? (value as T) : fallback;
+}
+
+/** The queue's state from the address (`#/?state=held&sort=risk…`); anything unknown is the default. */
+function stateOf(hash: string): QueueState {
+  const at = hash.indexOf('?');
+  const params = new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
+  const page = Number(params.get('page'));
+  return {
+    filters: {
+      state: oneOf(params.get('state'), STATES, 'pending'),
+      method: oneOf(params.get('method'), ['', 'paypal', 'charity'] as const, ''),
+      charity: oneOf(params.get('charity'), ['', '2', '3'] as const, ''),
+      q: (params.get('q') ?? '').slice(0, 200),
+      risk: oneOf(params.get('risk'), RISKS, ''),
+      flaggedFirst: params.get('flagged') === 'first',
+    },
+    sort: {
+      key: oneOf(params.get('sort'), SORT_KEYS, 'created'),
+      descending: params.get('dir') === 'desc',
+    },
+    page: Number.isSafeInteger(page) && page > 0 ? page : 1,
+  };
+}
+
+/** The backend's query for a state, which is also what the address holds. */
+function queryOf({ filters, sort, page }: QueueState): URLSearchParams {
+  const query = new URLSearchParams({
+    state: filters.state,
+    sort: sort.key,
+    dir: sort.descending ? 'desc' : 'asc',
+    page: String(page),
+  });
+  if (filters.method) query.set('method', filters.method);
+  if (filters.charity) query.set('charity', filters.charity);
+  if (filters.q) query.set('q', filters.q);
+  if (filters.risk) query.set('risk', filters.risk);
+  if (filters.flaggedFirst) query.set('flagged', 'first');
+  return query;
+}
+
+/** The queue's state in the address: each change is a history entry of its own. */
+function useQueueState(): [QueueState, (next: QueueState) => void] {
+  const [state, setState] = useState(() => stateOf(location.hash));
+  useEffect(() => {
+    // Back, forward, or an address typed in; the queue's own changes are already in view.
+    const update = () =>
+      setState((current) =>
+        `#/?${queryOf(current)}` === location.hash ? current : stateOf(location.hash),
+      );
+    addEventListener('hashchange', update);
+    return () => removeEventListener('hashchange', update);
+  }, []);
+  const go = useCallback((next: QueueState) => {
+    // Shown at once, so a second click builds on the first; the address is a history entry.
+    setState(next);
+    const hash = `#/?${queryOf(next)}`;
+    if (hash !== location.hash) location.hash = hash;
+  }, []);
+  return [state, go];
+}
+
+const scoreBand = (score: number) => (score >= 50 ? 'high' : score > 0 ? 'some' : 'none');
 
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
 const exportable = (row: QueueRow) =>
@@ -39,15 +118,12 @@ const exportable = (row: QueueRow) =>
 const bulkSelectable = (row: QueueRow) => exportable(row) && row.risk.gate === 'none';
 
 export function QueueView() {
-  const [filters, setFilters] = useState<Filters>({
-    state: 'pending',
-    method: '',
-    charity: '',
-    q: '',
-  });
-  const [search, setSearch] = useState('');
-  const [sort, setSort] = useState<SortState<SortKey>>({ key: 'created', descending: false });
-  const [page, setPage] = useState(1);
+  const [view, go] = useQueueState();
+  const { filters, sort, page } = view;
+  const [search, setSearch] = useState(filters.q);
+  useEffect(() => setSearch(filters.q), [filters.q]);
+  const setSort = (next: SortState<SortKey>) => go({ ...view, sort: next });
+  const setPage = (next: number) => go({ ...view, page: next });
   const [data, setData] = useState<Page<QueueRow>>();
   const [loadError, setLoadError] = useState<string>();
   // The selection is kept by ticket across pages, sorts and filters: the export takes every
@@ -61,21 +137,8 @@ export function QueueView() {
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
 
-  const queryOf = useCallback(() => {
-    const query = new URLSearchParams({
-      state: filters.state,
-      sort: sort.key,
-      dir: sort.descending ? 'desc' : 'asc',
-      page: String(page),
-    });
-    if (filters.method) query.set('method', filters.method);
-    if (filters.charity) query.set('charity', filters.charity);
-    if (filters.q) query.set('q', filters.q);
-    return query;
-  }, [filters, sort, page]);
-
   const load = useCallback(async () => {
-    const query = queryOf();
+    const query = queryOf(view);
     try {
       const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
       setData(loaded);
@@ -95,12 +158,12 @@ export function QueueView() {
     } catch (error) {
       setLoadError(errorText(error));
     }
-  }, [queryOf]);
+  }, [view]);
 
   const selectMatching = () =>
     matching.run(async () => {
       setDeclined(undefined);
-      const query = queryOf();
+      const query = queryOf(view);
       query.delete('page');
       const found = await get<{ rows: QueueRow[]; matched: number; flagged: number }>(
         `tickets/selectable?${query}`,
@@ -119,10 +182,8 @@ export function QueueView() {
     void load();
   }, [load]);
 
-  const change = (next: Partial<Filters>) => {
-    setFilters((current) => ({ ...current, ...next }));
-    setPage(1);
-  };
+  const change = (next: Partial<Filters>) =>
+    go({ ...view, filters: { ...filters, ...next }, page: 1 });
 
   const rows = data?.rows ?? [];
   const selectable = rows.filter(bulkSelectable);
@@ -164,7 +225,8 @@ export function QueueView() {
       <div className="op-heading">
         <h1 id="op-queue-title">Cash-outs</h1>
         <p className="op-hint">
-          Oldest first. Select pending PayPal tickets to export them as one PayPal Payouts file.
+          Select pending PayPal tickets to export them as one PayPal Payouts file. The risk score (0
+          to 100) adds up the signals beside each ticket.
         </p>
       </div>
 
@@ -212,6 +274,27 @@ export function QueueView() {
             <option value="2">RedCross Ukraine</option>
             <option value="3">WorldVision Ukraine</option>
           </select>
+        </label>
+        <label>
+          Risk score
+          <select
+            value={filters.risk}
+            onChange={(event) => change({ risk: event.target.value as Filters['risk'] })}
+          >
+            <option value="">Any</option>
+            <option value="15">15 or more</option>
+            <option value="30">30 or more</option>
+            <option value="50">50 or more</option>
+            <option value="80">80 or more</option>
+          </select>
+        </label>
+        <label className="op-check">
+          <input
+            type="checkbox"
+            checked={filters.flaggedFirst}
+            onChange={(event) => change({ flaggedFirst: event.target.checked })}
+          />
+          Flagged first
         </label>
         <label className="op-grow">
           User id or e-mail
@@ -297,7 +380,12 @@ export function QueueView() {
               </th>
               <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
               <th scope="col">State</th>
-              <th scope="col">Risk signals</th>
+              <SortHeader
+                label="Risk score and signals"
+                column="risk"
+                sort={sort}
+                onSort={setSort}
+              />
               <th scope="col">
                 <span className="op-visually-hidden">Actions</span>
               </th>
@@ -345,35 +433,43 @@ export function QueueView() {
                   {row.batchId !== null && <span className="op-sub">batch {row.batchId}</span>}
                 </td>
                 <td>
-                  {row.risk.signals.length === 0 ? (
-                    <span className="op-quiet">None</span>
-                  ) : (
-                    <ul className="op-signals">
-                      {row.risk.signals.map((signal) => (
-                        <li
-                          key={signal.kind}
-                          className={`op-signal op-signal-${signal.kind} op-gate-${signal.gate}`}
-                        >
-                          {signal.text}
-                        </li>
-                      ))}
-                    </ul>
-                  )}
-                  {row.risk.sameHardware.length > 0 && (
-                    <span className="op-sub op-links">
-                      Same hardware:
-                      {row.risk.sameHardware.map((id) => (
-                        <a
-                          key={id}
-                          href={`#/users/${id}`}
-                          aria-label={`User ${id}${row.risk.blockedLinks.includes(id) ? ', blocked' : ''}`}
-                        >
-                          {id}
-                          {row.risk.blockedLinks.includes(id) ? ' (blocked)' : ''}
-                        </a>
-                      ))}
+                  <div className="op-risk">
+                    <span className={`op-score op-score-${scoreBand(row.risk.score)}`}>
+                      <span className="op-visually-hidden">Risk score </span>
+                      {row.risk.score}
                     </span>
-                  )}
+                    <div className="op-risk-body">
+                      {row.risk.signals.length === 0 ? (
+                        <span className="op-quiet">No signal</span>
+                      ) : (
+                        <ul className="op-signals">
+                          {row.risk.signals.map((signal) => (
+                            <li
+                              key={signal.kind}
+                              className={`op-signal op-signal-${signal.kind} op-gate-${signal.gate}`}
+                            >
+                              {signal.text}
+                            </li>
+                          ))}
+                        </ul>
+                      )}
+                      {row.risk.sameHardware.length > 0 && (
+                        <span className="op-sub op-links">
+                          Same hardware:
+                          {row.risk.sameHardware.map((id) => (
+                            <a
+                              key={id}
+                              href={`#/users/${id}`}
+                              aria-label={`User ${id}${row.risk.blockedLinks.includes(id) ? ', blocked' : ''}`}
+                            >
+                              {id}
+                              {row.risk.blockedLinks.includes(id) ? ' (blocked)' : ''}
+                            </a>
+                          ))}
+                        </span>
+                      )}
+                    </div>
+                  </div>
                 </td>
                 <td className="op-actions">
                   {(row.state === 'pending' || row.state === 'held') && (

@@ -3,6 +3,7 @@ import { get, post } from './api.js';
 import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
 import {
   payoutCents,
+  type Approval,
   type HistoryRecord,
   type Page,
   type Ticket,
@@ -18,7 +19,14 @@ type Sign = UserPageData['signIns'][number];
 const ticketValue = (row: Ticket, key: TicketKey) => row[key];
 const signInValue = (row: Sign, key: SignInKey) => row[key] ?? '';
 
-export function UserView({ userId }: { userId: number }) {
+export function UserView({
+  userId,
+  approvalThresholdCoins,
+}: {
+  userId: number;
+  /** Above this, an adjustment waits for a second operator. */
+  approvalThresholdCoins: number;
+}) {
   const [data, setData] = useState<UserPageData>();
   const [loadError, setLoadError] = useState<string>();
   const [historyVersion, setHistoryVersion] = useState(0);
@@ -116,7 +124,11 @@ export function UserView({ userId }: { userId: number }) {
             )}
           </dl>
         </div>
-        <AdjustForm userId={user.id} onChanged={changed} />
+        <AdjustForm
+          userId={user.id}
+          approvalThresholdCoins={approvalThresholdCoins}
+          onChanged={changed}
+        />
         <BlockForm
           userId={user.id}
           blocked={user.blocked}
@@ -137,7 +149,15 @@ export function UserView({ userId }: { userId: number }) {
   );
 }
 
-function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => void }) {
+function AdjustForm({
+  userId,
+  approvalThresholdCoins,
+  onChanged,
+}: {
+  userId: number;
+  approvalThresholdCoins: number;
+  onChanged: () => void;
+}) {
   const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
   const [coins, setCoins] = useState('');
   const [reason, setReason] = useState('');
@@ -145,6 +165,8 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
   const [done, setDone] = useState<string>();
   const amount = /^\d+$/.test(coins) ? Number(coins) : 0;
   const verb = direction === 'credit' ? 'Credit' : 'Debit';
+  const waits = amount > approvalThresholdCoins;
+  const secondOperator = `Above ${dollars(approvalThresholdCoins)}: it waits until a second operator approves it`;
   return (
     <form
       className="op-card"
@@ -189,6 +211,7 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
       />
       <span id="op-adjust-value" className="op-sub">
         Worth {dollars(amount)}
+        {waits ? `. ${secondOperator}` : ''}
       </span>
       <label htmlFor="op-adjust-reason">Reason</label>
       <input
@@ -206,20 +229,23 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
         title={`${verb} user ${userId}`}
         open={confirming}
         onClose={() => setConfirming(false)}
-        confirmLabel={`${verb} ${coinsText(amount)} coins`}
+        confirmLabel={
+          waits ? `Ask for a second operator’s approval` : `${verb} ${coinsText(amount)} coins`
+        }
         danger={direction === 'debit'}
         onConfirm={async () => {
-          const answer = await post<{ balance: number }>(`users/${userId}/adjust`, {
-            direction,
-            coins: amount,
-            reason,
-          });
+          const answer = await post<{ balance: number | null; approval: Approval | null }>(
+            `users/${userId}/adjust`,
+            { direction, coins: amount, reason },
+          );
           setConfirming(false);
           setCoins('');
           setReason('');
           onChanged();
           setDone(
-            `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(amount)} coins; the balance is now ${coinsText(answer.balance)}`,
+            answer.approval !== null
+              ? `Approval ${answer.approval.id} asked for: the ${direction} of ${coinsText(amount)} coins waits for a second operator under Approvals`
+              : `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(amount)} coins; the balance is now ${coinsText(answer.balance ?? 0)}`,
           );
         }}
       >
@@ -228,6 +254,7 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
           {direction === 'credit' ? ' to' : ' from'} the balance of user {userId}, as one record of
           type {direction === 'credit' ? 31 : 32}. Reason: {reason}
         </p>
+        {waits && <p className="op-warning">{secondOperator}; nothing changes until then.</p>}
       </ConfirmDialog>
     </form>
   );
