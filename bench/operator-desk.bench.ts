@@ -93,12 +93,14 @@ async function timed(label: string, rounds: number, work: () => Promise<unknown>
 /** The console over the server's storage, with every query it sends counted. */
 function countingConsole(server: RunningServer) {
   let queries = 0;
+  // Counted as results come back: a query built from the same handle and nested in another
+  // (a union's second half, a subquery) passes through transformQuery too, but runs once.
   const counter: KyselyPlugin = {
-    transformQuery: (args) => {
+    transformQuery: (args) => args.node,
+    transformResult: (args) => {
       queries++;
-      return args.node;
+      return Promise.resolve(args.result);
     },
-    transformResult: (args) => Promise.resolve(args.result),
   };
   const storage: Storage = { ...server.storage, db: server.storage.db.withPlugin(counter) };
   const desk = new OperatorConsole(
