@@ -1,16 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
-import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
-import {
-  DoneNote,
-  download,
-  ErrorNote,
-  Pager,
-  SortHeader,
-  useAction,
-  type SortState,
-} from './ui.js';
+import type { Page, QueueRow } from '../../protocol/operator.js';
+import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
+import { RiskCell, RowActions, StateCell } from './QueueCells.js';
+import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
 import { errorText } from '../extentions/error_text.js';
 import {
   BulkDialog,
@@ -22,94 +17,6 @@ import {
   totalCents,
   type BulkAction,
 } from './QueueDialogs.js';
-
-type SortKey = 'id' | 'user' | 'coins' | 'created' | 'risk';
-const SORT_KEYS: readonly SortKey[] = ['id', 'user', 'coins', 'created', 'risk'];
-
-interface Filters {
-  state: TicketState | 'all';
-  method: '' | 'paypal' | 'charity';
-  charity: '' | '2' | '3';
-  q: string;
-  /** The lowest risk score shown; '' for any. */
-  risk: '' | '15' | '30' | '50' | '80';
-  flaggedFirst: boolean;
-}
-
-/** What the queue shows: kept in the address, so back, forward and reload keep it. */
-interface QueueState {
-  filters: Filters;
-  sort: SortState<SortKey>;
-  page: number;
-}
-
-const STATES = ['pending', 'held', 'exported', 'paid', 'declined', 'all'] as const;
-const RISKS = ['', '15', '30', '50', '80'] as const;
-
-function oneOf<T extends string>(value: string | null, allowed: readonly T[], fallback: T): T {
-  return (allowed as readonly (string | null)[]).includes(value) ? (value as T) : fallback;
-}
-
-/** The queue's state from the address (`#/?state=held&sort=risk…`); anything unknown is the default. */
-function stateOf(hash: string): QueueState {
-  const at = hash.indexOf('?');
-  const params = new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
-  const page = Number(params.get('page'));
-  return {
-    filters: {
-      state: oneOf(params.get('state'), STATES, 'pending'),
-      method: oneOf(params.get('method'), ['', 'paypal', 'charity'] as const, ''),
-      charity: oneOf(params.get('charity'), ['', '2', '3'] as const, ''),
-      q: (params.get('q') ?? '').slice(0, 200),
-      risk: oneOf(params.get('risk'), RISKS, ''),
-      flaggedFirst: params.get('flagged') === 'first',
-    },
-    sort: {
-      key: oneOf(params.get('sort'), SORT_KEYS, 'created'),
-      descending: params.get('dir') === 'desc',
-    },
-    page: Number.isSafeInteger(page) && page > 0 ? page : 1,
-  };
-}
-
-/** The backend's query for a state, which is also what the address holds. */
-function queryOf({ filters, sort, page }: QueueState): URLSearchParams {
-  const query = new URLSearchParams({
-    state: filters.state,
-    sort: sort.key,
-    dir: sort.descending ? 'desc' : 'asc',
-    page: String(page),
-  });
-  if (filters.method) query.set('method', filters.method);
-  if (filters.charity) query.set('charity', filters.charity);
-  if (filters.q) query.set('q', filters.q);
-  if (filters.risk) query.set('risk', filters.risk);
-  if (filters.flaggedFirst) query.set('flagged', 'first');
-  return query;
-}
-
-/** The queue's state in the address: each change is a history entry of its own. */
-function useQueueState(): [QueueState, (next: QueueState) => void] {
-  const [state, setState] = useState(() => stateOf(location.hash));
-  useEffect(() => {
-    // Back, forward, or an address typed in; the queue's own changes are already in view.
-    const update = () =>
-      setState((current) =>
-        `#/?${queryOf(current)}` === location.hash ? current : stateOf(location.hash),
-      );
-    addEventListener('hashchange', update);
-    return () => removeEventListener('hashchange', update);
-  }, []);
-  const go = useCallback((next: QueueState) => {
-    // Shown at once, so a second click builds on the first; the address is a history entry.
-    setState(next);
-    const hash = `#/?${queryOf(next)}`;
-    if (hash !== location.hash) location.hash = hash;
-  }, []);
-  return [state, go];
-}
-
-const scoreBand = (score: number) => (score >= 50 ? 'high' : score > 0 ? 'some' : 'none');
 
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
 const exportable = (row: QueueRow) =>
@@ -206,6 +113,68 @@ export function QueueView() {
       }
       return next;
     });
+
+  const columns: Column<QueueRow, SortKey>[] = [
+    {
+      label: 'Select',
+      header: (
+        <input
+          type="checkbox"
+          aria-label="Select every pending PayPal ticket on this page without a fraud signal"
+          checked={allSelected}
+          disabled={selectable.length === 0}
+          onChange={togglePage}
+        />
+      ),
+      cell: (row) =>
+        exportable(row) && (
+          <input
+            type="checkbox"
+            aria-label={
+              needsOwnConfirmation(row)
+                ? `Select ticket ${row.id} (needs its own confirmation)`
+                : `Select ticket ${row.id}`
+            }
+            checked={selected.has(row.id)}
+            onChange={() => toggle(row)}
+          />
+        ),
+    },
+    { label: 'Ticket', sort: 'id', numeric: true, className: 'op-num', cell: (row) => row.id },
+    {
+      label: 'User',
+      sort: 'user',
+      numeric: true,
+      className: 'op-num',
+      cell: (row) => <a href={`#/users/${row.userId}`}>{row.userId}</a>,
+    },
+    { label: 'Method', cell: methodText },
+    { label: 'E-mail', className: 'op-email', cell: (row) => row.email },
+    {
+      label: 'Coins',
+      sort: 'coins',
+      numeric: true,
+      className: 'op-num',
+      cell: (row) => coinsText(row.coins),
+    },
+    { label: 'Value', numeric: true, className: 'op-num', cell: (row) => `$ ${row.payout}` },
+    {
+      label: 'Created',
+      sort: 'created',
+      className: 'op-nowrap',
+      cell: (row) => timeText(row.createdAt),
+    },
+    { label: 'State', cell: (row) => <StateCell row={row} /> },
+    { label: 'Risk score and signals', sort: 'risk', cell: (row) => <RiskCell row={row} /> },
+    {
+      label: 'Actions',
+      hideLabel: true,
+      className: 'op-actions',
+      cell: (row) => (
+        <RowActions row={row} onHold={setHolding} onDecline={setDeclining} onFailed={setFailing} />
+      ),
+    },
+  ];
 
   const runExport = async (confirmed: number[]) => {
     const ids = chosen.map((row) => row.id);
@@ -354,169 +323,25 @@ export function QueueView() {
       </div>
 
       <ErrorNote error={loadError} />
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">
-            Cash-out tickets, sorted by {sort.key} {sort.descending ? 'descending' : 'ascending'}
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">
-                <input
-                  type="checkbox"
-                  aria-label="Select every pending PayPal ticket on this page without a fraud signal"
-                  checked={allSelected}
-                  disabled={selectable.length === 0}
-                  onChange={togglePage}
-                />
-              </th>
-              <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
-              <SortHeader label="User" column="user" sort={sort} onSort={setSort} numeric />
-              <th scope="col">Method</th>
-              <th scope="col">E-mail</th>
-              <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
-              <th scope="col" className="op-num">
-                Value
-              </th>
-              <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
-              <th scope="col">State</th>
-              <SortHeader
-                label="Risk score and signals"
-                column="risk"
-                sort={sort}
-                onSort={setSort}
-              />
-              <th scope="col">
-                <span className="op-visually-hidden">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 && (
-              <tr>
-                <td colSpan={11} className="op-empty">
-                  No cash-outs match.
-                </td>
-              </tr>
-            )}
-            {rows.map((row) => (
-              <tr key={row.id} data-ticket={row.id}>
-                <td>
-                  {exportable(row) && (
-                    <input
-                      type="checkbox"
-                      aria-label={
-                        needsOwnConfirmation(row)
-                          ? `Select ticket ${row.id} (needs its own confirmation)`
-                          : `Select ticket ${row.id}`
-                      }
-                      checked={selected.has(row.id)}
-                      onChange={() => toggle(row)}
-                    />
-                  )}
-                </td>
-                <td className="op-num">{row.id}</td>
-                <td className="op-num">
-                  <a href={`#/users/${row.userId}`}>{row.userId}</a>
-                </td>
-                <td>{methodText(row)}</td>
-                <td className="op-email">{row.email}</td>
-                <td className="op-num">{coinsText(row.coins)}</td>
-                <td className="op-num">$ {row.payout}</td>
-                <td className="op-nowrap">{timeText(row.createdAt)}</td>
-                <td>
-                  <span className={`op-state op-state-${row.state}`}>{row.state}</span>
-                  {row.state === 'held' && row.holdReason && (
-                    <span className="op-sub">{row.holdReason}</span>
-                  )}
-                  {row.declineOutcome === 'fraud' && <span className="op-sub">as fraud</span>}
-                  {row.batchId !== null && <span className="op-sub">batch {row.batchId}</span>}
-                </td>
-                <td>
-                  <div className="op-risk">
-                    <span className={`op-score op-score-${scoreBand(row.risk.score)}`}>
-                      <span className="op-visually-hidden">Risk score </span>
-                      {row.risk.score}
-                    </span>
-                    <div className="op-risk-body">
-                      {row.risk.signals.length === 0 ? (
-                        <span className="op-quiet">No signal</span>
-                      ) : (
-                        <ul className="op-signals">
-                          {row.risk.signals.map((signal) => (
-                            <li
-                              key={signal.kind}
-                              className={`op-signal op-signal-${signal.kind} op-gate-${signal.gate}`}
-                            >
-                              {signal.text}
-                            </li>
-                          ))}
-                        </ul>
-                      )}
-                      {row.risk.sameHardware.length > 0 && (
-                        <span className="op-sub op-links">
-                          Same hardware:
-                          {row.risk.sameHardware.map((id) => (
-                            <a
-                              key={id}
-                              href={`#/users/${id}`}
-                              aria-label={`User ${id}${row.risk.blockedLinks.includes(id) ? ', blocked' : ''}`}
-                            >
-                              {id}
-                              {row.risk.blockedLinks.includes(id) ? ' (blocked)' : ''}
-                            </a>
-                          ))}
-                        </span>
-                      )}
-                    </div>
-                  </div>
-                </td>
-                <td className="op-actions">
-                  {(row.state === 'pending' || row.state === 'held') && (
-                    <>
-                      <button
-                        type="button"
-                        className="op-button op-button-light"
-                        aria-label={`${row.state === 'held' ? 'Release' : 'Hold'} ticket ${row.id}`}
-                        onClick={() => setHolding(row)}
-                      >
-                        {row.state === 'held' ? 'Release' : 'Hold'}
-                      </button>
-                      <button
-                        type="button"
-                        className="op-button op-button-danger"
-                        aria-label={`Decline ticket ${row.id}`}
-                        onClick={() => setDeclining(row)}
-                      >
-                        Decline
-                      </button>
-                    </>
-                  )}
-                  {row.state === 'exported' && (
-                    <button
-                      type="button"
-                      className="op-button op-button-light"
-                      aria-label={`Payout of ticket ${row.id} not made`}
-                      onClick={() => setFailing(row)}
-                    >
-                      Not paid…
-                    </button>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {data && (
-        <Pager
-          page={page}
-          perPage={data.perPage}
-          total={data.total}
-          onPage={setPage}
-          label="Cash-out pages"
-        />
-      )}
+      <DataTable
+        caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
+        columns={columns}
+        rows={rows}
+        rowKey={(row) => row.id}
+        rowData={(row) => ({ 'data-ticket': row.id })}
+        sort={sort}
+        onSort={setSort}
+        empty="No cash-outs match."
+        pager={
+          data && {
+            page,
+            perPage: data.perPage,
+            total: data.total,
+            onPage: setPage,
+            label: 'Cash-out pages',
+          }
+        }
+      />
 
       <DeclineDialog
         ticket={declining}

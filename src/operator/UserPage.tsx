@@ -9,7 +9,8 @@ import {
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, ErrorNote, Pager, SortHeader, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, ErrorNote, SortHeader, useSorted } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
 import { errorText } from '../extentions/error_text.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
@@ -460,50 +461,39 @@ function History({ userId, version }: { userId: number; version: number }) {
   return (
     <>
       <ErrorNote error={error} />
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">The user’s balance history, newest first</caption>
-          <thead>
-            <tr>
-              <SortHeader label="Time" column="createdAt" sort={sort} onSort={setSort} />
-              <SortHeader label="Type" column="type" sort={sort} onSort={setSort} />
-              <SortHeader label="Coins" column="amount" sort={sort} onSort={setSort} numeric />
-              <th scope="col">Reference</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sorted.length === 0 && (
-              <tr>
-                <td colSpan={4} className="op-empty">
-                  No records.
-                </td>
-              </tr>
-            )}
-            {sorted.map((row) => (
-              <tr key={row.id}>
-                <td>{timeText(row.createdAt)}</td>
-                <td>{typeText(row.type)}</td>
-                <td className={`op-num ${row.amount < 0 ? 'op-debit' : 'op-credit'}`}>
-                  {row.amount > 0 ? '+' : ''}
-                  {coinsText(row.amount)}
-                </td>
-                <td className="op-mono">{row.txId}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {data && (
-        <Pager
-          page={page}
-          perPage={data.perPage}
-          total={data.total}
-          onPage={setPage}
-          label="History pages"
-        />
-      )}
+      <DataTable
+        caption="The user’s balance history, newest first"
+        columns={HISTORY_COLUMNS}
+        rows={sorted}
+        rowKey={(row) => row.id}
+        sort={sort}
+        onSort={setSort}
+        empty="No records."
+        pager={
+          data && {
+            page,
+            perPage: data.perPage,
+            total: data.total,
+            onPage: setPage,
+            label: 'History pages',
+          }
+        }
+      />
     </>
   );
 }
+
+const HISTORY_COLUMNS: readonly Column<HistoryRecord, HistoryKey>[] = [
+  { label: 'Time', sort: 'createdAt', cell: (row) => timeText(row.createdAt) },
+  { label: 'Type', sort: 'type', cell: (row) => typeText(row.type) },
+  {
+    label: 'Coins',
+    sort: 'amount',
+    numeric: true,
+    className: (row) => `op-num ${row.amount < 0 ? 'op-debit' : 'op-credit'}`,
+    cell: (row) => `${row.amount > 0 ? '+' : ''}${coinsText(row.amount)}`,
+  },
+  { label: 'Reference', className: 'op-mono', cell: (row) => row.txId },
+];
 
 const EMPTY: HistoryRecord[] = [];
