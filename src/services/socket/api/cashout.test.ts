@@ -96,7 +96,12 @@ describe('makeCashout', () => {
   });
 
   it('still succeeds and refreshes the balance when the attribution SDK is missing', async () => {
-    await expect(makeCashout()).resolves.toBeDefined();
+    await expect(makeCashout()).resolves.toMatchObject({
+      ticketStatus: 1,
+      balanceGlims: 0,
+      isFirst: true,
+      currency: 1,
+    });
     await until(() => backend.params('getForShortPolling').length === 1);
     expect(attributionEvents()).toEqual([]);
     expect(errors).toContain('Cashout event skipped: the AppsFlyer SDK is not created yet');
