@@ -2,6 +2,7 @@ import { expect, type Page, type WebSocket } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Backend } from './fixtures.js';
+import { settled } from './layout.js';
 
 const SCREENS_DIR = join('test-results', 'screens');
 
@@ -9,7 +10,7 @@ const SCREENS_DIR = join('test-results', 'screens');
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   // Entrance animations settle first, so the picture shows the finished state.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
 
