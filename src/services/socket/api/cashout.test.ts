@@ -7,6 +7,7 @@ import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { login } from './auth.js';
 import { makeCashout } from './cashout.js';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
+import { until } from '../testing/wait.js';
 
 let backend: TestBackend;
 let errors: string[];
@@ -31,11 +32,6 @@ afterEach(async () => {
   logger.useSink(null);
   await backend.close();
 });
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 describe('makeCashout', () => {
   it.each([
@@ -78,7 +74,7 @@ describe('makeCashout', () => {
     });
     const response = await makeCashout();
     expect(response.isFirst).toBe(true);
-    await until(() => balanceController().balance.value.amount === 40);
+    await until(() => balanceController().balance.value.amount === 40, 'the new balance');
     expect(attributionEvents()).toEqual([['cashout', { cashout: 'true' }]]);
     expect(backend.params('getForShortPolling')).toHaveLength(1);
     expect(eventsWhenBalanceAsked).toBe(1);
@@ -102,7 +98,7 @@ describe('makeCashout', () => {
       isFirst: true,
       currency: 1,
     });
-    await until(() => backend.params('getForShortPolling').length === 1);
+    await until(() => backend.params('getForShortPolling').length === 1, 'the balance request');
     expect(attributionEvents()).toEqual([]);
     expect(errors).toContain('Cashout event skipped: the AppsFlyer SDK is not created yet');
   });
@@ -111,6 +107,9 @@ describe('makeCashout', () => {
     await AppsflyerHelper.instance.init();
     backend.reply('getForShortPolling', { status: 5 });
     await makeCashout();
-    await until(() => errors.includes('The balance after the cashout was not received'));
+    await until(
+      () => errors.includes('The balance after the cashout was not received'),
+      'the refresh failure logged',
+    );
   });
 });

@@ -6,6 +6,7 @@ import { login } from './auth.js';
 import { getBalance } from './balance.js';
 import { getCurrent, getTop, getUserPlace } from './leaderboard.js';
 import { receiveStatisticForUser, StatEvent } from './stats.js';
+import { afterRejectionReports } from '../../../test/rejections.js';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
@@ -120,7 +121,8 @@ describe('receiveStatisticForUser', () => {
     await expect(receiveStatisticForUser(StatEvent.firstHomeScreen)).rejects.toThrow(
       'statusCode: 5',
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The failure nobody waits for came first: its reply was ahead on the socket.
+    await afterRejectionReports();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(userController().accessToken.value).toBe('');

@@ -1,5 +1,8 @@
 // Test fixture: a real WebSocket server on loopback playing the backend, a fake platform, and
 // the real channel and services between them.
+import { create } from '@bufbuild/protobuf';
+import type { Call } from '../../../../protocol/calls.js';
+import { DefaultResponseSchema, GetMyStatsRequestSchema } from '../../../generated/stats_pb.js';
 import {
   createFakePlatform,
   type FakePlatformOptions,
@@ -8,12 +11,22 @@ import { setPlatform } from '../../../platform/index.js';
 import { nodeSocketFactory } from '../../../platform/websocket_node.js';
 import { put } from '../../../state/registry.js';
 import { SocketChannel } from '../../sockets.js';
+import { callBackend } from '../call.js';
 import { LoopbackServer, responseTo, type Frame } from './loopback_server.js';
 
 export interface Reply {
   status: number;
   data?: unknown;
 }
+
+/** A call that only tests make, so no count of the app's own calls includes it. */
+const ROUND_TRIP: Call<typeof GetMyStatsRequestSchema, typeof DefaultResponseSchema> = {
+  microservice: 'test',
+  service: 'TestService',
+  method: 'roundTrip',
+  requestSchema: GetMyStatsRequestSchema,
+  responseSchema: DefaultResponseSchema,
+};
 
 export async function startTestBackend(options: FakePlatformOptions = {}) {
   const server = await LoopbackServer.start();
@@ -41,6 +54,15 @@ export async function startTestBackend(options: FakePlatformOptions = {}) {
       return server.frames
         .filter((frame) => frame.method === method)
         .map((frame) => (frame.request as { params: Record<string, unknown> }).params);
+    },
+    /**
+     * Resolves once the backend has received every request the client wrote before this: a
+     * call of the test's own goes out behind them on the same socket and its answer comes back.
+     * A count of what was sent is complete then, so a check that something was not sent can
+     * be made.
+     */
+    async caughtUp(): Promise<void> {
+      await callBackend({ ...ROUND_TRIP, request: create(GetMyStatsRequestSchema) });
     },
     close: () => server.close(),
   };
