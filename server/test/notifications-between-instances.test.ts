@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';
 import {
@@ -10,22 +10,16 @@ import {
   TestClient,
   type LoggedIn,
 } from './support/harness.js';
-import { startInstances, type Instances } from './support/instances.js';
-import { startRedis, type TestRedis } from './support/redis.js';
+import { instancesOnOneRedis, type Instances } from './support/instances.js';
+import { startRedis } from './support/redis.js';
 
-let redis: TestRedis;
+const onOneRedis = instancesOnOneRedis();
 let cluster: Instances;
-
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
 
 beforeEach(async () => {
   // The sign-in limits are counted in the one Redis of the whole file.
-  cluster = await startInstances(2, redis.url, { settings: { loginsPerMinute: 1000 } });
+  cluster = await onOneRedis.start(2, { settings: { loginsPerMinute: 1000 } });
 });
-afterEach(() => cluster.stop());
 
 const [A, B] = [0, 1];
 const wsUrl = (i: number) => cluster.all[i].wsUrl;
