@@ -64,6 +64,13 @@ export async function creditCoins(page: Page, backend: Backend, amount: number):
   await expect(sheet).toHaveCount(0);
 }
 
+/** A first run from the start to its home screen, with `amount` coins credited there. */
+export async function homeWithCoins(page: Page, backend: Backend, amount: number): Promise<void> {
+  await page.goto('/');
+  await finishOnboarding(page);
+  await creditCoins(page, backend, amount);
+}
+
 /** Taps through the four onboarding pages of a first run. */
 export async function finishOnboarding(page: Page): Promise<void> {
   for (let index = 1; index <= 4; index++) {

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   creditCoins,
+  homeWithCoins,
   finishOnboarding,
   recordRequests,
   snap,
@@ -120,9 +121,7 @@ test('the PayPal card opens the form for PayPal and the request names it', async
   backend,
 }) => {
   const sent = recordRequests(page);
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 1500);
+  await homeWithCoins(page, backend, 1500);
   await openSelection(page);
 
   await top(page, '/cashout/selection').getByRole('button', { name: 'Paypal' }).click();
@@ -147,9 +146,7 @@ for (const [caption, radio, donateMethod] of [
     backend,
   }) => {
     const sent = recordRequests(page);
-    await page.goto('/');
-    await finishOnboarding(page);
-    await creditCoins(page, backend, 1500);
+    await homeWithCoins(page, backend, 1500);
     await openSelection(page);
 
     await top(page, '/cashout/selection')
