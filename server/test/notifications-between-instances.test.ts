@@ -11,6 +11,7 @@ import {
   type LoggedIn,
 } from './support/harness.js';
 import { instancesOnOneRedis, type Instances } from './support/instances.js';
+import { eventually } from './support/eventually.js';
 import { startRedis } from './support/redis.js';
 
 const onOneRedis = instancesOnOneRedis();
@@ -128,13 +129,11 @@ describe('the rows of users with a socket on an instance', () => {
   it('are not answered from memory while the link to Redis is down, and read afresh once it is back', async () => {
     const own = await startRedis();
     const t = await startTestServer({ settings: { redisUrl: own.url } });
-    const ready = async (status: number) => {
-      for (let i = 0; i < 200; i++) {
-        if ((await fetch(`${t.url}/readyz`)).status === status) return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error(`readyz never answered ${status}`);
-    };
+    const ready = (status: number) =>
+      eventually(
+        async () => (await fetch(`${t.url}/readyz`)).status === status,
+        `readyz answering ${status}`,
+      );
     const setBalance = (amount: number) =>
       t.rows(sql`UPDATE users SET balance = ${amount} WHERE id = ${user.userId}`);
     let user: LoggedIn;
