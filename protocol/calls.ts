@@ -1,4 +1,5 @@
-import type { DescMessage } from '@bufbuild/protobuf';
+import type { DescMessage, Message, MessageShape } from '@bufbuild/protobuf';
+import type { GenMessage } from '@bufbuild/protobuf/codegenv2';
 import {
   AuthLoginSchema,
   OneProfileSchema,
@@ -20,6 +21,11 @@ import {
 } from '../src/generated/leaderboard_pb.js';
 import { DefaultResponseSchema, GetMyStatsRequestSchema } from '../src/generated/stats_pb.js';
 
+/** A request message that carries its caller's access token. */
+export interface SignedRequest {
+  accessToken?: string;
+}
+
 /** One backend call: the three names its envelopes carry and the messages it exchanges. */
 export interface Call<
   Req extends DescMessage = DescMessage,
@@ -30,16 +36,53 @@ export interface Call<
   readonly method: string;
   readonly requestSchema: Req;
   readonly responseSchema: Res;
+  /** Whether the server checks an access token before it runs the call: every call but the login. */
+  readonly needsToken: boolean;
+  /** The access token `params` carry; undefined for a call that needs none. */
+  accessToken(this: void, params: MessageShape<Req>): string | undefined;
 }
 
-function call<Req extends DescMessage, Res extends DescMessage>(
+/** A call anyone may make: the login, which is how a token is obtained. */
+function openCall<Req extends DescMessage, Res extends DescMessage>(
   microservice: string,
   service: string,
   method: string,
   requestSchema: Req,
   responseSchema: Res,
 ): Call<Req, Res> {
-  return { microservice, service, method, requestSchema, responseSchema };
+  const accessToken = () => undefined;
+  return {
+    microservice,
+    service,
+    method,
+    requestSchema,
+    responseSchema,
+    needsToken: false,
+    accessToken,
+  };
+}
+
+/**
+ * A call made with the access token of a signed-in user. Its request message must have the
+ * `accessToken` field, or the entry does not compile.
+ */
+function signedCall<Req extends Message & SignedRequest, Res extends DescMessage>(
+  microservice: string,
+  service: string,
+  method: string,
+  requestSchema: GenMessage<Req>,
+  responseSchema: Res,
+): Call<GenMessage<Req>, Res> {
+  const accessToken = (params: Req) => params.accessToken;
+  return {
+    microservice,
+    service,
+    method,
+    requestSchema,
+    responseSchema,
+    needsToken: true,
+    accessToken,
+  };
 }
 
 /**
@@ -48,45 +91,57 @@ function call<Req extends DescMessage, Res extends DescMessage>(
  * message type is written once.
  */
 export const calls = {
-  login: call('auth', 'AuthService', 'login', AuthLoginSchema, ResponseLoginSchema),
-  setAppsflyerId: call(
+  login: openCall('auth', 'AuthService', 'login', AuthLoginSchema, ResponseLoginSchema),
+  setAppsflyerId: signedCall(
     'auth',
     'UserService',
     'setAppsflyerId',
     SetAppsflyerIdRequestSchema,
     OneProfileSchema,
   ),
-  getBalance: call(
+  getBalance: signedCall(
     'balance',
     'BalanceService',
     'getForShortPolling',
     BalanceGetForShortPollingRequestSchema,
     BalanceGetForShortPollingResponseSchema,
   ),
-  getHistory: call(
+  getHistory: signedCall(
     'balance',
     'TransactionService',
     'get',
     RequestHistoryBalanceDtoSchema,
     BalanceGetDtoSchema,
   ),
-  makeCashout: call('cashout', 'CashOutService', 'make', CashOutMakeSchema, CashOutResponseSchema),
-  getTop: call('leaderboard', 'SingleBoardService', 'getTop', TargetDtoSchema, SingleTopSchema),
-  getUserPlace: call(
+  makeCashout: signedCall(
+    'cashout',
+    'CashOutService',
+    'make',
+    CashOutMakeSchema,
+    CashOutResponseSchema,
+  ),
+  getTop: signedCall(
+    'leaderboard',
+    'SingleBoardService',
+    'getTop',
+    TargetDtoSchema,
+    SingleTopSchema,
+  ),
+  getUserPlace: signedCall(
     'leaderboard',
     'SingleBoardService',
     'getUserPlace',
     TargetDtoSchema,
     UserPlaceSchema,
   ),
-  getCurrent: call(
+  getCurrent: signedCall(
     'leaderboard',
     'TourService',
     'getCurrent',
     TargetDtoSchema,
     OneTournamentSchema,
   ),
-  receiveStatisticForUser: call(
+  receiveStatisticForUser: signedCall(
     'stats',
     'StatisticsService',
     'receiveStatisticForUser',

@@ -6,8 +6,6 @@ import { callKey, defineMethod, reply, type CallContext, type MethodDef } from '
 export type MethodEntry = readonly [key: string, def: MethodDef<DescMessage>];
 
 export interface CallHandler<Req extends DescMessage, Res extends DescMessage> {
-  /** False only for the login, which is how a token is obtained. */
-  needsToken: boolean;
   /** Returns the reply message's fields; the call's response type checks them. */
   run(params: MessageShape<Req>, context: CallContext): Promise<MessageInitShape<Res>>;
 }
@@ -25,7 +23,8 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
     callKey(call),
     defineMethod({
       schema: call.requestSchema,
-      needsToken: handler.needsToken,
+      needsToken: call.needsToken,
+      accessToken: call.accessToken,
       run: async (params, context) =>
         reply(call.responseSchema, await handler.run(params, context)),
     }),
@@ -33,7 +32,6 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
 }
 
 export interface JsonCallHandler<Req extends DescMessage> {
-  needsToken: boolean;
   /**
    * Returns the reply's proto3 JSON text as the protobuf runtime would write it; at once when
    * it has nothing to wait for.
@@ -50,5 +48,13 @@ export function answerJson<Req extends DescMessage, Res extends DescMessage>(
   call: Call<Req, Res>,
   handler: JsonCallHandler<Req>,
 ): MethodEntry {
-  return [callKey(call), defineMethod({ schema: call.requestSchema, ...handler })];
+  return [
+    callKey(call),
+    defineMethod({
+      schema: call.requestSchema,
+      needsToken: call.needsToken,
+      accessToken: call.accessToken,
+      ...handler,
+    }),
+  ];
 }
