@@ -1,3 +1,4 @@
+// @engines sqlite
 import { afterEach, describe, expect, it } from 'vitest';
 import { calls } from '../../protocol/calls.js';
 import { Status } from '../../protocol/status.js';

@@ -1,3 +1,4 @@
+// @engines postgres
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { login } from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
