@@ -42,23 +42,23 @@ export interface Call<
   accessToken(this: void, params: MessageShape<Req>): string | undefined;
 }
 
-/** A call anyone may make: the login, which is how a token is obtained. */
-function openCall<Req extends DescMessage, Res extends DescMessage>(
+function call<Req extends DescMessage, Res extends DescMessage>(
   microservice: string,
   service: string,
   method: string,
   requestSchema: Req,
   responseSchema: Res,
+  /** How to find the token in the request; none for a call anyone may make. */
+  accessToken?: (params: MessageShape<Req>) => string | undefined,
 ): Call<Req, Res> {
-  const accessToken = () => undefined;
   return {
     microservice,
     service,
     method,
     requestSchema,
     responseSchema,
-    needsToken: false,
-    accessToken,
+    needsToken: accessToken !== undefined,
+    accessToken: accessToken ?? (() => undefined),
   };
 }
 
@@ -73,16 +73,8 @@ function signedCall<Req extends Message & SignedRequest, Res extends DescMessage
   requestSchema: GenMessage<Req>,
   responseSchema: Res,
 ): Call<GenMessage<Req>, Res> {
-  const accessToken = (params: Req) => params.accessToken;
-  return {
-    microservice,
-    service,
-    method,
-    requestSchema,
-    responseSchema,
-    needsToken: true,
-    accessToken,
-  };
+  const token = (params: Req) => params.accessToken;
+  return call(microservice, service, method, requestSchema, responseSchema, token);
 }
 
 /**
@@ -91,7 +83,8 @@ function signedCall<Req extends Message & SignedRequest, Res extends DescMessage
  * message type is written once.
  */
 export const calls = {
-  login: openCall('auth', 'AuthService', 'login', AuthLoginSchema, ResponseLoginSchema),
+  // The one call anyone may make: it is how a token is obtained.
+  login: call('auth', 'AuthService', 'login', AuthLoginSchema, ResponseLoginSchema),
   setAppsflyerId: signedCall(
     'auth',
     'UserService',

@@ -5,6 +5,11 @@ import { callKey, defineMethod, reply, type CallContext, type MethodDef } from '
 
 export type MethodEntry = readonly [key: string, def: MethodDef<DescMessage>];
 
+/** What a method takes from its call's table entry. */
+function entryOf<Req extends DescMessage>(call: Call<Req>) {
+  return { schema: call.requestSchema, needsToken: call.needsToken, accessToken: call.accessToken };
+}
+
 export interface CallHandler<Req extends DescMessage, Res extends DescMessage> {
   /** Returns the reply message's fields; the call's response type checks them. */
   run(params: MessageShape<Req>, context: CallContext): Promise<MessageInitShape<Res>>;
@@ -22,9 +27,7 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
   return [
     callKey(call),
     defineMethod({
-      schema: call.requestSchema,
-      needsToken: call.needsToken,
-      accessToken: call.accessToken,
+      ...entryOf(call),
       run: async (params, context) =>
         reply(call.responseSchema, await handler.run(params, context)),
     }),
@@ -48,13 +51,5 @@ export function answerJson<Req extends DescMessage, Res extends DescMessage>(
   call: Call<Req, Res>,
   handler: JsonCallHandler<Req>,
 ): MethodEntry {
-  return [
-    callKey(call),
-    defineMethod({
-      schema: call.requestSchema,
-      needsToken: call.needsToken,
-      accessToken: call.accessToken,
-      ...handler,
-    }),
-  ];
+  return [callKey(call), defineMethod({ ...entryOf(call), ...handler })];
 }
