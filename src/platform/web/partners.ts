@@ -1,6 +1,6 @@
 // Simulated partner SDKs for the browser. Walls are the reference backend's simulated pages
 // (same origin), shown in the in-app overlay; nothing here talks to a partner's own servers.
-import { PARTNERS, type SdkPartner } from '../../../protocol/partners.js';
+import { PARTNERS, type Partner, type SdkPartner } from '../../../protocol/partners.js';
 import { logger } from '../../logger.js';
 import type { BoxStore } from '../box_store.js';
 import type {
@@ -39,7 +39,7 @@ export interface WebPartnerOptions {
   doc?: Document;
 }
 
-export function simulatedWallUrl(partner: string, userId: string, base = ''): string {
+export function simulatedWallUrl(partner: Partner, userId: string, base = ''): string {
   return `${base}/sim/${encodeURIComponent(partner)}?user_id=${encodeURIComponent(userId)}`;
 }
 
