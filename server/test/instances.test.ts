@@ -1,3 +1,4 @@
+// @engines postgres
 import { describe, expect, it } from 'vitest';
 import { balanceOf, login, ManualClock, postback, type LoggedIn } from './support/harness.js';
 import { undoAfterEach } from './support/cleanups.js';

@@ -1,3 +1,4 @@
+// @engines sqlite
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from './support/harness.js';

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { performance } from 'node:perf_hooks';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';

@@ -1,3 +1,4 @@
+// @engines postgres
 import { beforeEach, describe, expect, it } from 'vitest';
 import { login } from './support/harness.js';
 import { instancesOnOneRedis, type Instances } from './support/instances.js';

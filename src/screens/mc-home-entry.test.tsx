@@ -77,7 +77,7 @@ describe('the latest tournament result', () => {
     await checkTournamentResults(navigation);
     await settle();
     expect(screen.queryAllByRole('dialog', { name: 'Congratulations!' })).toHaveLength(shown);
-    expect(backend.params('getForShortPolling')).toHaveLength(shown);
+    expect(backend.params('getBalance')).toHaveLength(shown);
     if (shown) {
       const text = screen.getByRole('dialog').querySelector('.qm-result-text')?.textContent;
       expect(text).toBe('You placed 3rd in latest tournament\nYour reward is:\n');

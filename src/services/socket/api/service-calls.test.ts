@@ -27,14 +27,14 @@ afterEach(async () => {
 
 describe('getBalance', () => {
   it('asks with the token and user id, and applies the reply before resolving', async () => {
-    backend.reply('getForShortPolling', {
+    backend.reply('getBalance', {
       status: 0,
       data: { balances: [{ amount: 640 }], achievement: '0' },
     });
     await getBalance();
     await login('hw');
     const response = await getBalance();
-    expect(backend.params('getForShortPolling')).toEqual([
+    expect(backend.params('getBalance')).toEqual([
       { accessToken: '', userId: 0 },
       { accessToken: 'tok-9', userId: 77 },
     ]);
@@ -43,7 +43,7 @@ describe('getBalance', () => {
   });
 
   it('leaves the balance alone on a failure status', async () => {
-    backend.reply('getForShortPolling', { status: 3 });
+    backend.reply('getBalance', { status: 3 });
     await expect(getBalance()).rejects.toThrow('Failed to get valid data, statusCode: 3');
     expect(balanceController().balance.value.amount).toBeUndefined();
   });
