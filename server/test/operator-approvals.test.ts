@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { login, startTestServer, type LoggedIn, type TestServer } from './support/harness.js';
 import { addOperator, type OperatorClient } from './support/operator-client.js';

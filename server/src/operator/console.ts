@@ -205,7 +205,7 @@ export class OperatorConsole {
 
   async queue(query: TicketQuery): Promise<Page<QueueRow>> {
     // Every match must have its score before a page of them is sorted or filtered by it.
-    await this.store.tickets.scoreUnscored(RISK_WINDOWS, scoreOf);
+    await this.store.tickets.scoreForgotten(RISK_WINDOWS, scoreOf);
     const page = await this.store.tickets.listTickets(query);
     const rows = await this.withRisk(page.rows);
     return { total: page.total, page: query.page, perPage: query.perPage, rows };
@@ -217,7 +217,7 @@ export class OperatorConsole {
    * can never be exported. `flagged` counts those left out.
    */
   async selectable(query: TicketQuery) {
-    await this.store.tickets.scoreUnscored(RISK_WINDOWS, scoreOf);
+    await this.store.tickets.scoreForgotten(RISK_WINDOWS, scoreOf);
     const page = await this.store.tickets.listTickets({
       ...query,
       state: 'pending',

@@ -20,7 +20,7 @@ const CHUNK = 1_000;
  * on a partial index. A score is written only if its ticket's `risk_stale` is still the one
  * read with it: a change that lands meanwhile leaves the ticket for the next pass.
  */
-export async function scoreUnscored(
+export async function scoreForgotten(
   db: Executor,
   windows: RiskWindows,
   score: RiskScorer,

@@ -3,7 +3,7 @@ import type { AuditEntry, DeclineOutcome, TicketRecord } from '../../../protocol
 import { TICKET_STATUS, type Page, type RiskWindows, type TicketQuery } from './store.js';
 import { readRiskFacts } from './risk-facts.js';
 import { TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
-import { scoreUnscored, type RiskScorer } from './risk-scores.js';
+import { scoreForgotten, type RiskScorer } from './risk-scores.js';
 import type { StoreCore } from './store-core.js';
 
 const SORT_COLUMNS = {
@@ -55,8 +55,8 @@ export class TicketsStore {
   }
 
   /** Run before `listTickets` sorts or filters by risk: see `risk-scores.ts`. */
-  scoreUnscored(windows: RiskWindows, score: RiskScorer) {
-    return scoreUnscored(this.core.db, windows, score);
+  scoreForgotten(windows: RiskWindows, score: RiskScorer) {
+    return scoreForgotten(this.core.db, windows, score);
   }
 
   riskFacts(tickets: readonly TicketRecord[], windows: RiskWindows) {
