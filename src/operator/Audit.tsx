@@ -77,15 +77,7 @@ export function AuditView() {
         sort={sort}
         onSort={setSort}
         empty="Nothing done yet."
-        pager={
-          data && {
-            page,
-            perPage: data.perPage,
-            total: data.total,
-            onPage: setPage,
-            label: 'Audit pages',
-          }
-        }
+        pager={{ of: data, page, onPage: setPage, label: 'Audit pages' }}
       />
     </section>
   );

@@ -39,10 +39,10 @@ export function DataTable<T, K extends string>({
   sort: SortState<K>;
   onSort: (next: SortState<K>) => void;
   empty: string;
+  /** For rows that are one page of more: the page's answer (once loaded) and how to move. */
   pager?: {
+    of: { perPage: number; total: number } | undefined;
     page: number;
-    perPage: number;
-    total: number;
     onPage: (page: number) => void;
     label: string;
   };
@@ -108,7 +108,15 @@ export function DataTable<T, K extends string>({
           </tbody>
         </table>
       </div>
-      {pager && <Pager {...pager} />}
+      {pager?.of && (
+        <Pager
+          page={pager.page}
+          perPage={pager.of.perPage}
+          total={pager.of.total}
+          onPage={pager.onPage}
+          label={pager.label}
+        />
+      )}
     </>
   );
 }

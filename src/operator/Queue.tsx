@@ -332,15 +332,7 @@ export function QueueView() {
         sort={sort}
         onSort={setSort}
         empty="No cash-outs match."
-        pager={
-          data && {
-            page,
-            perPage: data.perPage,
-            total: data.total,
-            onPage: setPage,
-            label: 'Cash-out pages',
-          }
-        }
+        pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
       />
 
       <DeclineDialog

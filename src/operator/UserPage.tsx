@@ -469,15 +469,7 @@ function History({ userId, version }: { userId: number; version: number }) {
         sort={sort}
         onSort={setSort}
         empty="No records."
-        pager={
-          data && {
-            page,
-            perPage: data.perPage,
-            total: data.total,
-            onPage: setPage,
-            label: 'History pages',
-          }
-        }
+        pager={{ of: data, page, onPage: setPage, label: 'History pages' }}
       />
     </>
   );
