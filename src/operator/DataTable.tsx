@@ -33,7 +33,8 @@ export function DataTable<T, K extends string>({
   caption: string;
   columns: readonly Column<T, K>[];
   rows: readonly T[];
-  rowKey: (row: T) => string | number;
+  /** Unique among the rows; the row's place is given for rows without an id of their own. */
+  rowKey: (row: T, index: number) => string | number;
   /** A `data-` attribute each row carries, for the rows' own controls and tests. */
   rowData?: (row: T) => Record<`data-${string}`, string | number>;
   sort: SortState<K>;
@@ -89,8 +90,8 @@ export function DataTable<T, K extends string>({
                 </td>
               </tr>
             )}
-            {rows.map((row) => (
-              <tr key={rowKey(row)} {...rowData?.(row)}>
+            {rows.map((row, index) => (
+              <tr key={rowKey(row, index)} {...rowData?.(row)}>
                 {columns.map((column) => (
                   <td
                     key={column.label}

@@ -9,7 +9,7 @@ import {
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, ErrorNote, SortHeader, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, ErrorNote, useSorted } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { errorText } from '../extentions/error_text.js';
 
@@ -338,6 +338,33 @@ function BlockForm({
   );
 }
 
+const TICKET_COLUMNS: readonly Column<Ticket, TicketKey>[] = [
+  { label: 'Ticket', sort: 'id', numeric: true, className: 'op-num', cell: (ticket) => ticket.id },
+  { label: 'Method', cell: methodText },
+  { label: 'E-mail', className: 'op-email', cell: (ticket) => ticket.email },
+  {
+    label: 'Coins',
+    sort: 'coins',
+    numeric: true,
+    className: 'op-num',
+    cell: (ticket) => coinsText(ticket.coins),
+  },
+  { label: 'Value', numeric: true, className: 'op-num', cell: (ticket) => dollars(ticket.coins) },
+  { label: 'Created', sort: 'createdAt', cell: (ticket) => timeText(ticket.createdAt) },
+  {
+    label: 'State',
+    sort: 'state',
+    cell: (ticket) => <span className={`op-state op-state-${ticket.state}`}>{ticket.state}</span>,
+  },
+  {
+    label: 'Closed',
+    cell: (ticket) =>
+      ticket.closedAt === null
+        ? '—'
+        : `${timeText(ticket.closedAt)} by ${ticket.closedBy}${ticket.declineReason ? `: ${ticket.declineReason}` : ''}`,
+  },
+];
+
 function TicketTable({ tickets }: { tickets: Ticket[] }) {
   const { sorted, sort, setSort } = useSorted<Ticket, TicketKey>(
     tickets,
@@ -345,54 +372,25 @@ function TicketTable({ tickets }: { tickets: Ticket[] }) {
     ticketValue,
   );
   return (
-    <div className="op-table-wrap">
-      <table className="op-table">
-        <caption className="op-visually-hidden">The user’s cash-outs</caption>
-        <thead>
-          <tr>
-            <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
-            <th scope="col">Method</th>
-            <th scope="col">E-mail</th>
-            <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
-            <th scope="col" className="op-num">
-              Value
-            </th>
-            <SortHeader label="Created" column="createdAt" sort={sort} onSort={setSort} />
-            <SortHeader label="State" column="state" sort={sort} onSort={setSort} />
-            <th scope="col">Closed</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sorted.length === 0 && (
-            <tr>
-              <td colSpan={8} className="op-empty">
-                No cash-outs.
-              </td>
-            </tr>
-          )}
-          {sorted.map((ticket) => (
-            <tr key={ticket.id}>
-              <td className="op-num">{ticket.id}</td>
-              <td>{methodText(ticket)}</td>
-              <td className="op-email">{ticket.email}</td>
-              <td className="op-num">{coinsText(ticket.coins)}</td>
-              <td className="op-num">{dollars(ticket.coins)}</td>
-              <td>{timeText(ticket.createdAt)}</td>
-              <td>
-                <span className={`op-state op-state-${ticket.state}`}>{ticket.state}</span>
-              </td>
-              <td>
-                {ticket.closedAt === null
-                  ? '—'
-                  : `${timeText(ticket.closedAt)} by ${ticket.closedBy}${ticket.declineReason ? `: ${ticket.declineReason}` : ''}`}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption="The user’s cash-outs"
+      columns={TICKET_COLUMNS}
+      rows={sorted}
+      rowKey={(ticket) => ticket.id}
+      sort={sort}
+      onSort={setSort}
+      empty="No cash-outs."
+    />
   );
 }
+
+const SIGN_IN_COLUMNS: readonly Column<Sign, SignInKey>[] = [
+  { label: 'Signed in', sort: 'at', cell: (signIn) => timeText(signIn.at) },
+  { label: 'Device', className: 'op-mono', cell: (signIn) => signIn.device ?? '—' },
+  { label: 'Hardware id', className: 'op-mono', cell: (signIn) => signIn.hwid ?? '—' },
+  { label: 'Country', sort: 'country', cell: (signIn) => signIn.country ?? '—' },
+  { label: 'Version', sort: 'version', cell: (signIn) => signIn.version ?? '—' },
+];
 
 function SignInTable({ signIns }: { signIns: Sign[] }) {
   const { sorted, sort, setSort } = useSorted<Sign, SignInKey>(
@@ -401,38 +399,15 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
     signInValue,
   );
   return (
-    <div className="op-table-wrap">
-      <table className="op-table">
-        <caption className="op-visually-hidden">The user’s recent sign-ins</caption>
-        <thead>
-          <tr>
-            <SortHeader label="Signed in" column="at" sort={sort} onSort={setSort} />
-            <th scope="col">Device</th>
-            <th scope="col">Hardware id</th>
-            <SortHeader label="Country" column="country" sort={sort} onSort={setSort} />
-            <SortHeader label="Version" column="version" sort={sort} onSort={setSort} />
-          </tr>
-        </thead>
-        <tbody>
-          {sorted.length === 0 && (
-            <tr>
-              <td colSpan={5} className="op-empty">
-                No sign-ins kept.
-              </td>
-            </tr>
-          )}
-          {sorted.map((signIn, index) => (
-            <tr key={`${signIn.at}-${index}`}>
-              <td>{timeText(signIn.at)}</td>
-              <td className="op-mono">{signIn.device ?? '—'}</td>
-              <td className="op-mono">{signIn.hwid ?? '—'}</td>
-              <td>{signIn.country ?? '—'}</td>
-              <td>{signIn.version ?? '—'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption="The user’s recent sign-ins"
+      columns={SIGN_IN_COLUMNS}
+      rows={sorted}
+      rowKey={(signIn, index) => `${signIn.at}-${index}`}
+      sort={sort}
+      onSort={setSort}
+      empty="No sign-ins kept."
+    />
   );
 }
 
