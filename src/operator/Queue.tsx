@@ -18,6 +18,9 @@ import {
   type BulkAction,
 } from './QueueDialogs.js';
 
+/** What the search box finds, in its label so a screen reader says it too. */
+const SEARCH_LABEL = 'Search by ticket or user id, e-mail, hardware id or device fingerprint';
+
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
 const exportable = (row: QueueRow) =>
   row.state === 'pending' && !row.donate && row.risk.gate !== 'refuse';
@@ -205,7 +208,12 @@ export function QueueView() {
         aria-label="Filter the cash-outs"
         onSubmit={(event) => {
           event.preventDefault();
-          change({ q: search.trim() });
+          const q = search.trim();
+          // A search looks in every state (a paid or declined ticket is often what is sought);
+          // the state filter narrows it again once chosen. Cleared, the queue is back to pending.
+          if (q && !filters.q) change({ q, state: 'all' });
+          else if (!q && filters.q && filters.state === 'all') change({ q, state: 'pending' });
+          else change({ q });
         }}
       >
         <label>
@@ -266,7 +274,7 @@ export function QueueView() {
           Flagged first
         </label>
         <label className="op-grow">
-          User id or e-mail
+          {SEARCH_LABEL}
           <input type="search" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
         <button type="submit" className="op-button">

@@ -148,6 +148,16 @@ export interface OperatorApprovalsTable {
   decision_reason: string | null;
 }
 
+/** An operator's note on a ticket or a user; append-only. */
+export interface OperatorNotesTable {
+  id: Generated<number>;
+  subject: 'ticket' | 'user';
+  subject_id: number;
+  at: number;
+  operator: string;
+  text: string;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   name: string;
@@ -258,6 +268,7 @@ export interface Database {
   payout_batches: PayoutBatchesTable;
   operator_audit: OperatorAuditTable;
   operator_approvals: OperatorApprovalsTable;
+  operator_notes: OperatorNotesTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
