@@ -85,7 +85,9 @@ test('an operator pays one cash-out and declines another, and the phone gets its
     .getByLabel('Search by ticket or user id, e-mail, hardware id or device fingerprint')
     .fill(String(payee));
   await console.getByRole('button', { name: 'Search', exact: true }).click();
-  const payeeRows = rows.filter({ has: console.locator(`a[href="#/users/${payee}"]`) });
+  const payeeRows = rows.filter({
+    has: console.locator('td').nth(2).locator(`a[href="#/users/${payee}"]`),
+  });
   await expect(payeeRows).toHaveCount(1);
   const payeeTicket = Number(await payeeRows.first().getAttribute('data-ticket'));
   await console.getByRole('checkbox', { name: `Select ticket ${payeeTicket}` }).check();

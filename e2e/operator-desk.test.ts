@@ -19,7 +19,7 @@ const ticketOf = async (console: Page, userId: number) => {
   // A number is a user id or a ticket id: the user's own row is the one whose user cell links to it.
   const rows = console
     .locator('tbody tr[data-ticket]')
-    .filter({ has: console.locator(`a[href="#/users/${userId}"]`) });
+    .filter({ has: console.locator('td').nth(2).locator(`a[href="#/users/${userId}"]`) });
   await expect(rows).toHaveCount(1);
   return Number(await rows.first().getAttribute('data-ticket'));
 };

@@ -5,6 +5,7 @@ import type { Page, QueueRow } from '../../protocol/operator.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
+import { NotesButton, NotesDialog } from './Notes.js';
 import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
 import { errorText } from '../extentions/error_text.js';
 import {
@@ -42,6 +43,7 @@ export function QueueView() {
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
   const [failing, setFailing] = useState<QueueRow>();
+  const [noting, setNoting] = useState<QueueRow>();
   const [bulk, setBulk] = useState<BulkAction>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
@@ -174,7 +176,15 @@ export function QueueView() {
       hideLabel: true,
       className: 'op-actions',
       cell: (row) => (
-        <RowActions row={row} onHold={setHolding} onDecline={setDeclining} onFailed={setFailing} />
+        <>
+          <NotesButton row={row} onOpen={setNoting} />
+          <RowActions
+            row={row}
+            onHold={setHolding}
+            onDecline={setDeclining}
+            onFailed={setFailing}
+          />
+        </>
       ),
     },
   ];
@@ -373,6 +383,11 @@ export function QueueView() {
           setDeclined(text);
           void load();
         }}
+      />
+      <NotesDialog
+        row={noting}
+        onClose={() => setNoting(undefined)}
+        onChanged={() => void load()}
       />
       <BulkDialog
         action={bulk}
