@@ -1,6 +1,6 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
-import { changeNodes, nodeChanges, nodesAbove, PREFIX_NODES } from '../db/rank-tree.js';
+import { changeNodes, nodeChanges, nodesAbove, PREFIX_NODES, shareOf } from '../db/rank-tree.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
@@ -73,14 +73,20 @@ function queries(db: Executor) {
         )
         .returning('score'),
     ),
-    count: compiledOnce(db, 3, (db, id: number, joined: number, coins: number) =>
+    count: compiledOnce(db, 4, (db, id: number, share: number, joined: number, coins: number) =>
       db
-        .updateTable('tournaments')
-        .set((eb) => ({
-          participants: eb('participants', '+', joined),
-          total_score: eb('total_score', '+', coins),
-        }))
-        .where('id', '=', id),
+        .insertInto('tournament_tallies')
+        .values({ tournament_id: id, shard: share, participants: joined, total_score: coins })
+        .onConflict((conflict) =>
+          conflict.columns(['tournament_id', 'shard']).doUpdateSet((eb) => ({
+            participants: eb(
+              'tournament_tallies.participants',
+              '+',
+              eb.ref('excluded.participants'),
+            ),
+            total_score: eb('tournament_tallies.total_score', '+', eb.ref('excluded.total_score')),
+          })),
+        ),
     ),
     // A reversal holds the day's row while it lowers a score: it waits for a settlement under
     // way on another instance, and finds the day settled afterwards.
@@ -108,8 +114,25 @@ function queries(db: Executor) {
         .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
+    // The row's own counts (earlier servers moved those) and its shares'.
     stats: compiledOnce(db, 1, (db, id: number) =>
-      db.selectFrom('tournaments').select(['participants', 'total_score']).where('id', '=', id),
+      db
+        .selectFrom('tournaments as t')
+        .select((eb) => {
+          const shares = (column: 'participants' | 'total_score') =>
+            eb.fn.coalesce(
+              eb
+                .selectFrom('tournament_tallies as s')
+                .select((eb) => eb.fn.sum<number>(`s.${column}`).as('sum'))
+                .whereRef('s.tournament_id', '=', 't.id'),
+              eb.lit(0),
+            );
+          return [
+            eb('t.participants', '+', shares('participants')).as('participants'),
+            eb('t.total_score', '+', shares('total_score')).as('total_score'),
+          ];
+        })
+        .where('t.id', '=', id),
     ),
     top: compiledOnce(db, 2, (db, id: number, limit: number) => ranked(db, id).limit(limit)),
     ranking: compiledOnce(db, 1, (db, id: number) => ranked(db, id)),
@@ -120,13 +143,26 @@ function queries(db: Executor) {
         .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
-    // Node 0 does not exist: it pads the list of nodes to read to its longest.
+    // Node 0 does not exist: it pads the list of nodes to read to its longest. A node is its
+    // row from earlier servers and its shares.
     higher: compiledOnce(db, 1 + PREFIX_NODES, (db, id: number, ...nodes: number[]) =>
       db
-        .selectFrom('tournament_rank_nodes')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), eb.lit(0)).as('count'))
-        .where('tournament_id', '=', id)
-        .where('node', 'in', nodes),
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('tournament_rank_nodes')
+            .select('players')
+            .where('tournament_id', '=', id)
+            .where('node', 'in', nodes)
+            .unionAll(
+              eb
+                .selectFrom('tournament_rank_shares')
+                .select('players')
+                .where('tournament_id', '=', id)
+                .where('node', 'in', nodes),
+            )
+            .as('parts'),
+        )
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), eb.lit(0)).as('count')),
     ),
     // Players on the same score: whoever got there first, then the older account, is above.
     tiedAbove: compiledOnce(
@@ -147,6 +183,9 @@ function queries(db: Executor) {
     ),
     forgetTree: compiledOnce(db, 1, (db, id: number) =>
       db.deleteFrom('tournament_rank_nodes').where('tournament_id', '=', id),
+    ),
+    forgetShares: compiledOnce(db, 1, (db, id: number) =>
+      db.deleteFrom('tournament_rank_shares').where('tournament_id', '=', id),
     ),
     due: compiledOnce(db, 1, (db, now: number) =>
       db
@@ -223,8 +262,14 @@ export class Tournaments {
     const after = Number(row.score);
     // Every score is a sum of credits of at least one coin: one that is just these coins is new.
     const joined = after === coins;
-    await this.q.count(trx, tournament.id, joined ? 1 : 0, coins);
-    await changeNodes(trx, tournament.id, nodeChanges(joined ? undefined : after - coins, after));
+    const share = shareOf(userId);
+    await this.q.count(trx, tournament.id, share, joined ? 1 : 0, coins);
+    await changeNodes(
+      trx,
+      tournament.id,
+      share,
+      nodeChanges(joined ? undefined : after - coins, after),
+    );
   }
 
   /**
@@ -241,13 +286,14 @@ export class Tournaments {
     if (row === undefined) return false;
     const after = Number(row.score);
     // The counts and the tree move with the score, as a credit moves them.
+    const share = shareOf(userId);
     if (after > 0) {
-      await this.q.count(trx, tournament.id, 0, -coins);
-      await changeNodes(trx, tournament.id, nodeChanges(after + coins, after));
+      await this.q.count(trx, tournament.id, share, 0, -coins);
+      await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, after));
     } else {
       await this.q.leave(trx, tournament.id, userId);
-      await this.q.count(trx, tournament.id, -1, -coins);
-      await changeNodes(trx, tournament.id, nodeChanges(after + coins, undefined));
+      await this.q.count(trx, tournament.id, share, -1, -coins);
+      await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, undefined));
     }
     return true;
   }
@@ -320,6 +366,7 @@ export class Tournaments {
       }
       // Places are fixed now: the tree is only for places while the day runs.
       await this.q.forgetTree(trx, tournament.id);
+      await this.q.forgetShares(trx, tournament.id);
       return changes;
     });
   }
