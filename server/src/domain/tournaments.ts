@@ -262,14 +262,16 @@ export class Tournaments {
     const after = Number(row.score);
     // Every score is a sum of credits of at least one coin: one that is just these coins is new.
     const joined = after === coins;
+    // The tree's nodes first, then the counts, which every credit of the share moves, so
+    // their lock is held for the shortest time; a reversal takes them in the same order.
     const share = shareOf(userId);
-    await this.q.count(trx, tournament.id, share, joined ? 1 : 0, coins);
     await changeNodes(
       trx,
       tournament.id,
       share,
       nodeChanges(joined ? undefined : after - coins, after),
     );
+    await this.q.count(trx, tournament.id, share, joined ? 1 : 0, coins);
   }
 
   /**
@@ -288,12 +290,12 @@ export class Tournaments {
     // The counts and the tree move with the score, as a credit moves them.
     const share = shareOf(userId);
     if (after > 0) {
-      await this.q.count(trx, tournament.id, share, 0, -coins);
       await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, after));
+      await this.q.count(trx, tournament.id, share, 0, -coins);
     } else {
       await this.q.leave(trx, tournament.id, userId);
-      await this.q.count(trx, tournament.id, share, -1, -coins);
       await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, undefined));
+      await this.q.count(trx, tournament.id, share, -1, -coins);
     }
     return true;
   }
