@@ -102,19 +102,27 @@ const clock = performance.now.bind(performance);
 
 // Held at load, so that a test faking the timers cannot leave these reads waiting forever.
 const afterThisTurn = globalThis.setImmediate;
+const later = globalThis.setTimeout;
 
 /**
  * Resolves once the socket reads of this turn of the event loop are done and then `then` has
  * settled, one promise for every call of the turn: a change that came in before the call has
- * been heard by then. A call that comes while `then` runs waits for the next turn's round.
+ * been heard by then. A call that comes while `then` runs waits for the next round.
+ * With `gatherMs`, the calls of that many milliseconds share a round instead of one turn's:
+ * at an ordinary rate a turn holds one poll, and each would pay a round of its own.
  */
 export function afterTheseReads(
   then: () => Promise<unknown> = async () => {},
+  gatherMs = 0,
 ): () => Promise<void> {
   let waiting: Promise<void> | undefined;
+  const start = (go: () => void) => {
+    if (gatherMs === 0) afterThisTurn(go);
+    else later(go, gatherMs).unref();
+  };
   return () =>
     (waiting ??= new Promise<void>((resolve) =>
-      afterThisTurn(() => {
+      start(() => {
         waiting = undefined;
         then().then(
           () => resolve(),
