@@ -27,8 +27,11 @@ import { cpuSeconds, processGroup, processTree, type ProcessGroup } from './supp
 const COUNTS = process.env.INSTANCES_COUNTS?.split(',').map(Number) ?? [1, 2, 4];
 const PROFILE = process.env.INSTANCES_PROFILE === '1';
 const PROBES = 50;
-/** Phones signed in for the whole run; each stays far under the 50 requests a second a socket may make. */
-const PHONES = 800;
+/**
+ * Phones signed in for the whole run; each stays under the 50 requests a second a socket may
+ * make up to the highest rate (800 reached it at 40,000/s, and the refusals ended the run).
+ */
+const PHONES = 1_600;
 const CLIENT_THREADS = 6;
 const STEP_SECONDS = 5;
 const RATES = [
