@@ -66,7 +66,7 @@ export interface RunningServer {
 }
 
 /** How long polls answered from memory gather before one Redis round trip lets them all go. */
-const CATCH_UP_GATHER_MS = 2;
+const CATCH_UP_GATHER_MS = 10;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -179,7 +179,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // Polls of the users with a socket here are answered from memory until a change is heard;
   // with other instances, a call first waits for every change Redis sent before it: a change
   // acknowledged to its writer may still be on its way here when the call arrives. The calls
-  // of a couple of milliseconds share the one round trip that shows it.
+  // of 10 ms share the one round trip that shows it: each write to Redis is a system call that
+  // cost a poll more than its own reply.
   const heldRows = new HeldUserRows(
     () => bus.changesLink(),
     bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp(), CATCH_UP_GATHER_MS) : undefined,
