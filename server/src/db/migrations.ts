@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../clock.js';
 import type { DeviceIdKey } from './device-ids.js';
-import { rebuildTree } from './rank-tree.js';
+import { rebuildStandings } from './rank-tree.js';
 import type { Database, Tx } from './schema.js';
 import type { Engine, Storage } from './storage.js';
 
@@ -548,7 +548,7 @@ export const migrations: readonly Migration[] = [
         .select('id')
         .where('status', '=', 'running')
         .execute();
-      for (const { id } of running) await rebuildTree(trx, id);
+      for (const { id } of running) await rebuildStandings(trx, id);
     },
   },
   {
@@ -605,11 +605,11 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
-    // Every credit moved the day's one row of counts and the top of its score tree, so all
-    // credits of all instances queued on those rows' locks. Each share of the players now has
-    // rows of its own; what earlier servers wrote, and still write during a rolling upgrade,
-    // stays where it is and is added in.
-    name: 'tournament counts and score trees in shares',
+    // Every credit moved the day's one row of counts, so all credits of all instances queued
+    // on its lock. Each share of the players now moves a row of its own; what earlier servers
+    // counted on the tournament row, and still count there during a rolling upgrade, stays
+    // and is added in.
+    name: 'tournament counts in shares',
     async up(trx) {
       await sql`CREATE TABLE tournament_tallies (
         tournament_id INTEGER NOT NULL REFERENCES tournaments(id),
@@ -617,12 +617,6 @@ export const migrations: readonly Migration[] = [
         participants BIGINT NOT NULL,
         total_score BIGINT NOT NULL,
         PRIMARY KEY (tournament_id, shard))`.execute(trx);
-      await sql`CREATE TABLE tournament_rank_shares (
-        tournament_id INTEGER NOT NULL REFERENCES tournaments(id),
-        node INTEGER NOT NULL,
-        shard INTEGER NOT NULL,
-        players INTEGER NOT NULL,
-        PRIMARY KEY (tournament_id, node, shard))`.execute(trx);
     },
   },
 ];

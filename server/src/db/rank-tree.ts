@@ -54,30 +54,18 @@ export function treeOf(scores: Iterable<number>): [number, number][] {
   return [...nodes].sort((a, b) => a[0] - b[0]);
 }
 
-/**
- * How many shares a tournament's counts and tree are kept in. Each credit locks its share's rows
- * to its commit; with one share, every credit of every instance waited for the one before.
- */
-const SHARES = 8;
-
-/** The share that moves with a player's scores. */
-export function shareOf(userId: number): number {
-  return userId % SHARES;
-}
-
-/** Writes node changes to one share of a tournament's tree in one statement. */
+/** Writes node changes of one tournament's tree in one statement; nothing when there are none. */
 export async function changeNodes(
   db: Executor,
   tournamentId: number,
-  share: number,
   changes: readonly [number, number][],
 ): Promise<void> {
   if (changes.length === 0) return;
-  const rows = changes.map(([node, by]) => sql`(${tournamentId}, ${node}, ${share}, ${by})`);
-  await sql`INSERT INTO tournament_rank_shares (tournament_id, node, shard, players)
+  const rows = changes.map(([node, by]) => sql`(${tournamentId}, ${node}, ${by})`);
+  await sql`INSERT INTO tournament_rank_nodes (tournament_id, node, players)
     VALUES ${sql.join(rows)}
-    ON CONFLICT (tournament_id, node, shard)
-    DO UPDATE SET players = tournament_rank_shares.players + excluded.players`.execute(db);
+    ON CONFLICT (tournament_id, node)
+    DO UPDATE SET players = tournament_rank_nodes.players + excluded.players`.execute(db);
 }
 
 const NODES_A_STATEMENT = 500;
@@ -87,16 +75,6 @@ const NODES_A_STATEMENT = 500;
  * scores stored: for tournaments whose scores were written before these were kept.
  */
 export async function rebuildStandings(db: Executor, tournamentId: number): Promise<void> {
-  await db.deleteFrom('tournament_tallies').where('tournament_id', '=', tournamentId).execute();
-  await db.deleteFrom('tournament_rank_shares').where('tournament_id', '=', tournamentId).execute();
-  await rebuildTree(db, tournamentId);
-}
-
-/**
- * The counts on the tournament's row and the tree in `tournament_rank_nodes`, from its scores:
- * the shape before the shares, which the migration that added the counts builds.
- */
-export async function rebuildTree(db: Executor, tournamentId: number): Promise<void> {
   const scores = await db
     .selectFrom('tournament_scores')
     .select('score')
@@ -113,10 +91,6 @@ export async function rebuildTree(db: Executor, tournamentId: number): Promise<v
   await db.deleteFrom('tournament_rank_nodes').where('tournament_id', '=', tournamentId).execute();
   const tree = treeOf(scores.map((row) => Number(row.score)));
   for (let i = 0; i < tree.length; i += NODES_A_STATEMENT) {
-    const rows = tree
-      .slice(i, i + NODES_A_STATEMENT)
-      .map(([node, players]) => sql`(${tournamentId}, ${node}, ${players})`);
-    await sql`INSERT INTO tournament_rank_nodes (tournament_id, node, players)
-      VALUES ${sql.join(rows)}`.execute(db);
+    await changeNodes(db, tournamentId, tree.slice(i, i + NODES_A_STATEMENT));
   }
 }

@@ -204,17 +204,6 @@ export interface TournamentRankNodesTable {
   players: number;
 }
 
-/**
- * The same tree in shares, one per share of the players as in `tournament_tallies`: a node
- * counts its rows here and its row in `tournament_rank_nodes` (written by earlier servers).
- */
-export interface TournamentRankSharesTable {
-  tournament_id: number;
-  node: number;
-  shard: number;
-  players: number;
-}
-
 export interface TournamentScoresTable {
   tournament_id: number;
   user_id: number;
@@ -257,7 +246,6 @@ export interface Database {
   tournament_scores: TournamentScoresTable;
   tournament_rank_nodes: TournamentRankNodesTable;
   tournament_tallies: TournamentTalliesTable;
-  tournament_rank_shares: TournamentRankSharesTable;
   stat_events: StatEventsTable;
   storage_keys: StorageKeysTable;
   operators: OperatorsTable;

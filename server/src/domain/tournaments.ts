@@ -1,6 +1,12 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
-import { changeNodes, nodeChanges, nodesAbove, PREFIX_NODES, shareOf } from '../db/rank-tree.js';
+import {
+  changeNodes,
+  nodeChanges,
+  nodesAbove,
+  PREFIX_NODES,
+  rebuildStandings as rebuildTree,
+} from '../db/rank-tree.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
@@ -143,26 +149,13 @@ function queries(db: Executor) {
         .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
-    // Node 0 does not exist: it pads the list of nodes to read to its longest. A node is its
-    // row from earlier servers and its shares.
+    // Node 0 does not exist: it pads the list of nodes to read to its longest.
     higher: compiledOnce(db, 1 + PREFIX_NODES, (db, id: number, ...nodes: number[]) =>
       db
-        .selectFrom((eb) =>
-          eb
-            .selectFrom('tournament_rank_nodes')
-            .select('players')
-            .where('tournament_id', '=', id)
-            .where('node', 'in', nodes)
-            .unionAll(
-              eb
-                .selectFrom('tournament_rank_shares')
-                .select('players')
-                .where('tournament_id', '=', id)
-                .where('node', 'in', nodes),
-            )
-            .as('parts'),
-        )
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), eb.lit(0)).as('count')),
+        .selectFrom('tournament_rank_nodes')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('players'), eb.lit(0)).as('count'))
+        .where('tournament_id', '=', id)
+        .where('node', 'in', nodes),
     ),
     // Players on the same score: whoever got there first, then the older account, is above.
     tiedAbove: compiledOnce(
@@ -183,9 +176,6 @@ function queries(db: Executor) {
     ),
     forgetTree: compiledOnce(db, 1, (db, id: number) =>
       db.deleteFrom('tournament_rank_nodes').where('tournament_id', '=', id),
-    ),
-    forgetShares: compiledOnce(db, 1, (db, id: number) =>
-      db.deleteFrom('tournament_rank_shares').where('tournament_id', '=', id),
     ),
     due: compiledOnce(db, 1, (db, now: number) =>
       db
@@ -229,7 +219,25 @@ function queries(db: Executor) {
   };
 }
 
-export { rebuildStandings } from '../db/rank-tree.js';
+/**
+ * How many rows a tournament's counts are kept in. Each credit locks its share's row to its
+ * commit; with one, every credit of every instance waited for the one before.
+ */
+const SHARES = 8;
+
+/** The share of the counts that a player's scores move. */
+function shareOf(userId: number): number {
+  return userId % SHARES;
+}
+
+/**
+ * Counts a tournament's players and their scores again and builds its tree afresh, from the
+ * scores stored: for tournaments whose scores were written before these were kept.
+ */
+export async function rebuildStandings(db: Executor, tournamentId: number): Promise<void> {
+  await db.deleteFrom('tournament_tallies').where('tournament_id', '=', tournamentId).execute();
+  await rebuildTree(db, tournamentId);
+}
 
 /** One tournament per UTC day; a user's score is what partners credited them that day. */
 export class Tournaments {
@@ -264,14 +272,8 @@ export class Tournaments {
     const joined = after === coins;
     // The tree's nodes first, then the counts, which every credit of the share moves, so
     // their lock is held for the shortest time; a reversal takes them in the same order.
-    const share = shareOf(userId);
-    await changeNodes(
-      trx,
-      tournament.id,
-      share,
-      nodeChanges(joined ? undefined : after - coins, after),
-    );
-    await this.q.count(trx, tournament.id, share, joined ? 1 : 0, coins);
+    await changeNodes(trx, tournament.id, nodeChanges(joined ? undefined : after - coins, after));
+    await this.q.count(trx, tournament.id, shareOf(userId), joined ? 1 : 0, coins);
   }
 
   /**
@@ -290,11 +292,11 @@ export class Tournaments {
     // The counts and the tree move with the score, as a credit moves them.
     const share = shareOf(userId);
     if (after > 0) {
-      await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, after));
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, after));
       await this.q.count(trx, tournament.id, share, 0, -coins);
     } else {
       await this.q.leave(trx, tournament.id, userId);
-      await changeNodes(trx, tournament.id, share, nodeChanges(after + coins, undefined));
+      await changeNodes(trx, tournament.id, nodeChanges(after + coins, undefined));
       await this.q.count(trx, tournament.id, share, -1, -coins);
     }
     return true;
@@ -368,7 +370,6 @@ export class Tournaments {
       }
       // Places are fixed now: the tree is only for places while the day runs.
       await this.q.forgetTree(trx, tournament.id);
-      await this.q.forgetShares(trx, tournament.id);
       return changes;
     });
   }
