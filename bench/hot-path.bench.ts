@@ -16,6 +16,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { createClient } from 'redis';
 import { WebSocket } from 'ws';
 import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
@@ -208,6 +209,17 @@ async function cpuPerRequest(
   return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
 }
 
+/** Commands Redis has run so far (the count's own INFO among them). */
+async function redisCommands(url: string) {
+  const client = createClient({ url });
+  await client.connect();
+  return {
+    count: async () =>
+      Number(/total_commands_processed:(\d+)/.exec(await client.info('stats'))?.[1] ?? NaN),
+    close: () => client.close(),
+  };
+}
+
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /**
@@ -256,10 +268,15 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
     const ours: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     const theirs: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     if (profileFolder !== undefined) await backend.ask({ type: 'profile-start' }, 'done');
+    const redis = env.REDIS_URL === undefined ? undefined : await redisCommands(env.REDIS_URL);
+    let commands = 0;
     for (let round = 0; round < PACED_ROUNDS; round++) {
+      const before = await redis?.count();
       ours.push(await cpuPaced(backend, ourLoad, PACED_SECONDS));
+      if (redis !== undefined) commands += (await redis.count()) - before! - 1;
       theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
     }
+    await redis?.close();
     if (profileFolder !== undefined) {
       const path = `${profileFolder}/${engine}-paced.cpuprofile`;
       await backend.ask({ type: 'profile-stop', path }, 'done');
@@ -275,7 +292,10 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
         `(aim <= 1.3×); medians of ${PACED_ROUNDS} rounds in turns, ours ${list(ours)}, bare ` +
         `${list(theirs)}; median of the rounds' own ratios ` +
         `${middle(ours.map((r, i) => r.micros / theirs[i].micros)).toFixed(2)}×; polls skipped ` +
-        `behind an unanswered one: ${skipped}`,
+        `behind an unanswered one: ${skipped}` +
+        (redis === undefined
+          ? ''
+          : `; Redis commands per poll ${(commands / ours.reduce((sum, r) => sum + r.sent, 0)).toFixed(3)}`),
     );
   } finally {
     await Promise.all(loads.map((load) => load.stop()));
