@@ -65,8 +65,8 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** How long polls answered from memory gather before one Redis round trip lets them all go. */
-const CATCH_UP_GATHER_MS = 10;
+/** How often at most a Redis round trip lets the calls answered from memory go. */
+const CATCH_UP_GATHER_MS = 5;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
@@ -178,9 +178,9 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   // Polls of the users with a socket here are answered from memory until a change is heard;
   // with other instances, a call first waits for every change Redis sent before it: a change
-  // acknowledged to its writer may still be on its way here when the call arrives. The calls
-  // of 10 ms share the one round trip that shows it: each write to Redis is a system call that
-  // cost a poll more than its own reply.
+  // acknowledged to its writer may still be on its way here when the call arrives. The round
+  // trip that shows it goes at most every 5 ms, shared by the calls that came meanwhile: each
+  // write to Redis is a system call that cost a poll more than its own reply.
   const heldRows = new HeldUserRows(
     () => bus.changesLink(),
     bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp(), CATCH_UP_GATHER_MS) : undefined,
