@@ -209,13 +209,23 @@ async function cpuPerRequest(
   return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
 }
 
-/** Commands Redis has run so far (the count's own INFO among them). */
+/**
+ * The Redis commands run so far, by name: a script's own commands count under their names as
+ * well, so the round trips an instance pays are its `eval`s, `ping`s and top-level others.
+ */
 async function redisCommands(url: string) {
   const client = createClient({ url });
   await client.connect();
   return {
-    count: async () =>
-      Number(/total_commands_processed:(\d+)/.exec(await client.info('stats'))?.[1] ?? NaN),
+    count: async () => {
+      const counts = new Map<string, number>();
+      for (const [, name, calls] of (await client.info('commandstats')).matchAll(
+        /cmdstat_(\w+):calls=(\d+)/g,
+      )) {
+        counts.set(name, Number(calls));
+      }
+      return counts;
+    },
     close: () => client.close(),
   };
 }
@@ -269,11 +279,13 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
     const theirs: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     if (profileFolder !== undefined) await backend.ask({ type: 'profile-start' }, 'done');
     const redis = env.REDIS_URL === undefined ? undefined : await redisCommands(env.REDIS_URL);
-    let commands = 0;
+    const commands = new Map<string, number>();
     for (let round = 0; round < PACED_ROUNDS; round++) {
       const before = await redis?.count();
       ours.push(await cpuPaced(backend, ourLoad, PACED_SECONDS));
-      if (redis !== undefined) commands += (await redis.count()) - before! - 1;
+      for (const [name, calls] of (await redis?.count()) ?? []) {
+        commands.set(name, (commands.get(name) ?? 0) + calls - (before?.get(name) ?? 0));
+      }
       theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
     }
     await redis?.close();
@@ -295,7 +307,13 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
         `behind an unanswered one: ${skipped}` +
         (redis === undefined
           ? ''
-          : `; Redis commands per poll ${(commands / ours.reduce((sum, r) => sum + r.sent, 0)).toFixed(3)}`),
+          : `; Redis commands per poll: ${[...commands]
+              .filter(([name, calls]) => name !== 'info' && calls > 0)
+              .map(
+                ([name, calls]) =>
+                  `${name} ${(calls / ours.reduce((sum, r) => sum + r.sent, 0)).toFixed(3)}`,
+              )
+              .join(', ')}`),
     );
   } finally {
     await Promise.all(loads.map((load) => load.stop()));
