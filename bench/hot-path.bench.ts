@@ -16,10 +16,11 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { createClient } from 'redis';
 import { WebSocket } from 'ws';
 import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
+import { connectRedis } from '../server/src/cluster/redis-bus.js';
+import { createLogger } from '../server/src/log.js';
 import { medianMs } from './support/engines.js';
 
 const SOCKETS = 50;
@@ -214,8 +215,7 @@ async function cpuPerRequest(
  * well, so the round trips an instance pays are its `eval`s, `ping`s and top-level others.
  */
 async function redisCommands(url: string) {
-  const client = createClient({ url });
-  await client.connect();
+  const client = await connectRedis(url, createLogger('silent'), 'bench');
   return {
     count: async () => {
       const counts = new Map<string, number>();
@@ -226,7 +226,7 @@ async function redisCommands(url: string) {
       }
       return counts;
     },
-    close: () => client.close(),
+    close: () => client.destroy(),
   };
 }
 
