@@ -288,7 +288,7 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
       }
       theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
     }
-    await redis?.close();
+    redis?.close();
     if (profileFolder !== undefined) {
       const path = `${profileFolder}/${engine}-paced.cpuprofile`;
       await backend.ask({ type: 'profile-stop', path }, 'done');
