@@ -80,6 +80,14 @@ test('a first visit paints the onboarding’s first page before any script, and 
     await page.evaluate(() => (window as unknown as { shifts: { total: number } }).shifts.total),
   ).toBe(0);
   await snap(page, 'first-screen-after-script');
+  // The app's files went out only once the picture was in, so they never shared the line with it.
+  const [pictureIn, entryAsked] = await page.evaluate(() => {
+    const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const picture = entries.find((entry) => entry.name.endsWith('/assets/welcome/page1.png'));
+    const entry = entries.find((entry) => /\/static\/index-[^/]+\.js$/.test(entry.name));
+    return [picture?.responseEnd ?? Number.NaN, entry?.startTime ?? Number.NaN];
+  });
+  expect(entryAsked).toBeGreaterThanOrEqual(pictureIn);
   // The copy was only a picture of the page: the app's own page is the one that works.
   await slide.getByRole('button', { name: 'Next' }).click();
   await expect(page.getByRole('group', { name: '2 of 4' })).toBeInViewport({ ratio: 0.95 });

@@ -1,7 +1,8 @@
 // The first screen paints from index.html alone: the onboarding's first page is there as
 // markup, and its rules are inlined here from the stylesheet the app itself uses, with the
-// font's face copied from the built styles. The app's own stylesheets then come as preloads,
-// which block nothing; the entry applies them before it mounts the screens.
+// font's face copied from the built styles. The app's script and stylesheets block nothing:
+// the inline script starts them once the first screen has its picture, and the entry applies
+// the stylesheets before it mounts the screens.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
@@ -17,12 +18,30 @@ function isAppPage(context: IndexHtmlTransformContext): boolean {
   return context.path === '/index.html';
 }
 
-/** The stylesheet links Vite wrote for the entry, made preloads the entry applies. */
-export function deferStylesheets(html: string): string {
-  return html.replace(
-    /<link rel="stylesheet"([^>]*)>/g,
-    '<link rel="preload" as="style"$1 data-app-style>',
-  );
+const ENTRY_TEMPLATE = '<template id="app-entry"></template>';
+const ENTRY_TAGS =
+  /\s*(<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|stylesheet)"[^>]*>)/g;
+
+/**
+ * Vite's tags for the entry (its script, the chunks it preloads, its stylesheets) moved from the
+ * head into the template that index.html's inline script starts the app from; the stylesheets
+ * become preloads, which the entry applies.
+ */
+export function deferEntry(html: string): string {
+  if (!html.includes(ENTRY_TEMPLATE)) throw new Error(`index.html has no ${ENTRY_TEMPLATE}`);
+  const tags: string[] = [];
+  const rest = html.replace(ENTRY_TAGS, (_match, tag: string) => {
+    tags.push(
+      tag.replace(
+        /^<link rel="stylesheet"(.*)>$/,
+        '<link rel="preload" as="style"$1 data-app-style>',
+      ),
+    );
+    return '';
+  });
+  if (!tags.some((tag) => tag.startsWith('<script')))
+    throw new Error('index.html has no entry script');
+  return rest.replace(ENTRY_TEMPLATE, () => `<template id="app-entry">${tags.join('')}</template>`);
 }
 
 /** The `@font-face` rules of the built styles whose fonts are in the build as woff2. */
@@ -50,7 +69,7 @@ export function firstScreen(): Plugin {
   };
 }
 
-/** After Vite wrote the entry's tags: the stylesheets deferred, the font's face inlined. */
+/** After Vite wrote the entry's tags: the entry deferred, the font's face inlined. */
 export function firstScreenBuild(): Plugin {
   return {
     name: 'quillmoor-first-screen-build',
@@ -66,7 +85,7 @@ export function firstScreenBuild(): Plugin {
         );
         const faces = fontFaces(styles);
         return {
-          html: deferStylesheets(html),
+          html: deferEntry(html),
           tags: faces ? [{ tag: 'style', children: faces, injectTo: 'head' }] : [],
         };
       },
