@@ -114,3 +114,17 @@ test('a returning user’s first paint is the brand, never the onboarding, and a
   );
   expect(pictures).toEqual([]);
 });
+
+test('a first picture that never arrives does not keep the app from starting', async ({ page }) => {
+  let answer!: () => void;
+  const stuck = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/assets/welcome/page1.png', async (route) => {
+    await stuck;
+    await route.abort();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('#splash .qm-welcome-page')).toBeVisible();
+  await expect(page.getByRole('group', { name: '1 of 4' })).toBeInViewport({ timeout: 15_000 });
+  await expect(page.locator('#splash')).toHaveCount(0);
+  answer();
+});
