@@ -221,6 +221,47 @@ const REFUSED_POSTBACKS_POSTGRES = `
   );
 `;
 
+/**
+ * Triggers that refuse every change and deletion of `table`'s rows (and, on PostgreSQL, a
+ * TRUNCATE) with `message`: for the tables that are a record, kept as they were written.
+ */
+async function appendOnly(
+  trx: Tx,
+  engine: Engine,
+  table: 'operator_audit' | 'operator_notes',
+  message: string,
+): Promise<void> {
+  if (engine === 'sqlite') {
+    for (const event of ['UPDATE', 'DELETE']) {
+      await sql
+        .raw(
+          `CREATE TRIGGER ${table}_no_${event.toLowerCase()} BEFORE ${event} ON ${table}
+           BEGIN SELECT RAISE(ABORT, '${message}'); END`,
+        )
+        .execute(trx);
+    }
+    return;
+  }
+  await sql
+    .raw(
+      `CREATE FUNCTION ${table}_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN RAISE EXCEPTION '${message}'; END $$`,
+    )
+    .execute(trx);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${table}_no_change BEFORE UPDATE OR DELETE ON ${table}
+       FOR EACH ROW EXECUTE FUNCTION ${table}_append_only()`,
+    )
+    .execute(trx);
+  await sql
+    .raw(
+      `CREATE TRIGGER ${table}_no_truncate BEFORE TRUNCATE ON ${table}
+       FOR EACH STATEMENT EXECUTE FUNCTION ${table}_append_only()`,
+    )
+    .execute(trx);
+}
+
 async function addColumns(trx: Tx, table: keyof Database, columns: string[]): Promise<void> {
   // One column a statement: SQLite takes no more.
   for (const column of columns) {
@@ -440,23 +481,7 @@ export const migrations: readonly Migration[] = [
         await sql.raw(statement).execute(trx);
       }
       // The trail is append-only for everyone, the server's own queries included.
-      if (engine === 'sqlite') {
-        for (const event of ['UPDATE', 'DELETE']) {
-          await sql
-            .raw(
-              `CREATE TRIGGER operator_audit_no_${event.toLowerCase()} BEFORE ${event} ON operator_audit
-               BEGIN SELECT RAISE(ABORT, 'the audit trail is append-only'); END`,
-            )
-            .execute(trx);
-        }
-      } else {
-        await sql`CREATE FUNCTION operator_audit_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN RAISE EXCEPTION 'the audit trail is append-only'; END $$`.execute(trx);
-        await sql`CREATE TRIGGER operator_audit_no_change BEFORE UPDATE OR DELETE ON operator_audit
-          FOR EACH ROW EXECUTE FUNCTION operator_audit_append_only()`.execute(trx);
-        await sql`CREATE TRIGGER operator_audit_no_truncate BEFORE TRUNCATE ON operator_audit
-          FOR EACH STATEMENT EXECUTE FUNCTION operator_audit_append_only()`.execute(trx);
-      }
+      await appendOnly(trx, engine, 'operator_audit', 'the audit trail is append-only');
     },
   },
   {
@@ -686,23 +711,7 @@ export const migrations: readonly Migration[] = [
       ]) {
         await sql.raw(statement).execute(trx);
       }
-      if (engine === 'sqlite') {
-        for (const event of ['UPDATE', 'DELETE']) {
-          await sql
-            .raw(
-              `CREATE TRIGGER operator_notes_no_${event.toLowerCase()} BEFORE ${event} ON operator_notes
-               BEGIN SELECT RAISE(ABORT, 'notes are append-only'); END`,
-            )
-            .execute(trx);
-        }
-      } else {
-        await sql`CREATE FUNCTION operator_notes_append_only() RETURNS trigger LANGUAGE plpgsql AS $$
-          BEGIN RAISE EXCEPTION 'notes are append-only'; END $$`.execute(trx);
-        await sql`CREATE TRIGGER operator_notes_no_change BEFORE UPDATE OR DELETE ON operator_notes
-          FOR EACH ROW EXECUTE FUNCTION operator_notes_append_only()`.execute(trx);
-        await sql`CREATE TRIGGER operator_notes_no_truncate BEFORE TRUNCATE ON operator_notes
-          FOR EACH STATEMENT EXECUTE FUNCTION operator_notes_append_only()`.execute(trx);
-      }
+      await appendOnly(trx, engine, 'operator_notes', 'notes are append-only');
     },
   },
 ];
