@@ -17,6 +17,7 @@ import { addressKey, clientAddress } from './http/client-address.js';
 import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
 import { listenForOperators, type OperatorListener } from './http/operator-listener.js';
 import { createOperations, type Probes } from './http/operations.js';
+import { createRequestRate } from './http/request-rate.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
@@ -74,6 +75,8 @@ export interface HttpLimits {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** How long a request past `HTTP_REQUESTS_PER_SECOND` waits for its 429. */
+  refusalHoldMs: number;
 }
 
 const DEFAULT_HTTP_LIMITS: HttpLimits = {
@@ -81,6 +84,7 @@ const DEFAULT_HTTP_LIMITS: HttpLimits = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
+  refusalHoldMs: 1_000,
 };
 
 /** What a peer hears when its request is cut short, by the parser's or a time-out's code. */
@@ -298,6 +302,13 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
+  const refusedForRate = createRequestRate({
+    perSecond: settings.httpRequestsPerSecond,
+    holdMs: limits.refusalHoldMs,
+    addressOf: (request) => clientAddress(request, settings.trustProxy, settings.ipv6PrefixLength),
+    clock,
+    log,
+  });
   const server: Server = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -334,7 +345,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       // Once stopping, a kept-alive connection is not kept: its client's next request goes
       // to an instance that stays.
       if (!serving) response.shouldKeepAlive = false;
-      void handle(request, response).finally(partDone);
+      void (refusedForRate(request, response) ?? handle(request, response)).finally(partDone);
     },
   );
   const connectionsRefused = new EpisodeLog(log, systemClock, {
