@@ -21,7 +21,7 @@ import {
   type TestServerOptions,
 } from './support/harness.js';
 import { startServerProcess } from './support/processes.js';
-import { startRedis } from './support/redis.js';
+import { startRelayedRedis } from './support/relay.js';
 
 let t: TestServer | undefined;
 const cleanups: (() => void)[] = [];
@@ -609,8 +609,8 @@ describe('stopping with postbacks coming in on kept-alive connections', () => {
 
 describe('what floods write to the log', () => {
   it('tells a Redis outage once, again every 30 s with a count, and once when it is over', async () => {
-    const redis = await startRedis();
-    cleanups.push(() => void redis.stop());
+    const redis = await startRelayedRedis();
+    cleanups.push(() => void redis.close());
     const clock = new ManualClock();
     const server = await start({ clock, settings: { redisUrl: redis.url } });
     const phone = await login(server.wsUrl, 'credited-during-an-outage');
@@ -632,8 +632,7 @@ describe('what floods write to the log', () => {
       details: expect.objectContaining({ failures: 20 }),
     });
 
-    const back = await startRedis({ port: redis.port });
-    cleanups.push(() => void back.stop());
+    await redis.start();
     let lines = 0;
     for (let i = 0; i < 100 && lines < 3; i++) {
       await postback(server.url, 'tapjoy', phone.userId, 10);
