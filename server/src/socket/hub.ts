@@ -37,8 +37,9 @@ export interface HubOptions {
   /** A peer that stopped reading gets this long to take our close frame before it is cut off. */
   closeGraceMs: number;
   /**
-   * Bytes of frames read from one connection in a second; past them (or past twice its request
-   * rate) it is not read again until the second is over, and waits in its own TCP buffers.
+   * Bytes of frames read from one connection in a second; past them it is not read again until
+   * the excess is paid off at this rate (past twice its request rate, until the second is
+   * over), and waits in its own TCP buffers.
    */
   maxInboundBytesPerSecond: number;
 }
