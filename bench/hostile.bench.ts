@@ -16,9 +16,10 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { repositoryRoot, startBackendProcess } from './support/backend-process.js';
+import { cpuSeconds, type ProcessGroup } from './support/process-cpu.js';
 import { ATTACKS, type AttackName, type Ports } from './support/hostile-attacks.js';
 import { adminQuery, startPostgres } from '../server/test/support/postgres.js';
 import { startRedis } from '../server/test/support/redis.js';
@@ -48,6 +49,8 @@ interface Tally {
   calls: number;
   ok: number;
   latencies: number[];
+  /** The same latencies by method, to see which calls make the tail. */
+  byMethod: Map<string, number[]>;
 }
 
 /** One phone: opens its socket, signs in, then makes CALLS calls one after the other. */
@@ -84,7 +87,11 @@ async function phone(index: number, ports: Ports, tally: Tally, stopAt: number):
       pending.set(id, (reply) => {
         clearTimeout(timer);
         pending.delete(id);
-        tally.latencies.push(performance.now() - started);
+        const latency = performance.now() - started;
+        tally.latencies.push(latency);
+        let ofMethod = tally.byMethod.get(method);
+        if (ofMethod === undefined) tally.byMethod.set(method, (ofMethod = []));
+        ofMethod.push(latency);
         if (reply.response.status === 0) tally.ok++;
         resolve(reply);
       });
@@ -136,6 +143,7 @@ interface Attacker {
   /** Stops the attack and tells what it did. */
   stop(): Promise<string>;
   kill(): void;
+  pid: number;
 }
 
 /** One attack in a process of its own, so that its work slows neither the others nor the phones. */
@@ -165,6 +173,7 @@ async function startAttacker(name: AttackName, ports: Ports): Promise<Attacker> 
       return line;
     },
     kill: () => child.kill('SIGKILL'),
+    pid: child.pid!,
   };
 }
 
@@ -177,6 +186,10 @@ interface Outcome {
   success: number;
   p50: number;
   p99: number;
+  /** p50/p99 of each method, for the report. */
+  methods: string;
+  /** Who used the CPU while the phones ran, and how late the phones' own event loop ran. */
+  load: string;
   /** Peak RSS of each instance. */
   rssMb: number[];
   notes: string[];
@@ -199,8 +212,25 @@ async function once(attacked: boolean, storage: Storage): Promise<Outcome> {
       // Let the attack take hold before the phones arrive.
       await sleep(2000);
     }
-    const tally: Tally = { failures: new Map(), calls: 0, ok: 0, latencies: [] };
+    const tally: Tally = {
+      failures: new Map(),
+      calls: 0,
+      ok: 0,
+      latencies: [],
+      byMethod: new Map(),
+    };
     const stopAt = performance.now() + RUN_LIMIT_MS;
+    // The phones' own process must not be what makes them slow: its event loop's lag is told.
+    const lag = monitorEventLoopDelay({ resolution: 5 });
+    lag.enable();
+    const attackers: ProcessGroup = {
+      name: 'attackers',
+      pick: (procs) => procs.filter((proc) => attacks.some((attack) => attack.pid === proc.pid)),
+    };
+    const cpuBefore = backends.map((backend) => backend.cpuSeconds());
+    const attackersBefore = cpuSeconds([attackers]).get('attackers') ?? 0;
+    const ownBefore = process.cpuUsage();
+    const phasedAt = performance.now();
     const phones: Promise<void>[] = [];
     for (let index = 0; index < WELL_BEHAVED; index++) {
       phones.push(phone(index, ports, tally, stopAt));
@@ -208,12 +238,28 @@ async function once(attacked: boolean, storage: Storage): Promise<Outcome> {
       if (index % 100 === 99) await sleep(100);
     }
     await Promise.all(phones);
+    lag.disable();
+    const seconds = (performance.now() - phasedAt) / 1000;
+    const own = process.cpuUsage(ownBefore);
+    const load =
+      `over ${seconds.toFixed(1)} s, CPU s: instances ` +
+      backends.map((backend, i) => (backend.cpuSeconds() - cpuBefore[i]).toFixed(1)).join(' / ') +
+      `, attackers ${((cpuSeconds([attackers]).get('attackers') ?? 0) - attackersBefore).toFixed(1)}` +
+      `, phones ${((own.user + own.system) / 1e6).toFixed(1)}; phones' event loop late ` +
+      `p99 ${(lag.percentile(99) / 1e6).toFixed(1)} ms, max ${(lag.max / 1e6).toFixed(1)} ms`;
     const notes = await Promise.all(attacks.map((attack) => attack.stop()));
     const sorted = [...tally.latencies].sort((a, b) => a - b);
     return {
       success: (100 * tally.ok) / tally.calls,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
+      load,
+      methods: [...tally.byMethod]
+        .map(([method, latencies]) => {
+          const ofMethod = latencies.sort((a, b) => a - b);
+          return `${method} ${percentile(ofMethod, 50).toFixed(1)}/${percentile(ofMethod, 99).toFixed(1)}`;
+        })
+        .join(', '),
       rssMb: backends.map((backend) => backend.rssMb('VmHWM')),
       notes: [
         ...notes,
@@ -246,6 +292,10 @@ async function compare(engine: string, storage: () => Promise<Storage>): Promise
   );
   console.log(row('quiet', quiet));
   console.log(row('attacked', attacked));
+  console.log(`  p50/p99 ms by method, quiet: ${quiet.methods}`);
+  console.log(`  p50/p99 ms by method, attacked: ${attacked.methods}`);
+  console.log(`  quiet: ${quiet.load}`);
+  console.log(`  attacked: ${attacked.load}`);
   for (const note of attacked.notes) console.log(`  ${note}`);
   const ok =
     quiet.survived &&
