@@ -4,10 +4,8 @@
 import { create } from '@bufbuild/protobuf';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import {
-  BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
-} from '../src/generated/balance_pb.js';
+import { BalanceGetForShortPollingRequestSchema } from '../src/generated/balance_pb.js';
+import { calls } from '../protocol/calls.js';
 import { logger } from '../src/logger.js';
 import { nodeSocketFactory } from '../src/platform/websocket_node.js';
 import { put } from '../src/state/registry.js';
@@ -24,12 +22,8 @@ const data = { balances: [{ id: 1, userId: 7, currency: 1, amount: 1500, active:
 function ours(): () => Promise<unknown> {
   return () =>
     callBackend({
-      microservice: 'balance',
-      service: 'BalanceService',
-      method: 'getForShortPolling',
-      requestSchema: BalanceGetForShortPollingRequestSchema,
+      ...calls.getBalance,
       request: create(BalanceGetForShortPollingRequestSchema, { accessToken: 'token', userId: 7 }),
-      responseSchema: BalanceGetForShortPollingResponseSchema,
     });
 }
 

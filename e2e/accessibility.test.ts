@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.js';
 import { finishOnboarding, readUserId, rewriteReplies } from './app_helpers.js';
+import { settled } from './layout.js';
 
 const REPORT_DIR = join('test-results', 'axe');
 
@@ -33,7 +34,7 @@ const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]
  */
 async function audit(page: Page, name: string): Promise<void> {
   // Entrance animations settle first: a half-faded text reads as low contrast.
-  await page.waitForTimeout(450);
+  await settled(page);
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     .analyze();

@@ -2,6 +2,7 @@ import { expect, type Page, type WebSocket } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Backend } from './fixtures.js';
+import { settled } from './layout.js';
 
 const SCREENS_DIR = join('test-results', 'screens');
 
@@ -9,7 +10,7 @@ const SCREENS_DIR = join('test-results', 'screens');
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENS_DIR, { recursive: true });
   // Entrance animations settle first, so the picture shows the finished state.
-  await page.waitForTimeout(400);
+  await settled(page);
   await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
 }
 
@@ -61,6 +62,13 @@ export async function creditCoins(page: Page, backend: Backend, amount: number):
   const sheet = page.getByRole('dialog', { name: 'Coins earned' });
   await sheet.getByRole('button', { name: 'Ok, Thanks!' }).click();
   await expect(sheet).toHaveCount(0);
+}
+
+/** A first run from the start to its home screen, with `amount` coins credited there. */
+export async function homeWithCoins(page: Page, backend: Backend, amount: number): Promise<void> {
+  await page.goto('/');
+  await finishOnboarding(page);
+  await creditCoins(page, backend, amount);
 }
 
 /** Taps through the four onboarding pages of a first run. */

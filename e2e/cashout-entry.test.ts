@@ -2,11 +2,13 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.js';
 import {
   creditCoins,
+  homeWithCoins,
   finishOnboarding,
   recordRequests,
   snap,
   type SentRequest,
 } from './app_helpers.js';
+import { recordStacks, settled } from './layout.js';
 
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
 
@@ -67,9 +69,18 @@ test('from the home screen through the tips to the cashout screen, below and abo
     'false',
   );
   await expect(closed).toBeDisabled();
-  // A real tap on the grey button, past Playwright's wait for it to become enabled.
+  await settled(page);
+  const stacks = await recordStacks(page);
+  const taps = await closed.evaluateHandle((button) => {
+    const seen = { count: 0 };
+    button.addEventListener('click', () => seen.count++);
+    return seen;
+  });
+  // A real tap on the grey button, past Playwright's wait for it to become enabled. It has
+  // been handled once the click returns: the button heard it, and it opened nothing.
   await closed.click({ force: true });
-  await page.waitForTimeout(300);
+  expect(await taps.evaluate((seen) => seen.count)).toBe(1);
+  expect(await stacks.read()).toEqual([]);
   await expect(page).toHaveURL(/\/cashout$/);
 
   // The back arrow opens a new home screen, whose balance then takes the credit.
@@ -110,9 +121,7 @@ test('the PayPal card opens the form for PayPal and the request names it', async
   backend,
 }) => {
   const sent = recordRequests(page);
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 1500);
+  await homeWithCoins(page, backend, 1500);
   await openSelection(page);
 
   await top(page, '/cashout/selection').getByRole('button', { name: 'Paypal' }).click();
@@ -137,9 +146,7 @@ for (const [caption, radio, donateMethod] of [
     backend,
   }) => {
     const sent = recordRequests(page);
-    await page.goto('/');
-    await finishOnboarding(page);
-    await creditCoins(page, backend, 1500);
+    await homeWithCoins(page, backend, 1500);
     await openSelection(page);
 
     await top(page, '/cashout/selection')

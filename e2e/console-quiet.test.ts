@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { creditCoins, finishOnboarding } from './app_helpers.js';
+import { finishOnboarding, homeWithCoins } from './app_helpers.js';
 
 // A production build logs errors only, and every line the client writes goes through its one
 // logger, so `?log=debug` turns the rest on for one tab.
@@ -12,9 +12,7 @@ test('a production build writes nothing but errors while it signs in, earns and 
   page.on('console', (message) => {
     if (message.type() !== 'error') chatter.push(`${message.type()}: ${message.text()}`);
   });
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 500);
+  await homeWithCoins(page, backend, 500);
   await page.getByRole('button', { name: /Diamond Offers/ }).click();
   await page.getByRole('button', { name: /Close/ }).first().click();
   expect(chatter).toEqual([]);

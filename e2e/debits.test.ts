@@ -1,14 +1,7 @@
 import { request } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { COMPILED_SERVER, expect, test, type Backend } from './fixtures.js';
-import {
-  balanceText,
-  creditCoins,
-  finishOnboarding,
-  openHistory,
-  readUserId,
-  snap,
-} from './app_helpers.js';
+import { balanceText, homeWithCoins, openHistory, readUserId, snap } from './app_helpers.js';
 import { DEBIT_COLOR } from '../src/views/history/history_item.js';
 
 // Coins an operator takes away are a debit everywhere the app shows them: no earned-coins
@@ -47,9 +40,7 @@ test('an operator debit lowers the balance without an earned-coins popup and rea
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 3000);
+  await homeWithCoins(page, backend, 3000);
   const userId = await readUserId(page);
 
   await operatorDebit(backend, userId, 1200);

@@ -519,12 +519,16 @@ test('a steady scroll hands the elements of rows that leave to rows that come, a
   expect(addedSince).toBeLessThan(10);
 
   // The elements sit in the document in the order they were first used, but screen readers
-  // read the rows in list order.
-  await page.waitForTimeout(300);
-  const order = await readingOrder(page);
-  const first = order[0];
-  expect(order.length).toBeGreaterThan(20);
-  expect(order).toEqual(order.map((_, i) => first + i));
+  // read the rows in list order, once the list has followed the last scroll.
+  await expect
+    .poll(async () => {
+      const order = await readingOrder(page);
+      return {
+        enough: order.length > 20,
+        outOfPlace: order.filter((position, i) => position !== order[0] + i),
+      };
+    })
+    .toEqual({ enough: true, outOfPlace: [] });
   const domOrder = await page
     .locator(SHOWN_ROWS)
     .evaluateAll((items) => items.map((item) => Number(item.getAttribute('aria-posinset'))));

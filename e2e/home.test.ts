@@ -90,7 +90,6 @@ test('the latest tournament result is announced with its place and prize', async
   await expect(dialog.getByText('You placed 3rd in latest tournament')).toBeVisible();
   await expect(dialog.getByText('Your reward is:')).toBeVisible();
   await expect(dialog.getByText('5000', { exact: true })).toBeVisible();
-  await page.waitForTimeout(1400);
   await snap(page, 'tournament-result-dialog');
   await dialog.getByRole('button', { name: 'Close' }).click();
   await expect(dialog).toHaveCount(0);

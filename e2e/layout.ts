@@ -11,6 +11,35 @@ export async function pushRoute(page: Page, route: string, argument?: unknown): 
   );
 }
 
+/** What the navigator shows, bottom to top: a screen by its route, an overlay by its kind and label. */
+export type Stack = string[];
+
+/**
+ * From now on, keeps every stack the mounted navigator changes to; `read` gives them in order.
+ * A tap the app ignores leaves none, a tap that opens one screen leaves one.
+ */
+export async function recordStacks(page: Page): Promise<{ read(): Promise<Stack[]> }> {
+  await page.evaluate(() => {
+    const navigation = window.quillmoorTestHooks?.navigation;
+    if (!navigation) throw new Error('the app has not handed its navigator to the tests');
+    const stacks: string[][] = [];
+    navigation.subscribe(() => {
+      stacks.push(
+        navigation
+          .getSnapshot()
+          .map((entry) =>
+            entry.kind === 'screen' ? entry.route.name : `${entry.kind} ${entry.options.label}`,
+          ),
+      );
+    });
+    (window as unknown as { recordedStacks: string[][] }).recordedStacks = stacks;
+  });
+  return {
+    read: () =>
+      page.evaluate(() => (window as unknown as { recordedStacks: string[][] }).recordedStacks),
+  };
+}
+
 /**
  * What is cut off or spills over on the page as drawn now: an element outside its parent's
  * box (where the parent does not scroll that way), anything outside the screen's width, and

@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures.js';
-import { balanceText, creditCoins, finishOnboarding, openHistory, snap } from './app_helpers.js';
+import { balanceText, homeWithCoins, openHistory, snap } from './app_helpers.js';
 
 // A partner taking back an offer it credited, tried the way a new user can: complete an offer
 // in a simulated wall, then take it back from the same wall.
@@ -8,9 +8,7 @@ test('an offer reversed in a simulated wall lowers the balance, the history and 
   page,
   backend,
 }) => {
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 3000);
+  await homeWithCoins(page, backend, 3000);
 
   await page.getByRole('button', { name: /Diamond Offers/ }).click();
   const wall = page.getByRole('dialog', { name: 'Tapjoy offers' });

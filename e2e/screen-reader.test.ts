@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { creditCoins, finishOnboarding } from './app_helpers.js';
+import { finishOnboarding, homeWithCoins } from './app_helpers.js';
 import { expect, test } from './fixtures.js';
 import { pushRoute, settled } from './layout.js';
 
@@ -24,9 +24,7 @@ test('a new screen takes the focus on its heading, and every screen keeps its co
   backend,
 }) => {
   test.setTimeout(90_000);
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 2500);
+  await homeWithCoins(page, backend, 2500);
   const found: string[] = [];
   for (const [route, heading, argument] of [
     ['/history', 'Transaction History'],
@@ -59,9 +57,7 @@ test('a new screen takes the focus on its heading, and every screen keeps its co
 });
 
 test('leaderboard rows and prize stars read as sentences', async ({ page, backend }) => {
-  await page.goto('/');
-  await finishOnboarding(page);
-  await creditCoins(page, backend, 1200);
+  await homeWithCoins(page, backend, 1200);
   expect(await pushRoute(page, '/tournament/daily')).toBe(true);
   await page.getByRole('tab', { name: 'LEADERBOARD' }).click();
   const board = page.getByRole('list', { name: 'Top 10 players' });

@@ -16,7 +16,7 @@ beforeEach(async () => {
   logger.useSink({ write: () => {} });
   backend = await startTestBackend();
   backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
-  backend.reply('getForShortPolling', () => ({
+  backend.reply('getBalance', () => ({
     status: 0,
     data: { balances: [{ amount: balance }] },
   }));

@@ -1,3 +1,4 @@
+// @engines sqlite
 import { randomBytes } from 'node:crypto';
 import { create, fromJson, type JsonValue } from '@bufbuild/protobuf';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -1,3 +1,4 @@
+// @engines sqlite
 import { afterEach, describe, expect, it } from 'vitest';
 import { calls } from '../../protocol/calls.js';
 import { Status } from '../../protocol/status.js';
@@ -70,7 +71,17 @@ function siteWith(authenticate: CallSite['authenticate']) {
 
 type Run = MethodDef<typeof calls.getBalance.requestSchema>['run'];
 const method = (run: Run, needsToken = false): MethodTable =>
-  new Map([['x', defineMethod({ schema: calls.getBalance.requestSchema, needsToken, run })]]);
+  new Map([
+    [
+      'x',
+      defineMethod({
+        schema: calls.getBalance.requestSchema,
+        needsToken,
+        accessToken: calls.getBalance.accessToken,
+        run,
+      }),
+    ],
+  ]);
 const signedIn = (): Promise<Authenticated | undefined> =>
   Promise.resolve({ user, proven: { token: 'tok', userId: 3, expiresAt: 1, generation: 0 } });
 

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 // A device id signs its user in, so the server treats it like a token: it keeps only a keyed
 // hash of it, never logs it, and never hands it to anyone but the device that sent it.
 import { statSync, existsSync, readFileSync } from 'node:fs';

@@ -1,3 +1,4 @@
+// @engines postgres
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import {

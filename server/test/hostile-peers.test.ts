@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,57 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  balanceOf,
-  freshDatabase,
-  login,
-  ManualClock,
-  postback,
-  type LoggedIn,
-} from './support/harness.js';
-import { startInstances, type Instances } from './support/instances.js';
-import { startServerProcess, type ServerProcess } from './support/processes.js';
-import { startRedis, type TestRedis } from './support/redis.js';
+// @engines postgres
+import { describe, expect, it } from 'vitest';
+import { balanceOf, login, ManualClock, postback, type LoggedIn } from './support/harness.js';
+import { undoAfterEach } from './support/cleanups.js';
+import { instancesOnOneRedis, type Instances } from './support/instances.js';
+import { processStore, type ServerProcess } from './support/processes.js';
 
-let redis: TestRedis;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cluster = instancesOnOneRedis();
+const undo = undoAfterEach();
 
 /** Instances in this process, on one store and this suite's Redis. */
-async function inProcess(count: number, clock?: ManualClock): Promise<Instances> {
-  const instances = await startInstances(count, redis.url, clock ? { clock } : {});
-  cleanups.push(() => instances.stop());
-  return instances;
+function inProcess(count: number, clock?: ManualClock): Promise<Instances> {
+  return cluster.start(count, clock ? { clock } : {});
 }
 
 /** Instances as processes of their own, on one store: one can be killed like a crashed host. */
 async function processes(count: number): Promise<ServerProcess[]> {
-  const database = await freshDatabase();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-processes-'));
-  const started: ServerProcess[] = [];
-  cleanups.push(async () => {
-    await Promise.all(started.map((server) => server.kill()));
-    await database.drop();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  const env: Record<string, string> = { QUILLMOOR_DATA: dataDir, REDIS_URL: redis.url };
-  if (database.url !== undefined) env.DATABASE_URL = database.url;
+  const store = await processStore('quillmoor-processes-');
+  undo(() => store.remove());
   // All at once, as a deployment starts them: the migration lock keeps them in step.
   const results = await Promise.allSettled(
-    Array.from({ length: count }, () => startServerProcess(env)),
+    Array.from({ length: count }, () => store.start({ REDIS_URL: cluster.redis().url })),
   );
-  for (const result of results) if (result.status === 'fulfilled') started.push(result.value);
   const failed = results.find((result) => result.status === 'rejected');
   if (failed !== undefined) throw failed.reason;
-  return started;
+  return results.map((result) => (result as PromiseFulfilledResult<ServerProcess>).value);
 }
 
 interface HistoryRow {

@@ -1,7 +1,9 @@
+// @engines sqlite
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TestClient } from './support/harness.js';
 import { startInstances, type Instances } from './support/instances.js';
+import { eventually } from './support/eventually.js';
 import { startRedis, type TestRedis } from './support/redis.js';
 
 let redis: TestRedis;
@@ -31,14 +33,6 @@ async function signInsCounted(): Promise<number> {
   return total;
 }
 
-async function until(check: () => Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('the count never got there');
-}
-
 describe('limits between instances', () => {
   it('counts one address’s sign-ins over every instance', async () => {
     cluster = await startInstances(2, redis.url, { settings: { loginsPerMinute: 3 } });
@@ -53,11 +47,11 @@ describe('limits between instances', () => {
     const onA = [];
     for (let i = 0; i < 3; i++) onA.push(await signIn(a.wsUrl, `limited-${i}`));
     expect(onA).toEqual([0, 0, 0]);
-    await until(async () => (await signInsCounted()) === 3);
+    await eventually(async () => (await signInsCounted()) === 3, 'three sign-ins counted');
     // B has not heard of A's sign-ins until its first own count comes back: that one passes
     // (the bound of one event per other instance), and from then on B refuses as A does.
     expect(await signIn(b.wsUrl, 'limited-3')).toBe(0);
-    await until(async () => (await signInsCounted()) === 4);
+    await eventually(async () => (await signInsCounted()) === 4, 'four sign-ins counted');
     expect([await signIn(b.wsUrl, 'limited-4'), await signIn(a.wsUrl, 'limited-5')]).toEqual([
       8, 8,
     ]);

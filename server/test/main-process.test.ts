@@ -1,3 +1,4 @@
+// @engines sqlite
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,5 +1,6 @@
+// @engines sqlite postgres
 import { performance } from 'node:perf_hooks';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';
 import {
@@ -10,23 +11,17 @@ import {
   TestClient,
   type LoggedIn,
 } from './support/harness.js';
-import { startInstances, type Instances } from './support/instances.js';
-import { startRedis, type TestRedis } from './support/redis.js';
+import { instancesOnOneRedis, type Instances } from './support/instances.js';
+import { eventually } from './support/eventually.js';
 import { startRelayedRedis } from './support/relay.js';
 
-let redis: TestRedis;
+const onOneRedis = instancesOnOneRedis();
 let cluster: Instances;
-
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
 
 beforeEach(async () => {
   // The sign-in limits are counted in the one Redis of the whole file.
-  cluster = await startInstances(2, redis.url, { settings: { loginsPerMinute: 1000 } });
+  cluster = await onOneRedis.start(2, { settings: { loginsPerMinute: 1000 } });
 });
-afterEach(() => cluster.stop());
 
 const [A, B] = [0, 1];
 const wsUrl = (i: number) => cluster.all[i].wsUrl;
@@ -135,13 +130,11 @@ describe('the rows of users with a socket on an instance', () => {
   it('are not answered from memory while the link to Redis is down, and read afresh once it is back', async () => {
     const own = await startRelayedRedis();
     const t = await startTestServer({ settings: { redisUrl: own.url } });
-    const ready = async (status: number) => {
-      for (let i = 0; i < 200; i++) {
-        if ((await fetch(`${t.url}/readyz`)).status === status) return;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
-      throw new Error(`readyz never answered ${status}`);
-    };
+    const ready = (status: number) =>
+      eventually(
+        async () => (await fetch(`${t.url}/readyz`)).status === status,
+        `readyz answering ${status}`,
+      );
     const setBalance = (amount: number) =>
       t.rows(sql`UPDATE users SET balance = ${amount} WHERE id = ${user.userId}`);
     let user: LoggedIn;

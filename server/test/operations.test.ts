@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Settings } from '../src/settings.js';
 import {

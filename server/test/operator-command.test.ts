@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readPassword, runOperatorCommand } from '../src/operator/cli.js';

@@ -1,22 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+// @engines postgres
+import { beforeEach, describe, expect, it } from 'vitest';
 import { login } from './support/harness.js';
-import { startInstances, type Instances } from './support/instances.js';
+import { instancesOnOneRedis, type Instances } from './support/instances.js';
 import { addOperator, OperatorClient } from './support/operator-client.js';
-import { startRedis, type TestRedis } from './support/redis.js';
 
-let redis: TestRedis;
+const onOneRedis = instancesOnOneRedis();
 let cluster: Instances;
 
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
-
 beforeEach(async () => {
-  cluster = await startInstances(2, redis.url);
+  cluster = await onOneRedis.start(2);
   await addOperator(cluster.all[0], 'ana');
 });
-afterEach(() => cluster.stop());
 
 describe('a block made on one of several instances', () => {
   it('closes the user’s sockets on every instance, and nobody else’s', async () => {

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, startTestServer, type TestServer } from './support/harness.js';
 import { addOperator, OperatorClient, OPERATOR_PASSWORD } from './support/operator-client.js';

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { sql } from 'kysely';

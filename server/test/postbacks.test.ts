@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -71,7 +72,12 @@ describe('partner postbacks', () => {
     ],
     [
       'a signature made with another secret',
-      (id: number) => `user_id=${id}&amount=50&tx_id=f3&sig=${'0'.repeat(64)}`,
+      (id: number) =>
+        `user_id=${id}&amount=50&tx_id=f3&sig=${sign('tapjoy', id, 50, 'f3', 'a-secret-of-another-server')}`,
+    ],
+    [
+      'a signature that is no signature at all',
+      (id: number) => `user_id=${id}&amount=50&tx_id=f6&sig=${'0'.repeat(64)}`,
     ],
     [
       'an upper-case signature',
@@ -114,9 +120,13 @@ describe('partner postbacks', () => {
     );
   });
 
-  it('accepts the highest amount', async () => {
-    const { userId } = await login(t.wsUrl, 'big');
+  it('accepts the highest amount and credits all of it', async () => {
+    const { client, token, userId } = await login(t.wsUrl, 'big');
     expect((await postback(t.url, 'tapjoy', userId, 1_000_000)).status).toBe(200);
+    expect(await t.rows(sql`SELECT type, amount FROM transactions`)).toEqual([
+      { type: 2, amount: 1_000_000 },
+    ]);
+    expect((await balanceOf(client, token)).balances[0].amount).toBe(1_000_000);
   });
 
   it('answers 404 for an unknown partner or user', async () => {

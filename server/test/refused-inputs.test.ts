@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 // Outside input that one engine would take and the other would fail on is refused where it
 // enters, with the bad-request answer, on both engines, and logs no stack.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// @engines sqlite postgres
 import { sql } from 'kysely';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   balanceOf,
-  freshDatabase,
   login,
   postback,
   reversal,
@@ -14,25 +11,15 @@ import {
   type TestServer,
 } from './support/harness.js';
 import { openStorage } from '../src/db/storage.js';
-import { startInstances } from './support/instances.js';
-import { startServerProcess, type ServerProcess } from './support/processes.js';
-import { startRedis, type TestRedis } from './support/redis.js';
+import { undoAfterEach } from './support/cleanups.js';
+import { instancesOnOneRedis } from './support/instances.js';
+import { processStore, type ServerProcess } from './support/processes.js';
 
-let redis: TestRedis;
-const cleanups: (() => Promise<void> | void)[] = [];
-
-beforeAll(async () => {
-  redis = await startRedis();
-});
-afterAll(() => redis?.stop());
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const cluster = instancesOnOneRedis();
+const undo = undoAfterEach();
 
 async function threeInstances(): Promise<TestServer[]> {
-  const instances = await startInstances(3, redis.url);
-  cleanups.push(() => instances.stop());
-  return instances.all;
+  return (await cluster.start(3)).all;
 }
 
 function typeTwelves(phone: LoggedIn) {
@@ -101,18 +88,9 @@ describe(`reversals over three instances on ${testEngine}`, () => {
 
 describe(`reversals through a crash on ${testEngine}`, () => {
   it('lose no acknowledged reversal when the server is killed while they flow', async () => {
-    const database = await freshDatabase();
-    const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-reversal-crash-'));
-    const started: ServerProcess[] = [];
-    cleanups.push(async () => {
-      await Promise.all(started.map((server) => server.kill()));
-      await database.drop();
-      rmSync(dataDir, { recursive: true, force: true });
-    });
-    const env: Record<string, string> = { QUILLMOOR_DATA: dataDir };
-    if (database.url !== undefined) env.DATABASE_URL = database.url;
-    const first = await startServerProcess(env);
-    started.push(first);
+    const store = await processStore('quillmoor-reversal-crash-');
+    undo(() => store.remove());
+    const first = await store.start();
     const { userId } = await login(first.wsUrl, 'through-a-crash');
     const TOTAL = 40;
     for (let i = 0; i < TOTAL; i++) {
@@ -145,10 +123,9 @@ describe(`reversals through a crash on ${testEngine}`, () => {
     expect(unanswered.length).toBeGreaterThan(0);
 
     // Started again on the same store: every acknowledged reversal is there before any resend.
-    const second = await startServerProcess(env);
-    started.push(second);
-    const storage = await openStorage({ databaseUrl: database.url, dataDir });
-    cleanups.push(() => storage.close());
+    const second = await store.start();
+    const storage = await openStorage({ databaseUrl: store.databaseUrl, dataDir: store.dataDir });
+    undo(() => storage.close());
     const { rows: stored } = await sql<{
       reversal_id: string;
     }>`SELECT reversal_id FROM reversals`.execute(storage.db);

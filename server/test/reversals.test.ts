@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import {

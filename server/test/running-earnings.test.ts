@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { utcDayStart, utcMonthStart, utcYearStart } from '../src/clock.js';
@@ -105,6 +106,52 @@ describe(`running earnings on ${testEngine}`, () => {
     const kinds = await t.rows(sql<{ type: number }>`SELECT DISTINCT type FROM transactions`);
     expect(kinds.map((row) => row.type)).toEqual(expect.arrayContaining([11, 24]));
     expect(new Date(clock.now()).getUTCFullYear()).toBeGreaterThan(2026);
+  });
+
+  it('start again at a year end, by totals written out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const clock = new ManualClock(Date.UTC(2026, 10, 30, 23, 30));
+    t = await startTestServer({ clock, tokenTtlMs: 365 * 24 * HOUR });
+    const { client, token, userId } = await login(t.wsUrl, 'new-year');
+    const steps: [string, () => Promise<unknown> | void, (number | string)[]][] = [
+      [
+        'a credit on 30 November',
+        () => postback(t!.url, 'tapjoy', userId, 1000),
+        [1000, 1000, '1000', '1000'],
+      ],
+      [
+        'the first moment of December',
+        () => clock.set(Date.UTC(2026, 11, 1)),
+        [0, 0, '1000', '1000'],
+      ],
+      [
+        'a credit in the last millisecond of the year',
+        () => {
+          clock.set(Date.UTC(2026, 11, 31, 23, 59, 59, 999));
+          return postback(t!.url, 'fyber', userId, 200);
+        },
+        [200, 200, '1200', '1200'],
+      ],
+      [
+        'the first moment of the next year',
+        () => clock.set(Date.UTC(2027, 0, 1)),
+        [0, 0, '0', '1200'],
+      ],
+      [
+        'a credit on New Year’s Day',
+        () => postback(t!.url, 'adjoe', userId, 50),
+        [50, 50, '50', '1250'],
+      ],
+    ];
+    for (const [step, act, [earnedDay, earnedMonth, earnedYear, earnedTotal]] of steps) {
+      await act();
+      expect((await balanceOf(client, token)).earned, `after ${step}`).toEqual({
+        earnedDay,
+        earnedMonth,
+        earnedYear,
+        earnedTotal,
+      });
+    }
   });
 
   it('are what a credit’s notification carries', async () => {

@@ -1,3 +1,4 @@
+// @engines sqlite
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RedisRateCounter } from '../src/cluster/counters.js';
 import { connectRedis, type RedisClient } from '../src/cluster/redis-bus.js';

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOKENS_KEPT_PER_USER } from '../src/domain/users.js';

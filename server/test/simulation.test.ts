@@ -1,6 +1,7 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PARTNER_TYPES } from '../src/domain/partners.js';
+import { PARTNERS } from '../src/domain/partners.js';
 import { SIM_WALLS } from '../src/http/sim-walls.js';
 import { login, startTestServer, type LoggedIn, type TestServer } from './support/harness.js';
 
@@ -31,7 +32,7 @@ function simPost(partner: string, action: string, body: unknown, origin: string 
 }
 
 describe('simulated partner walls', () => {
-  it.each(Object.keys(PARTNER_TYPES))(
+  it.each(Object.keys(PARTNERS))(
     'serve a self-contained %s wall that only our own pages may frame',
     async (partner) => {
       const response = await fetch(`${on.url}/sim/${partner}?user_id=${user.userId}`);
@@ -65,7 +66,7 @@ describe('simulated partner walls', () => {
       coins: 120,
       txId: expect.stringMatching(/^sim-pollfish-/) as unknown,
     });
-    expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.pollfish, amount: 120 });
+    expect((await pushed).data).toMatchObject({ type: PARTNERS.pollfish.type, amount: 120 });
   });
 
   it('credit a completed offer through a signed postback and push the change', async () => {
@@ -78,7 +79,7 @@ describe('simulated partner walls', () => {
       coins: offer.coins,
       txId: expect.stringMatching(/^sim-inbrain-/) as unknown,
     });
-    expect((await pushed).data).toMatchObject({ type: PARTNER_TYPES.inbrain, amount: offer.coins });
+    expect((await pushed).data).toMatchObject({ type: PARTNERS.inbrain.type, amount: offer.coins });
     const row = (await on.row(
       sql<{ tx_id: string }>`SELECT tx_id FROM postbacks WHERE partner = ${'inbrain'}`,
     ))!;

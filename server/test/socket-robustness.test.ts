@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { sql } from 'kysely';
 import { connect } from 'node:net';
 import WebSocket from 'ws';

@@ -1,3 +1,4 @@
+// @engines sqlite
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,25 +7,23 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/storage.js';
 import { TOKENS_KEPT_PER_USER, Users } from '../src/domain/users.js';
 import { balanceOf, login, postback, startTestServer, type TestServer } from './support/harness.js';
+import { undoAfterEach } from './support/cleanups.js';
 
 // On SQLite a user's row is answered from memory while the file is unchanged. Whatever
 // changes the file, in this process or through any other connection to it, must show on the
 // very next read.
 
 const NOW = Date.UTC(2026, 5, 1);
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const undo = undoAfterEach();
 
 /** Two storages on one file: to SQLite, as separate as two processes. */
 async function twoConnections(): Promise<[Storage, Storage]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-kept-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  undo(() => rmSync(dataDir, { recursive: true, force: true }));
   const a = await openStorage({ dataDir, deviceIdKey: 'test-device-id-key' });
-  cleanups.push(() => a.close());
+  undo(() => a.close());
   const b = await openStorage({ dataDir, deviceIdKey: 'test-device-id-key' });
-  cleanups.push(() => b.close());
+  undo(() => b.close());
   return [a, b];
 }
 

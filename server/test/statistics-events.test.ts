@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 // The statistics table holds at most one row per user and event the client knows, however often
 // a client sends them: its size is bounded by users × events, not by traffic.
 import { sql } from 'kysely';

@@ -1,3 +1,4 @@
+// @engines sqlite postgres
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

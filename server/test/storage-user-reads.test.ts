@@ -1,21 +1,20 @@
+// @engines sqlite postgres
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openStorage, type Storage } from '../src/db/storage.js';
 import { Users } from '../src/domain/users.js';
 import { freshDatabase, testEngine } from './support/harness.js';
+import { undoAfterEach } from './support/cleanups.js';
 
 // Nearly every call reads its user's row through a path of its own on each engine (kept rows
 // on SQLite, one statement for many callers on PostgreSQL). What it hands back must be the row
 // exactly as an ordinary query reads it.
 
 const NOW = Date.UTC(2026, 5, 1);
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+const undo = undoAfterEach();
 
 async function storage(): Promise<Storage> {
   return (await storageAt()).storage;
@@ -24,7 +23,7 @@ async function storage(): Promise<Storage> {
 async function storageAt(): Promise<{ storage: Storage; url: string | undefined }> {
   const database = await freshDatabase();
   const dataDir = mkdtempSync(join(tmpdir(), 'quillmoor-user-reads-'));
-  cleanups.push(
+  undo(
     () => database.drop(),
     () => rmSync(dataDir, { recursive: true, force: true }),
   );
@@ -33,7 +32,7 @@ async function storageAt(): Promise<{ storage: Storage; url: string | undefined 
     dataDir,
     deviceIdKey: 'test-device-id-key',
   });
-  cleanups.push(() => opened.close());
+  undo(() => opened.close());
   return { storage: opened, url: database.url };
 }
 
@@ -123,7 +122,7 @@ describe(`the user row every call reads, on ${testEngine}`, () => {
       const { default: pg } = await import('pg');
       const holder = new pg.Client({ connectionString: url });
       await holder.connect();
-      cleanups.push(() => holder.end());
+      undo(() => holder.end());
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE users IN ACCESS EXCLUSIVE MODE');
       // Its failure is expected from the start: it may come back before the cancel's own reply.

@@ -34,6 +34,7 @@ function Broken(): never {
 
 describe('ReportedErrors', () => {
   it('records a screen error that nothing caught, once, as fatal', () => {
+    let thrown: unknown;
     try {
       render(
         <ReportedErrors>
@@ -43,9 +44,10 @@ describe('ReportedErrors', () => {
         </ReportedErrors>,
       );
     } catch (error) {
-      // It goes on to the root as before; the report is what this is about.
-      expect(error).toBe(failure);
+      thrown = error;
     }
+    // It goes on to the root as before: reporting it does not swallow it.
+    expect(thrown).toBe(failure);
     expect(fake.recorder.argsOf('firebase.recordError')).toEqual([[failure, true]]);
   });
 

@@ -1,5 +1,6 @@
 // Partner SDK contracts. Operation names and argument keys are the partners' own, so that a
 // native bridge can forward them unchanged.
+import type { WallSdkName } from '../../protocol/partners.js';
 
 export type TapjoyConnectionResult = 'connected' | 'failed';
 export type TapjoyContentState =
@@ -161,7 +162,8 @@ export interface FirebaseSdk {
   setUserIdentifier(identifier: string): Promise<void>;
 }
 
-export interface PartnerSdks {
+/** The SDK of each partner wall, under the platform layer's name for it. */
+interface WallSdks {
   tapjoy: TapjoySdk;
   fyber: FyberSdk;
   applovin: ApplovinSdk;
@@ -169,7 +171,15 @@ export interface PartnerSdks {
   ironSource: IronSourceSdk;
   pollfish: PollfishSdk;
   adjoe: AdjoeSdk;
+}
+
+/**
+ * Every partner SDK. The walls' part is keyed by the partner table's SDK names: a wall added
+ * there without its SDK here fails to compile, and so does an implementation that still holds
+ * the SDK of a wall taken out.
+ */
+export type PartnerSdks = { [Name in WallSdkName]: WallSdks[Name] } & {
   appsflyer: AppsflyerFactory;
   pushwoosh: PushwooshSdk;
   firebase: FirebaseSdk;
-}
+};

@@ -44,7 +44,7 @@ const amountUnder = (label: string) =>
 async function openHistory() {
   backend = await startTestBackend();
   backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 8 }] } });
-  backend.reply('get', {
+  backend.reply('getHistory', {
     status: 0,
     data: { data: [{ type: 11, amount: 2500, createDate: String(Date.UTC(2024, 2, 7, 21, 5)) }] },
   });
@@ -69,7 +69,7 @@ describe('HistoryScreen', () => {
     expect(amountUnder('This Month')).toBe('3,400');
     // One short page: the list is complete.
     expect(screen.getByText('No more transactions')).toBeTruthy();
-    expect(backend?.params('get')).toEqual([
+    expect(backend?.params('getHistory')).toEqual([
       { pageNumber: 1, amountPerPage: 50, accessToken: 'tok' },
     ]);
 

@@ -39,10 +39,14 @@ function mountNavigator(): Navigator {
   return navigation;
 }
 
-/** Gives the requests time to reach the loopback backend and their replies to come back. */
+/**
+ * Waits for the frame a dialog is shown in, then until the backend has every request the
+ * entry steps sent, so that a count of dialogs or requests is final.
+ */
 async function settle(): Promise<void> {
   await act(async () => {
-    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await backend.caughtUp();
   });
 }
 
@@ -73,7 +77,7 @@ describe('the latest tournament result', () => {
     await checkTournamentResults(navigation);
     await settle();
     expect(screen.queryAllByRole('dialog', { name: 'Congratulations!' })).toHaveLength(shown);
-    expect(backend.params('getForShortPolling')).toHaveLength(shown);
+    expect(backend.params('getBalance')).toHaveLength(shown);
     if (shown) {
       const text = screen.getByRole('dialog').querySelector('.qm-result-text')?.textContent;
       expect(text).toBe('You placed 3rd in latest tournament\nYour reward is:\n');

@@ -1,7 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { calls } from '../../protocol/calls.js';
 import { config } from '../config.js';
-import { DefaultResponseSchema, GetMyStatsRequestSchema } from '../generated/stats_pb.js';
+import { GetMyStatsRequestSchema } from '../generated/stats_pb.js';
 import { logger } from '../logger.js';
 import { createFakePlatform } from '../platform/fake/fake_platform.js';
 import { setPlatform } from '../platform/index.js';
@@ -33,12 +34,8 @@ it('is created by the first backend call, connects to the endpoint setting and s
 
   expect(find(SocketChannel)).toBeUndefined();
   const result = callBackend({
-    microservice: 'stats',
-    service: 'StatisticsService',
-    method: 'receiveStatisticForUser',
-    requestSchema: GetMyStatsRequestSchema,
+    ...calls.receiveStatisticForUser,
     request: create(GetMyStatsRequestSchema, { eventId: 1 }),
-    responseSchema: DefaultResponseSchema,
   });
   expect(urls).toEqual([config.endpoint]);
   expect(socketChannel()).toBe(find(SocketChannel));

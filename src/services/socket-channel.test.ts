@@ -2,9 +2,9 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
   type BalanceGetForShortPollingResponse,
 } from '../generated/balance_pb.js';
+import { calls } from '../../protocol/calls.js';
 import { AuthStatus } from '../state/auth_status.js';
 import { userController } from '../state/user_controller.js';
 import { callBackend } from './socket/call.js';
@@ -26,12 +26,8 @@ const TOKEN = 'tok-7f3a-very-secret';
 
 function getBalance(handler?: (r: BalanceGetForShortPollingResponse) => void) {
   return callBackend({
-    microservice: 'balance',
-    service: 'BalanceService',
-    method: 'getForShortPolling',
-    requestSchema: BalanceGetForShortPollingRequestSchema,
+    ...calls.getBalance,
     request: create(BalanceGetForShortPollingRequestSchema, { accessToken: TOKEN, userId: 42 }),
-    responseSchema: BalanceGetForShortPollingResponseSchema,
     handler,
   });
 }

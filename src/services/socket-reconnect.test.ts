@@ -1,9 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
-} from '../generated/balance_pb.js';
+import { calls } from '../../protocol/calls.js';
+import { BalanceGetForShortPollingRequestSchema } from '../generated/balance_pb.js';
 import { callBackend } from './socket/call.js';
 import { LoopbackServer, SilentServer, answerOk } from './socket/testing/loopback_server.js';
 import {
@@ -24,12 +22,8 @@ import {
 
 function getBalance() {
   return callBackend({
-    microservice: 'balance',
-    service: 'BalanceService',
-    method: 'getForShortPolling',
-    requestSchema: BalanceGetForShortPollingRequestSchema,
+    ...calls.getBalance,
     request: create(BalanceGetForShortPollingRequestSchema, { userId: 1 }),
-    responseSchema: BalanceGetForShortPollingResponseSchema,
   });
 }
 

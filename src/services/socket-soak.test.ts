@@ -1,9 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import {
-  BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
-} from '../generated/balance_pb.js';
+import { calls } from '../../protocol/calls.js';
+import { BalanceGetForShortPollingRequestSchema } from '../generated/balance_pb.js';
 import { logger } from '../logger.js';
 import { nodeSocketFactory } from '../platform/websocket_node.js';
 import type { SocketFactory } from '../platform/websocket.js';
@@ -60,12 +58,8 @@ it('completes 10,000 requests exactly once across 100 forced reconnections and l
   const call = () => {
     const id = rig.channel.requestCounter.value;
     callBackend({
-      microservice: 'balance',
-      service: 'BalanceService',
-      method: 'getForShortPolling',
-      requestSchema: BalanceGetForShortPollingRequestSchema,
+      ...calls.getBalance,
       request: create(BalanceGetForShortPollingRequestSchema, { userId: id }),
-      responseSchema: BalanceGetForShortPollingResponseSchema,
       handler: () => (handled += 1),
     })
       .then(

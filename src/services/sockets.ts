@@ -209,17 +209,15 @@ export class SocketChannel {
     completer: Completer<T>,
     decoder: Decoder<T>,
     handler: Handler<T>,
+    /** A sign-in, or a call that carries an access token: a refusal then turns the device away. */
+    credentials: boolean,
   ): void {
     const id = this.requestCounter.value;
     if (sender.id !== id) {
       logger.error(`Envelope id ${sender.id} differs from the request counter ${id}`);
     }
     const future = new FutureSocket(id, completer, decoder, handler) as FutureSocket<unknown>;
-    const token = (sender.params as { accessToken?: unknown }).accessToken;
-    this.requests.add(
-      future,
-      sender.method === 'login' || (typeof token === 'string' && token !== ''),
-    );
+    this.requests.add(future, credentials);
     const map = sender.toMap();
     this.requests.write(id, JSON.stringify(map), this.link);
     logger.info('Sending package', map);

@@ -1,7 +1,7 @@
 import { compiledOnce } from '../db/compiled.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
-import { PARTNER_TYPES, type Partner } from './partners.js';
+import { PARTNERS, type Partner } from './partners.js';
 import type { PartnerReversals } from './reversals.js';
 import type { Tournaments } from './tournaments.js';
 
@@ -99,7 +99,7 @@ export class PartnerCredits {
         if (refused !== undefined) return { kind: 'balance-limit', firstTime: false };
         let change: BalanceChange;
         try {
-          change = await this.ledger.apply(trx, userId, PARTNER_TYPES[partner], amount, txId, now);
+          change = await this.ledger.apply(trx, userId, PARTNERS[partner].type, amount, txId, now);
         } catch (error) {
           if (!(error instanceof BalanceLimitError)) throw error;
           const [first] = (await this.refuse(trx, partner, txId, userId, amount, now)).rows;

@@ -156,7 +156,7 @@ export function renderWall(wall: SimWall, userId: number, nonce: string): string
 <title>${escapeHtml(wall.name)}</title>
 <style>:root{--accent:${wall.accent}}${STYLE}</style>
 </head>
-<body data-user-id="${userId}" data-video="${wall.video ? '1' : '0'}" data-clip-ms="${CLIP_MS}">
+<body data-user-id="${userId}" data-video="${wall.play === 'video' ? '1' : '0'}" data-clip-ms="${CLIP_MS}">
 <header>
   <h1>${escapeHtml(wall.name)}</h1>
   <p>${escapeHtml(wall.tagline)}</p>

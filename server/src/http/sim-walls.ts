@@ -1,4 +1,4 @@
-import type { Partner } from '../domain/partners.js';
+import { PARTNERS, perPartner, type Partner, type SimPlay } from '../domain/partners.js';
 
 export interface SimOffer {
   id: string;
@@ -7,28 +7,28 @@ export interface SimOffer {
   coins: number;
 }
 
-export interface SimWall {
-  name: string;
-  /** Header colour, so each wall looks like a different network. */
+/** How one simulated wall looks: each one like a different network. */
+interface WallLook {
+  /** Header colour. */
   accent: string;
   tagline: string;
   offers: SimOffer[];
-  /** A rewarded clip instead of a list of offers. */
-  video?: boolean;
-  /** Surveys to take rather than offers to complete. */
-  survey?: boolean;
+}
+
+export interface SimWall extends WallLook {
+  name: string;
+  play: SimPlay;
 }
 
 /** The word on an entry's button: what the user does there. */
 export function actionWord(wall: SimWall): string {
-  if (wall.video) return 'Watch';
-  return wall.survey ? 'Take survey' : 'Complete';
+  if (wall.play === 'video') return 'Watch';
+  return wall.play === 'surveys' ? 'Take survey' : 'Complete';
 }
 
 // The coins a simulated offer pays live here, on the server: the page only names an offer.
-export const SIM_WALLS: Record<Partner, SimWall> = {
+const LOOKS: Record<Partner, WallLook> = {
   tapjoy: {
-    name: 'Tapjoy',
     accent: '#2a6df4',
     tagline: 'Complete offers, earn coins',
     offers: [
@@ -43,7 +43,6 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
   fyber: {
-    name: 'Fyber',
     accent: '#e8453c',
     tagline: 'Gold offers picked for you',
     offers: [
@@ -53,16 +52,13 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
   applovin: {
-    name: 'AppLovin',
     accent: '#0b8a5f',
     tagline: 'Watch a short video to earn coins',
     offers: [
       { id: 'rewarded-video', title: 'Rewarded video', detail: 'About 5 seconds', coins: 50 },
     ],
-    video: true,
   },
   inbrain: {
-    name: 'inBrain',
     accent: '#6a3df0',
     tagline: 'Surveys that fit you',
     offers: [
@@ -71,7 +67,6 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
   ironsource: {
-    name: 'ironSource',
     accent: '#1f2a44',
     tagline: 'Platinum offers',
     offers: [
@@ -80,17 +75,14 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
   pollfish: {
-    name: 'Pollfish',
     accent: '#00a3e0',
     tagline: 'Fun surveys',
     offers: [
       { id: 'poll-food', title: 'Food and you', detail: '2 minutes', coins: 120 },
       { id: 'poll-tech', title: 'Your phone', detail: '5 minutes', coins: 400 },
     ],
-    survey: true,
   },
   adjoe: {
-    name: 'adjoe',
     accent: '#ff7a00',
     tagline: 'Play games, earn per minute',
     offers: [
@@ -99,7 +91,6 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
   topgames: {
-    name: 'Top games',
     accent: '#c2185b',
     tagline: 'Per minute games',
     offers: [
@@ -108,3 +99,9 @@ export const SIM_WALLS: Record<Partner, SimWall> = {
     ],
   },
 };
+
+export const SIM_WALLS: Readonly<Record<Partner, SimWall>> = perPartner((partner) => ({
+  name: PARTNERS[partner].name,
+  play: PARTNERS[partner].play,
+  ...LOOKS[partner],
+}));

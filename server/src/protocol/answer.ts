@@ -5,9 +5,12 @@ import { callKey, defineMethod, reply, type CallContext, type MethodDef } from '
 
 export type MethodEntry = readonly [key: string, def: MethodDef<DescMessage>];
 
+/** What a method takes from its call's table entry. */
+function entryOf<Req extends DescMessage>(call: Call<Req>) {
+  return { schema: call.requestSchema, needsToken: call.needsToken, accessToken: call.accessToken };
+}
+
 export interface CallHandler<Req extends DescMessage, Res extends DescMessage> {
-  /** False only for the login, which is how a token is obtained. */
-  needsToken: boolean;
   /** Returns the reply message's fields; the call's response type checks them. */
   run(params: MessageShape<Req>, context: CallContext): Promise<MessageInitShape<Res>>;
 }
@@ -24,8 +27,7 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
   return [
     callKey(call),
     defineMethod({
-      schema: call.requestSchema,
-      needsToken: handler.needsToken,
+      ...entryOf(call),
       run: async (params, context) =>
         reply(call.responseSchema, await handler.run(params, context)),
     }),
@@ -33,7 +35,6 @@ export function answer<Req extends DescMessage, Res extends DescMessage>(
 }
 
 export interface JsonCallHandler<Req extends DescMessage> {
-  needsToken: boolean;
   /**
    * Returns the reply's proto3 JSON text as the protobuf runtime would write it; at once when
    * it has nothing to wait for.
@@ -50,5 +51,5 @@ export function answerJson<Req extends DescMessage, Res extends DescMessage>(
   call: Call<Req, Res>,
   handler: JsonCallHandler<Req>,
 ): MethodEntry {
-  return [callKey(call), defineMethod({ schema: call.requestSchema, ...handler })];
+  return [callKey(call), defineMethod({ ...entryOf(call), ...handler })];
 }

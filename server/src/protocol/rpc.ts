@@ -43,6 +43,8 @@ export interface MethodDef<S extends DescMessage> {
   schema: S;
   /** False only for the login, which is how a token is obtained. */
   needsToken: boolean;
+  /** The access token the params carry: the call table's reading of its request message. */
+  accessToken(this: void, params: MessageShape<S>): string | undefined;
   /** May answer at once: a reply that waits on nothing then costs no promise of its own. */
   run(params: MessageShape<S>, context: CallContext): JsonText | Promise<JsonValue | JsonText>;
 }
@@ -188,14 +190,14 @@ export function dispatch(
   try {
     params = paramsOf(def, envelope);
     if (!def.needsToken) return runMethod(def, params, undefined, site, envelope, key, now);
-    checked = site.authenticate((params as { accessToken?: string }).accessToken, now);
+    checked = site.authenticate(def.accessToken(params), now);
   } catch (error) {
     return failure(error, site, key, envelope.id);
   }
   return checked.then(
     (result) => {
       try {
-        site.proved((params as { accessToken?: string }).accessToken, result);
+        site.proved(def.accessToken(params), result);
         const user = result?.user;
         if (user === undefined) {
           throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');

@@ -1,4 +1,3 @@
-import { createHmac } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +6,7 @@ import { inject } from 'vitest';
 import WebSocket from 'ws';
 import type { Clock } from '../../src/clock.js';
 import type { Engine } from '../../src/db/storage.js';
+import { signPostback, signReversal as signReversalWith } from '../../src/http/postback.js';
 import { createLogger, type LogLine } from '../../src/log.js';
 import { startServer, type RunningServer, type StartOptions } from '../../src/server.js';
 import type { Settings } from '../../src/settings.js';
@@ -280,15 +280,15 @@ export async function login(url: string, deviceId: string): Promise<LoggedIn> {
   return { client, token: data.accessToken, userId: data.user[0].id };
 }
 
+/** A partner credit's signature, made with the servers' test secret unless `secret` is given. */
 export function sign(
   partner: string,
   userId: number | string,
   amount: number | string,
   txId: string,
+  secret = TEST_SECRET,
 ) {
-  return createHmac('sha256', TEST_SECRET)
-    .update(`${partner}:${userId}:${amount}:${txId}`)
-    .digest('hex');
+  return signPostback(secret, partner, userId, amount, txId);
 }
 
 let txCounter = 0;
@@ -324,9 +324,7 @@ export function signReversal(
   reversalId: string,
   txId: string,
 ) {
-  return createHmac('sha256', TEST_SECRET)
-    .update(`reversal:${partner}:${userId}:${amount}:${reason}:${reversalId}:${txId}`)
-    .digest('hex');
+  return signReversalWith(TEST_SECRET, partner, userId, amount, reason, reversalId, txId);
 }
 
 /** A signed reversal of the credit `txId`, as a partner sends it. */

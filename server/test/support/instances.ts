@@ -1,4 +1,6 @@
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTestServer, type TestServer, type TestServerOptions } from './harness.js';
+import { startRedis, type TestRedis } from './redis.js';
 
 export interface Instances {
   all: TestServer[];
@@ -31,6 +33,37 @@ export async function startInstances(
       // The first one owns the store and removes it, so it goes last.
       await Promise.all(all.slice(1).map((instance) => instance.stop()));
       await first.stop();
+    },
+  };
+}
+
+/**
+ * One Redis for the whole test file, and instances on it that each test starts with `start`
+ * and that stop after that test.
+ */
+export function instancesOnOneRedis(): {
+  redis(): TestRedis;
+  start(count: number, options?: TestServerOptions): Promise<Instances>;
+} {
+  let redis: TestRedis | undefined;
+  const running: Instances[] = [];
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterEach(async () => {
+    for (const instances of running.splice(0).reverse()) await instances.stop();
+  });
+  afterAll(() => redis?.stop());
+  const started = () => {
+    if (redis === undefined) throw new Error('the file’s Redis has not started');
+    return redis;
+  };
+  return {
+    redis: started,
+    async start(count, options) {
+      const instances = await startInstances(count, started().url, options);
+      running.push(instances);
+      return instances;
     },
   };
 }

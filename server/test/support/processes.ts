@@ -1,6 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { TEST_SECRET } from './harness.js';
+import { freshDatabase, TEST_SECRET } from './harness.js';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 
@@ -73,5 +76,37 @@ export async function startServerProcess(
     exited,
     kill: () => signal('SIGKILL'),
     stop: () => signal('SIGTERM'),
+  };
+}
+
+/** Storage that server processes share: a data folder, and a fresh database on PostgreSQL. */
+export interface ProcessStore {
+  databaseUrl: string | undefined;
+  dataDir: string;
+  /** Starts a server process on this store, with `env` added to its settings. */
+  start(env?: Record<string, string>): Promise<ServerProcess>;
+  /** Kills every process started on it, then removes the database and the folder. */
+  remove(): Promise<void>;
+}
+
+export async function processStore(folderPrefix: string): Promise<ProcessStore> {
+  const database = await freshDatabase();
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const started: ServerProcess[] = [];
+  const storeEnv: Record<string, string> = { QUILLMOOR_DATA: dataDir };
+  if (database.url !== undefined) storeEnv.DATABASE_URL = database.url;
+  return {
+    databaseUrl: database.url,
+    dataDir,
+    async start(env = {}) {
+      const server = await startServerProcess({ ...storeEnv, ...env });
+      started.push(server);
+      return server;
+    },
+    async remove() {
+      await Promise.all(started.map((server) => server.kill()));
+      await database.drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

@@ -1,5 +1,6 @@
 // Simulated partner SDKs for the browser. Walls are the reference backend's simulated pages
 // (same origin), shown in the in-app overlay; nothing here talks to a partner's own servers.
+import { PARTNERS, type Partner, type SdkPartner } from '../../../protocol/partners.js';
 import { logger } from '../../logger.js';
 import type { BoxStore } from '../box_store.js';
 import type {
@@ -38,7 +39,7 @@ export interface WebPartnerOptions {
   doc?: Document;
 }
 
-export function simulatedWallUrl(partner: string, userId: string, base = ''): string {
+export function simulatedWallUrl(partner: Partner, userId: string, base = ''): string {
   return `${base}/sim/${encodeURIComponent(partner)}?user_id=${encodeURIComponent(userId)}`;
 }
 
@@ -46,8 +47,9 @@ export function simulatedWallUrl(partner: string, userId: string, base = ''): st
 interface Simulation {
   readonly options: WebPartnerOptions;
   readonly doc: Document;
-  readonly users: Map<string, string>;
-  readonly wall: (partner: string, title: string) => ReturnType<typeof openWallOverlay>;
+  readonly users: Map<SdkPartner, string>;
+  /** Opens `partner`'s simulated wall for the user its SDK was given. */
+  readonly wall: (partner: SdkPartner) => ReturnType<typeof openWallOverlay>;
   readonly recordEvent: (
     partner: string,
     name: string,
@@ -76,9 +78,7 @@ function simulatedTapjoy({ users, wall }: Simulation): TapjoySdk {
     },
     async showPlacement({ placementName }) {
       content(placementName, 'contentDidAppear');
-      void wall('tapjoy', 'Tapjoy offers').closed.then(() =>
-        content(placementName, 'contentDidDisAppear'),
-      );
+      void wall('tapjoy').closed.then(() => content(placementName, 'contentDidDisAppear'));
     },
   };
 }
@@ -89,7 +89,7 @@ function simulatedFyber({ users, wall }: Simulation): FyberSdk {
       users.set('fyber', userId);
     },
     async show() {
-      wall('fyber', 'Fyber offers');
+      wall('fyber');
     },
   };
 }
@@ -132,7 +132,7 @@ function simulatedApplovin({ users, wall, doc, options }: Simulation): ApplovinS
         return;
       }
       rewardedReady = false;
-      const clip = wall('applovin', 'Rewarded video');
+      const clip = wall('applovin');
       rewarded({ name: 'OnRewardedAdDisplayedEvent' });
       void clip.closed.then(() => {
         rewarded({ name: 'OnRewardedAdReceivedRewardEvent' });
@@ -148,7 +148,7 @@ function simulatedInbrain({ users, wall }: Simulation): InbrainSdk {
       users.set('inbrain', userId);
     },
     async showSurveys() {
-      wall('inbrain', 'inBrain surveys');
+      wall('inbrain');
     },
   };
 }
@@ -161,7 +161,7 @@ function simulatedIronSource({ users, wall }: Simulation): IronSourceSdk {
     },
     async init() {},
     async showOfferwall() {
-      wall('ironsource', 'ironSource offers');
+      wall('ironsource');
     },
   };
 }
@@ -174,7 +174,7 @@ function simulatedPollfish({ users, wall, doc }: Simulation): PollfishSdk {
         {
           position: indicatorPosition,
           padding: indicatorPadding,
-          open: () => wall('pollfish', 'Pollfish survey'),
+          open: () => wall('pollfish'),
         },
         doc,
       );
@@ -188,7 +188,7 @@ function simulatedAdjoe({ users, wall }: Simulation): AdjoeSdk {
       users.set('adjoe', user_id);
     },
     async showOfferwall() {
-      wall('adjoe', 'adjoe games');
+      wall('adjoe');
     },
   };
 }
@@ -238,13 +238,17 @@ export function createWebPartners(options: WebPartnerOptions): {
   if (doc.defaultView) watchBackForWalls(doc.defaultView);
   const base = options.simBase ?? '';
   const events: PartnerEvent[] = [];
-  const users = new Map<string, string>();
+  const users = new Map<SdkPartner, string>();
   const simulation: Simulation = {
     options,
     doc,
     users,
-    wall: (partner, title) =>
-      openWallOverlay(simulatedWallUrl(partner, users.get(partner) ?? '0', base), title, doc),
+    wall: (partner) =>
+      openWallOverlay(
+        simulatedWallUrl(partner, users.get(partner) ?? '0', base),
+        PARTNERS[partner].sdk.overlayTitle,
+        doc,
+      ),
     recordEvent: (partner, name, values) => {
       events.push({ partner, name, values: { ...values } });
       logger.debug(`[${partner}] event ${name}`, values);

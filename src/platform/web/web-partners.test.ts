@@ -126,8 +126,7 @@ describe('simulated walls', () => {
     await partners.tapjoy.showPlacement({ placementName: 'OW' });
     await Promise.resolve();
     closeButton()?.click();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(states).toEqual(['contentDidAppear', 'contentDidDisAppear']);
+    await vi.waitFor(() => expect(states).toEqual(['contentDidAppear', 'contentDidDisAppear']));
   });
 });
 

@@ -133,7 +133,7 @@ describe('CashoutInfoScreen', () => {
   ])('a request the backend %s', async (_case, status, route, shown) => {
     backend = await startTestBackend();
     backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
-    backend.reply('make', { status, data: status === 0 ? { ticketStatus: 1 } : undefined });
+    backend.reply('makeCashout', { status, data: status === 0 ? { ticketStatus: 1 } : undefined });
     await login('hw');
     const navigation = open('Paypal', { method: 1, donate: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -148,7 +148,7 @@ describe('CashoutInfoScreen', () => {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     }
     expect(cashoutButton().dataset.status).toBe(shown);
-    expect(backend.params('make')).toEqual([
+    expect(backend.params('makeCashout')).toEqual([
       { accessToken: 'tok', method: 1, email: 'me@mail.com', donate: false, donateMethod: 1 },
     ]);
     await act(() => vi.advanceTimersByTimeAsync(1499));
@@ -168,7 +168,7 @@ describe('CashoutInfoScreen', () => {
     backend = await startTestBackend();
     backend.reply('login', { status: 0, data: { accessToken: 'tok', user: [{ id: 3 }] } });
     await login('hw');
-    backend.reply('make', make);
+    backend.reply('makeCashout', make);
     const navigation = open('Paypal', { method: 1, donate: false });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     type(field('Paypal Email Address'), 'me@mail.com');
@@ -188,11 +188,11 @@ describe('CashoutInfoScreen', () => {
     async (_case, after, records, route, text) => {
       balanceController().balance.value = create(UserBalanceDtoSchema, { amount: 2500 });
       const navigation = await sendValidForm(() => {
-        backend!.reply('getForShortPolling', {
+        backend!.reply('getBalance', {
           status: 0,
           data: { balances: [{ amount: after }] },
         });
-        backend!.reply('get', { status: 0, data: { data: records } });
+        backend!.reply('getHistory', { status: 0, data: { data: records } });
         backend!.server.dropAll();
         return { status: 0, data: { ticketStatus: 1 } };
       });
@@ -205,8 +205,8 @@ describe('CashoutInfoScreen', () => {
       }
       expect(navigation.currentRoute).toBe(route);
       if (text) expect(screen.getByRole('status').textContent).toBe(text);
-      expect(backend!.params('make')).toHaveLength(1);
-      expect(backend!.params('get')).toHaveLength(1);
+      expect(backend!.params('makeCashout')).toHaveLength(1);
+      expect(backend!.params('getHistory')).toHaveLength(1);
     },
   );
 

@@ -1,10 +1,10 @@
 import { ImageText } from '../../helpers/views/image_text.js';
-import { logger } from '../../logger.js';
 import { appNavigator } from '../../navigation/app_routes.js';
 import { ApplovinHelper } from '../../services/offerwalls/applovin.js';
 import { FyberHelper } from '../../services/offerwalls/fyber.js';
 import { InbrainHelper } from '../../services/offerwalls/inbrain.js';
 import { IronSourceHelper } from '../../services/offerwalls/ironsource.js';
+import { openWall } from '../../services/offerwalls/open_wall.js';
 import { Coins } from '../../views/coins_text.js';
 import { CategoryPage } from './category_page.js';
 
@@ -16,17 +16,8 @@ export interface EarnMoreItem {
   text: string;
 }
 
-/** Opens a partner surface; a failed opening leaves the screen as it was. */
-export function openWall(name: string, show: () => Promise<void>): void {
-  try {
-    show().catch((error: unknown) => logger.error(`The ${name} wall did not open`, error));
-  } catch (error) {
-    logger.error(`The ${name} wall did not open`, error);
-  }
-}
-
 export function showInbrainSurveys(): void {
-  openWall('inBrain', () => new InbrainHelper().show());
+  openWall('inbrain', () => new InbrainHelper().show());
 }
 
 let _items: readonly EarnMoreItem[] | undefined;
@@ -38,13 +29,13 @@ export function items(): readonly EarnMoreItem[] {
       text: 'Platinum Offers',
       path: 'assets/mc/diamond.png',
       amount: '750,000',
-      onTap: () => openWall('ironSource', () => new IronSourceHelper().show()),
+      onTap: () => openWall('ironsource', () => new IronSourceHelper().show()),
     },
     {
       text: 'Watch Videos',
       path: 'assets/mc/earn/watch.png',
       amount: '55,000',
-      onTap: () => openWall('AppLovin', () => new ApplovinHelper().show()),
+      onTap: () => openWall('applovin', () => new ApplovinHelper().show()),
     },
     {
       text: 'Tournament',
@@ -62,7 +53,7 @@ export function items(): readonly EarnMoreItem[] {
       text: 'Gold Offers',
       path: 'assets/mc/earn/gold.png',
       amount: '500,000',
-      onTap: () => openWall('Fyber', () => new FyberHelper().show()),
+      onTap: () => openWall('fyber', () => new FyberHelper().show()),
     },
   ];
   return _items;

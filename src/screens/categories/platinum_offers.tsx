@@ -1,7 +1,8 @@
+import { openWall } from '../../services/offerwalls/open_wall.js';
 import { TapjoyHelper } from '../../services/offerwalls/tapjoy.js';
 import { ExtraButton, type ExtraButtonProps } from '../../views/sections/extra_button.js';
 import { CategoryPage } from './category_page.js';
-import { openWall, showInbrainSurveys } from './earn_more.js';
+import { showInbrainSurveys } from './earn_more.js';
 
 export const PLATINUM_CARDS: readonly ExtraButtonProps[] = [
   {
@@ -10,7 +11,7 @@ export const PLATINUM_CARDS: readonly ExtraButtonProps[] = [
     icon: 'assets/extra/Platinum.svg',
     amount: '1,000,000',
     // The "OW" placement; the handlers the start-up registered for it stay in force.
-    onTap: () => openWall('Tapjoy', () => new TapjoyHelper().show()),
+    onTap: () => openWall('tapjoy', () => new TapjoyHelper().show()),
   },
   {
     title: 'Fun Surveys',

@@ -1,4 +1,5 @@
 import { logLines } from '../../test/log_lines.js';
+import { afterRejectionReports } from '../../test/rejections.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../logger.js';
 import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform.js';
@@ -39,7 +40,7 @@ describe('Pushwoosh', () => {
     process.on('unhandledRejection', unhandled);
     fake.recorder.fail('pushwoosh.postEvent', new Error('offline'));
     expect(() => postEvent('FirstAppOpen', { FirstAppOpen: 'true' })).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await afterRejectionReports();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(fake.recorder.argsOf('pushwoosh.postEvent')).toEqual([

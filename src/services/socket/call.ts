@@ -21,20 +21,23 @@ export function callBackend<Req extends DescMessage, Res extends DescMessage>(
   },
 ): Promise<MessageShape<Res>> {
   const channel = socketChannel();
+  const params = op.request ?? create(op.requestSchema);
   const sender = new SocketSender(op.requestSchema, {
     id: channel.requestCounter.value,
     type: REQUEST_TYPE,
     microservice: op.microservice,
     service: op.service,
     method: op.method,
-    params: op.request ?? create(op.requestSchema),
+    params,
   });
   const completer = new Completer<MessageShape<Res>>();
+  const token = op.accessToken(params);
   channel.sendMessage(
     sender,
     completer,
     op.decode ?? decoderFor(op.responseSchema),
     op.handler ?? (() => {}),
+    !op.needsToken || (token !== undefined && token !== ''),
   );
   return completer.promise;
 }

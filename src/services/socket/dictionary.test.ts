@@ -1,40 +1,20 @@
 import { describe, expect, it } from 'vitest';
+import { PARTNERS } from '../../../protocol/partners.js';
+import { TransactionType } from '../../../protocol/transactions.js';
 import { BalanceDictionary, TransactionNameMapper } from './dictionary.js';
 
 describe('BalanceDictionary.toName', () => {
+  // A few rows written out, each showing something the table must keep: a misspelling users
+  // have always seen, an internal constant name, codes that share a row, a partner's names.
   it.each([
-    [1, 'ADD_PER_AD', ''],
-    [2, 'Diamond Offers', 'Extra Coins'],
-    [3, 'Gold Offers', 'Extra Coins'],
     [4, 'Platinum Offers', 'More Games'],
-    [5, 'Fun Survey', 'Quick Coins'],
     [6, 'Fun Survey', 'Quick Coins'],
-    [7, 'Bronze Offers', 'Extra Coins'],
     [8, 'Bronze Offers', 'Extra Coins'],
-    [9, 'Watch Video', 'Watch Video'],
-    [10, 'Play Games', 'Per Minute Games'],
-    [11, 'Cashout', ''],
     [12, 'REDUCE_PER_REVU_VIA_OFFER_REVERTED', 'Extra Coins'],
-    [13, 'REDUCE_PER_REVU_VIA_CUSTOMER_REVERTED', 'Extra Coins'],
     [14, 'Achivement Bonus', ''],
-    [15, 'BALANCE_TYPE_SPIN_THE_WHEEL', ''],
-    [16, 'Purple Offers', 'Extra Coins'],
-    [17, 'Silver Offers', 'Extra Coins'],
-    [18, 'BALANCE_TYPE_REDUCE_PER_AYE', 'Extra Coins'],
-    [19, 'Easy Survey Complete', 'Quick Coins'],
-    [20, 'Easy Survey Partial', 'Quick Coins'],
-    [21, 'WITHDRAWAL_DECLINED', ''],
-    [22, 'Referral credit', ''],
-    [23, 'Complete Profile', ''],
-    [24, 'Tournament Win', 'Coins Tournament'],
     [25, 'Tournament Win', 'Coins Tournament'],
-    [26, 'New Game Bonus', 'Adjoe Bonus'],
-    [27, 'PER_TEST_OFFERWALL', ''],
-    [31, 'Added by admin', ''],
     [32, 'Added by admin', ''],
     [33, 'Double Glism Bonus', ''],
-    [34, 'Bonus Release', ''],
-    [35, 'ADD_RANK_REWARD_PER_INBRAIN', 'Extra Coins'],
     [42, 'Top games', 'Per minute Games'],
   ])('type %i is "%s" / "%s"', (code, displayName, groupLabel) => {
     const names = new BalanceDictionary().toName(code);
@@ -52,6 +32,18 @@ describe('BalanceDictionary.toName', () => {
       expect([names.displayName, names.groupLabel]).toEqual(['', '']);
     },
   );
+
+  // None of these is shown blank on purpose; a type added to either table without a name
+  // here would be a row with nothing in it.
+  const BLANK_ON_PURPOSE: readonly number[] = [];
+
+  it.each([
+    ...Object.entries(TransactionType),
+    ...Object.entries(PARTNERS).map(([partner, wall]) => [partner, wall.type] as const),
+  ])('names the type of %s (%i)', (_, code) => {
+    const { displayName } = new BalanceDictionary().toName(code);
+    expect(displayName === '').toBe(BLANK_ON_PURPOSE.includes(code));
+  });
 
   it('hands out a new pair on every call', () => {
     const dictionary = new BalanceDictionary();

@@ -1,4 +1,6 @@
-// The one table of transaction type codes and the names the history shows for them.
+// The one table of transaction type codes and the names the history shows for them. A partner
+// wall's type and names are those of the shared partner table.
+import { PARTNERS } from '../../../protocol/partners.js';
 
 /** The two names of one transaction type; either may be empty. */
 export class TransactionNameMapper {
@@ -16,14 +18,11 @@ const QUICK = 'Quick Coins';
 // Some names are internal constant names and some are misspelled: they are what users have
 // always seen, so they stay exactly as written.
 const ROWS: readonly Row[] = [
+  ...Object.values(PARTNERS).map((wall): Row => [[wall.type], wall.displayName, wall.groupLabel]),
   [[1], 'ADD_PER_AD', ''],
-  [[2], 'Diamond Offers', EXTRA],
-  [[3], 'Gold Offers', EXTRA],
-  [[4], 'Platinum Offers', 'More Games'],
-  [[5, 6], 'Fun Survey', QUICK],
+  // Named like the Pollfish credits (5).
+  [[6], 'Fun Survey', QUICK],
   [[7, 8], 'Bronze Offers', EXTRA],
-  [[9], 'Watch Video', 'Watch Video'],
-  [[10], 'Play Games', 'Per Minute Games'],
   [[11], 'Cashout', ''],
   [[12], 'REDUCE_PER_REVU_VIA_OFFER_REVERTED', EXTRA],
   [[13], 'REDUCE_PER_REVU_VIA_CUSTOMER_REVERTED', EXTRA],
@@ -32,7 +31,6 @@ const ROWS: readonly Row[] = [
   [[16], 'Purple Offers', EXTRA],
   [[17], 'Silver Offers', EXTRA],
   [[18], 'BALANCE_TYPE_REDUCE_PER_AYE', EXTRA],
-  [[19], 'Easy Survey Complete', QUICK],
   [[20], 'Easy Survey Partial', QUICK],
   [[21], 'WITHDRAWAL_DECLINED', ''],
   [[22], 'Referral credit', ''],
@@ -44,7 +42,6 @@ const ROWS: readonly Row[] = [
   [[33], 'Double Glism Bonus', ''],
   [[34], 'Bonus Release', ''],
   [[35], 'ADD_RANK_REWARD_PER_INBRAIN', EXTRA],
-  [[42], 'Top games', 'Per minute Games'],
 ];
 
 export class BalanceDictionary {

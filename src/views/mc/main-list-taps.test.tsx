@@ -1,13 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { ProfileSchema } from '../../generated/auth_pb.js';
 import { Navigator } from '../../navigation/navigator.js';
 import { NavigatorView } from '../../navigation/navigator_view.js';
-import { createFakePlatform } from '../../platform/fake/fake_platform.js';
+import { createFakePlatform, type FakePlatform } from '../../platform/fake/fake_platform.js';
 import { setPlatform } from '../../platform/index.js';
 import { userController } from '../../state/user_controller.js';
+import { afterRejectionReports } from '../../test/rejections.js';
 import { MCMainList } from './mc_main_list.js';
 
 const page = (name: string) => ({
@@ -26,14 +27,20 @@ function mount() {
   return { fake, navigation };
 }
 
-/** Lets the tap's promises settle, and collects any rejection nobody handled meanwhile. */
-async function settle(): Promise<unknown[]> {
+/**
+ * Taps `name` and waits until the tap has reached the partner's `operation`; returns every
+ * rejection nobody handled, once Node has had the turn in which it reports them.
+ */
+async function tap(fake: FakePlatform, name: RegExp, operation: string): Promise<unknown[]> {
   const unhandled: unknown[] = [];
   const onUnhandled = (reason: unknown) => unhandled.push(reason);
   process.on('unhandledRejection', onUnhandled);
   try {
+    const before = fake.recorder.count(operation);
+    fireEvent.click(entry(name));
     await act(async () => {
-      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      await vi.waitFor(() => expect(fake.recorder.count(operation)).toBe(before + 1));
+      await afterRejectionReports();
     });
   } finally {
     process.off('unhandledRejection', onUnhandled);
@@ -52,16 +59,14 @@ describe('the home list entries', () => {
     [/^Top Games/, 'urlOpener.open'],
   ])('%s opens its wall or page', async (name, operation) => {
     const { fake } = mount();
-    fireEvent.click(entry(name));
-    expect(await settle()).toEqual([]);
+    expect(await tap(fake, name, operation)).toEqual([]);
     expect(fake.recorder.names().filter((n) => n === operation)).toHaveLength(1);
   });
 
   it('shows the Tapjoy placement "OW" and sends the top-games link to an outside app', async () => {
     const { fake } = mount();
-    fireEvent.click(entry(/^Diamond Offers/));
-    fireEvent.click(entry(/^Top Games/));
-    await settle();
+    await tap(fake, /^Diamond Offers/, 'tapjoy.showPlacement');
+    await tap(fake, /^Top Games/, 'urlOpener.open');
     expect(fake.recorder.argsOf('tapjoy.showPlacement')).toEqual([[{ placementName: 'OW' }]]);
     const [[address, mode]] = fake.recorder.argsOf('urlOpener.open') as [string, string][];
     expect(address).toMatch(/[?&]user_id=42&gender=&age=$/);
@@ -81,8 +86,7 @@ describe('the home list entries', () => {
   ])('%s leaves no failure unhandled when %s fails', async (name, operation) => {
     const { fake } = mount();
     fake.recorder.fail(operation, new Error('not available'));
-    fireEvent.click(entry(name));
-    expect(await settle()).toEqual([]);
+    expect(await tap(fake, name, operation)).toEqual([]);
     expect(screen.getByRole('list')).toBeTruthy();
   });
 });

@@ -5,9 +5,9 @@ import { useNavigator } from '../../navigation/context.js';
 import { platform } from '../../platform/index.js';
 import { openBox, POPUPS_BOX } from '../../services/db/boxes.js';
 import { AdjoeHelper } from '../../services/offerwalls/adjoe.js';
+import { openWall } from '../../services/offerwalls/open_wall.js';
 import { TapjoyHelper } from '../../services/offerwalls/tapjoy.js';
 import { userController } from '../../state/user_controller.js';
-import { logger } from '../../logger.js';
 import { Coins } from '../coins_text.js';
 import './mc.css';
 
@@ -52,26 +52,9 @@ export function MCMainListItem({
 /** Opening the adjoe wall is counted; the count is only ever written. */
 export async function openAdjoe(): Promise<void> {
   const box = await openBox(POPUPS_BOX);
-  try {
-    Promise.resolve(new AdjoeHelper().showOfferwall()).catch((error: unknown) =>
-      logger.error('The adjoe wall did not open', error),
-    );
-  } catch (error) {
-    logger.error('The adjoe wall did not open', error);
-  }
+  openWall('adjoe', () => new AdjoeHelper().showOfferwall());
   const opened = box.get<number>('timesOpened', 0) ?? 0;
   box.put('timesOpened', opened + 1).catch(() => undefined);
-}
-
-function openTapjoy(): void {
-  // A wall that does not open has nobody to tell but the log.
-  try {
-    new TapjoyHelper()
-      .show()
-      .catch((error: unknown) => logger.error('The Tapjoy wall did not open', error));
-  } catch (error) {
-    logger.error('The Tapjoy wall did not open', error);
-  }
 }
 
 export function MCMainList() {
@@ -96,7 +79,7 @@ export function MCMainList() {
         title="Diamond Offers"
         background={TINT}
         amount="955,000"
-        onTap={openTapjoy}
+        onTap={() => openWall('tapjoy', () => new TapjoyHelper().show())}
       />
       <MCMainListItem
         path="assets/mc/earn/diamond.png"

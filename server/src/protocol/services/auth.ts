@@ -10,7 +10,6 @@ import { boundedText, signedIn } from './checks.js';
 export function authMethods(core: Core): MethodEntry[] {
   return [
     answer(calls.login, {
-      needsToken: false,
       async run(params, context) {
         const deviceId = boundedText('deviceId', params.deviceId) ?? '';
         if (deviceId.trim() === '') throw new RpcError(Status.badRequest, '"deviceId" is required');
@@ -43,7 +42,6 @@ export function authMethods(core: Core): MethodEntry[] {
     }),
 
     answer(calls.setAppsflyerId, {
-      needsToken: true,
       async run(params, context) {
         const appsflyerId = boundedText('appsflyerId', params.appsflyerId);
         const user =

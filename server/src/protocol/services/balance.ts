@@ -32,7 +32,6 @@ function pollReply(user: UserRow, now: number, achievement: number) {
 export function balanceMethods(core: Core): MethodEntry[] {
   return [
     answerJson(calls.getBalance, {
-      needsToken: true,
       // Not async: a plain poll, with nothing to announce, is answered from the row read when
       // the token was checked without waiting on anything more.
       run(_params, context) {
@@ -45,7 +44,6 @@ export function balanceMethods(core: Core): MethodEntry[] {
     }),
 
     answer(calls.getHistory, {
-      needsToken: true,
       async run(params, context) {
         const page = params.pageNumber ?? 1;
         if (page < 1) throw new RpcError(Status.badRequest, '"pageNumber" starts at 1');

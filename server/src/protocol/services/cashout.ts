@@ -10,7 +10,6 @@ import { RpcError } from '../rpc.js';
 export function cashoutMethods(core: Core): MethodEntry[] {
   return [
     answer(calls.makeCashout, {
-      needsToken: true,
       async run(params, context) {
         try {
           const result = await core.cashouts.make(

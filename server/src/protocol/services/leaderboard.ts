@@ -18,7 +18,6 @@ function boardUser(standing: Standing): Partial<BoardUser> {
 export function leaderboardMethods(core: Core): MethodEntry[] {
   return [
     answer(calls.getTop, {
-      needsToken: true,
       async run(_params, context) {
         await core.settleTournaments();
         const tournament = await core.tournaments.current(context.now);
@@ -34,7 +33,6 @@ export function leaderboardMethods(core: Core): MethodEntry[] {
     }),
 
     answer(calls.getUserPlace, {
-      needsToken: true,
       async run(_params, context) {
         await core.settleTournaments();
         const result = await core.tournaments.resultFor(context.userId);
@@ -48,7 +46,6 @@ export function leaderboardMethods(core: Core): MethodEntry[] {
     }),
 
     answer(calls.getCurrent, {
-      needsToken: true,
       async run(_params, context) {
         await core.settleTournaments();
         const tournament = await core.tournaments.current(context.now);

@@ -13,7 +13,6 @@ const KNOWN_EVENTS = Object.values(StatEvent)
 export function statsMethods(core: Core): MethodEntry[] {
   return [
     answer(calls.receiveStatisticForUser, {
-      needsToken: true,
       async run(params, context) {
         const eventId = params.eventId ?? 0;
         if (!isStatEvent(eventId)) {

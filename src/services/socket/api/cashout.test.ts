@@ -7,6 +7,7 @@ import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { login } from './auth.js';
 import { makeCashout } from './cashout.js';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
+import { until } from '../testing/wait.js';
 
 let backend: TestBackend;
 let errors: string[];
@@ -17,11 +18,11 @@ const attributionEvents = () =>
 beforeEach(async () => {
   backend = await startTestBackend();
   backend.reply('login', { status: 0, data: { accessToken: 'tok-5', user: [{ id: 12 }] } });
-  backend.reply('make', {
+  backend.reply('makeCashout', {
     status: 0,
     data: { ticketStatus: 1, balanceGlims: 0, isFirst: true, currency: 1 },
   });
-  backend.reply('getForShortPolling', { status: 0, data: { balances: [{ amount: 0 }] } });
+  backend.reply('getBalance', { status: 0, data: { balances: [{ amount: 0 }] } });
   errors = [];
   logger.useSink({ write: (level, message) => level === 'error' && errors.push(message) });
   await login('hw');
@@ -31,11 +32,6 @@ afterEach(async () => {
   logger.useSink(null);
   await backend.close();
 });
-
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
 
 describe('makeCashout', () => {
   it.each([
@@ -61,7 +57,7 @@ describe('makeCashout', () => {
     await makeCashout();
     const frame = backend.server.frames.find((f) => f.method === 'make');
     expect(frame).toMatchObject({ microservice: 'cashout', service: 'CashOutService' });
-    expect(backend.params('make')).toEqual([{ accessToken: 'tok-5', ...params }]);
+    expect(backend.params('makeCashout')).toEqual([{ accessToken: 'tok-5', ...params }]);
   });
 
   it('reports the cashout to attribution, then asks for the balance, and keeps the request', async () => {
@@ -72,40 +68,48 @@ describe('makeCashout', () => {
       email: 'a@b.co',
     });
     let eventsWhenBalanceAsked = -1;
-    backend.reply('getForShortPolling', () => {
+    backend.reply('getBalance', () => {
       eventsWhenBalanceAsked = attributionEvents().length;
       return { status: 0, data: { balances: [{ amount: 40 }] } };
     });
     const response = await makeCashout();
     expect(response.isFirst).toBe(true);
-    await until(() => balanceController().balance.value.amount === 40);
+    await until(() => balanceController().balance.value.amount === 40, 'the new balance');
     expect(attributionEvents()).toEqual([['cashout', { cashout: 'true' }]]);
-    expect(backend.params('getForShortPolling')).toHaveLength(1);
+    expect(backend.params('getBalance')).toHaveLength(1);
     expect(eventsWhenBalanceAsked).toBe(1);
     expect(balanceController().cashout.value.email).toBe('a@b.co');
   });
 
   it('fails on a refusal without an event or a balance request', async () => {
     await AppsflyerHelper.instance.init();
-    backend.reply('make', { status: 3 });
+    backend.reply('makeCashout', { status: 3 });
     await expect(makeCashout()).rejects.toThrow('Failed to get valid data, statusCode: 3');
     // A later call proves the channel went on and nothing else was sent in between.
     await login('hw');
     expect(attributionEvents()).toEqual([]);
-    expect(backend.params('getForShortPolling')).toEqual([]);
+    expect(backend.params('getBalance')).toEqual([]);
   });
 
   it('still succeeds and refreshes the balance when the attribution SDK is missing', async () => {
-    await expect(makeCashout()).resolves.toBeDefined();
-    await until(() => backend.params('getForShortPolling').length === 1);
+    await expect(makeCashout()).resolves.toMatchObject({
+      ticketStatus: 1,
+      balanceGlims: 0,
+      isFirst: true,
+      currency: 1,
+    });
+    await until(() => backend.params('getBalance').length === 1, 'the balance request');
     expect(attributionEvents()).toEqual([]);
     expect(errors).toContain('Cashout event skipped: the AppsFlyer SDK is not created yet');
   });
 
   it('swallows a failed balance refresh, which nobody waits for', async () => {
     await AppsflyerHelper.instance.init();
-    backend.reply('getForShortPolling', { status: 5 });
+    backend.reply('getBalance', { status: 5 });
     await makeCashout();
-    await until(() => errors.includes('The balance after the cashout was not received'));
+    await until(
+      () => errors.includes('The balance after the cashout was not received'),
+      'the refresh failure logged',
+    );
   });
 });

@@ -25,14 +25,14 @@ describe('getHistory', () => {
       await getHistory(page);
       const frame = backend.server.frames.find((f) => f.method === 'get');
       expect(frame).toMatchObject({ microservice: 'balance', service: 'TransactionService' });
-      expect(backend.params('get')).toEqual([
+      expect(backend.params('getHistory')).toEqual([
         { pageNumber: page, amountPerPage: 50, accessToken: 'tok-h' },
       ]);
     },
   );
 
   it('yields the decoded page with its records in order', async () => {
-    backend.reply('get', {
+    backend.reply('getHistory', {
       status: 0,
       data: {
         totalCount: 2,
@@ -56,7 +56,7 @@ describe('getHistory', () => {
       'Failed to get validate data, statusCode: ',
     ],
   ])('fails with the channel text on a bad reply %j', async (reply, text) => {
-    backend.reply('get', reply);
+    backend.reply('getHistory', reply);
     await expect(getHistory(1)).rejects.toThrow(text);
   });
 });

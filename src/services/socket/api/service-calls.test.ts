@@ -6,6 +6,7 @@ import { login } from './auth.js';
 import { getBalance } from './balance.js';
 import { getCurrent, getTop, getUserPlace } from './leaderboard.js';
 import { receiveStatisticForUser, StatEvent } from './stats.js';
+import { afterRejectionReports } from '../../../test/rejections.js';
 import { startTestBackend, type TestBackend } from '../testing/test_backend.js';
 
 let backend: TestBackend;
@@ -26,14 +27,14 @@ afterEach(async () => {
 
 describe('getBalance', () => {
   it('asks with the token and user id, and applies the reply before resolving', async () => {
-    backend.reply('getForShortPolling', {
+    backend.reply('getBalance', {
       status: 0,
       data: { balances: [{ amount: 640 }], achievement: '0' },
     });
     await getBalance();
     await login('hw');
     const response = await getBalance();
-    expect(backend.params('getForShortPolling')).toEqual([
+    expect(backend.params('getBalance')).toEqual([
       { accessToken: '', userId: 0 },
       { accessToken: 'tok-9', userId: 77 },
     ]);
@@ -42,7 +43,7 @@ describe('getBalance', () => {
   });
 
   it('leaves the balance alone on a failure status', async () => {
-    backend.reply('getForShortPolling', { status: 3 });
+    backend.reply('getBalance', { status: 3 });
     await expect(getBalance()).rejects.toThrow('Failed to get valid data, statusCode: 3');
     expect(balanceController().balance.value.amount).toBeUndefined();
   });
@@ -120,7 +121,8 @@ describe('receiveStatisticForUser', () => {
     await expect(receiveStatisticForUser(StatEvent.firstHomeScreen)).rejects.toThrow(
       'statusCode: 5',
     );
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The failure nobody waits for came first: its reply was ahead on the socket.
+    await afterRejectionReports();
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
     expect(userController().accessToken.value).toBe('');

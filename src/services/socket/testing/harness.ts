@@ -2,9 +2,9 @@
 // they log, for the channel tests.
 import { create } from '@bufbuild/protobuf';
 import { vi } from 'vitest';
+import { calls } from '../../../../protocol/calls.js';
 import {
   BalanceGetForShortPollingRequestSchema,
-  BalanceGetForShortPollingResponseSchema,
   type BalanceGetForShortPollingResponse,
 } from '../../../generated/balance_pb.js';
 import { logger, type LogLevel } from '../../../logger.js';
@@ -117,12 +117,8 @@ export async function shutDown(rig: PairRig): Promise<void> {
 /** One balance request through the registered channel. */
 export function askBalance(): Promise<BalanceGetForShortPollingResponse> {
   return callBackend({
-    microservice: 'balance',
-    service: 'BalanceService',
-    method: 'getForShortPolling',
-    requestSchema: BalanceGetForShortPollingRequestSchema,
+    ...calls.getBalance,
     request: create(BalanceGetForShortPollingRequestSchema, { userId: 1 }),
-    responseSchema: BalanceGetForShortPollingResponseSchema,
   });
 }
 
