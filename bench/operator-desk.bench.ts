@@ -95,12 +95,14 @@ async function timed(label: string, rounds: number, work: () => Promise<unknown>
 /** The console over the server's storage, with every query it sends counted. */
 function countingConsole(server: RunningServer) {
   let queries = 0;
+  // Counted as results come back: a query built from the same handle and nested in another
+  // (a union's second half, a subquery) passes through transformQuery too, but runs once.
   const counter: KyselyPlugin = {
-    transformQuery: (args) => {
+    transformQuery: (args) => args.node,
+    transformResult: (args) => {
       queries++;
-      return args.node;
+      return Promise.resolve(args.result);
     },
-    transformResult: (args) => Promise.resolve(args.result),
   };
   const storage: Storage = { ...server.storage, db: server.storage.db.withPlugin(counter) };
   const desk = new OperatorConsole(
@@ -164,6 +166,18 @@ async function benchEngine(engine: string, databaseUrl: string | undefined) {
     };
 
     const counted = countingConsole(server);
+    // Every seeded ticket is unscored: the first page scores them all, once.
+    const scoring = performance.now();
+    await counted.desk.queue({
+      state: 'pending',
+      sort: 'risk',
+      descending: true,
+      page: 1,
+      perPage: 25,
+    });
+    console.log(
+      `first page, scoring all ${TICKETS.toLocaleString('en-US')} unscored tickets: ${(performance.now() - scoring).toFixed(0)} ms, ${counted.take()} queries (once)`,
+    );
     for (const perPage of [25, 100]) {
       await counted.desk.queue({
         state: 'pending',
@@ -187,6 +201,12 @@ async function benchEngine(engine: string, databaseUrl: string | undefined) {
 
     await timed('queue page, 25 rows', ROUNDS, () => ok('tickets?perPage=25&page=7'));
     await timed('queue page, 100 rows', ROUNDS, () => ok('tickets?perPage=100&page=7'));
+    await timed('queue page by risk, 100 rows', ROUNDS, () =>
+      ok('tickets?perPage=100&page=7&sort=risk&dir=desc'),
+    );
+    await timed('risk 30 and up, flagged first', ROUNDS, () =>
+      ok('tickets?perPage=100&risk=30&flagged=first'),
+    );
     await timed('search by e-mail part, 25 rows', ROUNDS, () => ok('tickets?q=bench-77'));
     await timed('search by user id', ROUNDS, () => ok('tickets?q=4242'));
     await timed('select every match (5,000 rows)', 5, () => ok('tickets/selectable'));

@@ -8,6 +8,7 @@ import {
   desktop,
   OPERATOR_PASSWORD as PASSWORD,
   payeeWithCashout,
+  sentRequests,
 } from './operator_helpers.js';
 const exact = { exact: true } as const;
 const top = (page: Page, route: string) => page.locator(`[data-route="${route}"]:not([hidden])`);
@@ -128,13 +129,20 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   const phoneTicket = Number(await rows.first().getAttribute('data-ticket'));
   await console.getByRole('button', { name: `Decline ticket ${phoneTicket}` }).click();
   const dialog = console.getByRole('dialog', { name: `Decline ticket ${phoneTicket}` });
+  const declines = sentRequests(console, '/decline');
+  const reason = dialog.getByLabel('Reason (the user does not see it)');
   await dialog.getByRole('button', { name: 'Decline and give the coins back' }).click();
-  // The browser's own check asks for the reason before anything is sent.
-  await expect(rows).toHaveCount(1);
-  await dialog.getByLabel('Reason (the user does not see it)').fill('PayPal address bounced');
+  // The browser's own check asks for the reason: nothing is sent, the dialog stays.
+  await expect(dialog).toBeVisible();
+  expect(await reason.evaluate((field: HTMLTextAreaElement) => field.validity.valueMissing)).toBe(
+    true,
+  );
+  expect(declines).toEqual([]);
+  await reason.fill('PayPal address bounced');
   await snap(console, 'operator-decline-dialog');
   await dialog.getByRole('button', { name: 'Decline and give the coins back' }).click();
   await expect(dialog).toBeHidden();
+  expect(declines).toEqual([`POST /operator/api/tickets/${phoneTicket}/decline`]);
   await expect(console.getByRole('status')).toHaveText(
     `Ticket ${phoneTicket} declined: 300,000 coins went back to user ${phoneUser}`,
   );

@@ -1,6 +1,12 @@
 import { snap } from './app_helpers.js';
 import { expect, test } from './fixtures.js';
-import { addOperator, desktop, OPERATOR_PASSWORD, payeeWithCashout } from './operator_helpers.js';
+import {
+  addOperator,
+  desktop,
+  OPERATOR_PASSWORD,
+  payeeWithCashout,
+  sentRequests,
+} from './operator_helpers.js';
 
 test('an operator signs in and declines a cash-out from the keyboard alone', async ({
   backend,
@@ -27,11 +33,15 @@ test('an operator signs in and declines a cash-out from the keyboard alone', asy
   const dialog = console.getByRole('dialog', { name: `Decline ticket ${ticket}` });
   const reason = dialog.getByLabel('Reason (the user does not see it)');
   await expect(reason).toBeFocused();
+  const declines = sentRequests(console, '/decline');
 
   // Ctrl+Enter sends the form, after the form's own checks: an empty reason sends nothing.
   await console.keyboard.press('Control+Enter');
   await expect(dialog).toBeVisible();
-  await expect(rows).toHaveCount(1);
+  expect(await reason.evaluate((field: HTMLTextAreaElement) => field.validity.valueMissing)).toBe(
+    true,
+  );
+  expect(declines).toEqual([]);
   // In the reason, Enter alone is a new line (which the server refuses: it is taken out
   // again); Ctrl+Enter sends it.
   await console.keyboard.type('Bounced twice');
@@ -44,6 +54,7 @@ test('an operator signs in and declines a cash-out from the keyboard alone', asy
   await snap(console, 'operator-decline-keyboard');
   await console.keyboard.press('Control+Enter');
   await expect(dialog).toBeHidden();
+  expect(declines).toEqual([`POST /operator/api/tickets/${ticket}/decline`]);
   await expect(console.getByRole('status')).toHaveText(
     `Ticket ${ticket} declined: 250,000 coins went back to user ${payee}`,
   );

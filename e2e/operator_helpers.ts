@@ -20,6 +20,18 @@ export async function accessible(page: Page, name: string): Promise<void> {
   expect.soft(blocking, `accessibility faults on ${name}`).toEqual([]);
 }
 
+/** The console API requests the page sends from now on whose path ends with `ending`. */
+export function sentRequests(page: Page, ending: string): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith('/operator/api/') && path.endsWith(ending)) {
+      sent.push(`${request.method()} ${path}`);
+    }
+  });
+  return sent;
+}
+
 /** Adds an operator with what `npm run operator -- add` runs, on the backend's own data folder. */
 export function addOperator(backend: Backend, name: string): void {
   const result = spawnSync(process.execPath, [COMPILED_SERVER.operator, 'add', name], {

@@ -94,6 +94,8 @@ export interface TicketRisk {
   signals: RiskSignal[];
   /** The strictest gate of the signals. */
   gate: ExportGate;
+  /** 0 (no signal) to 100, from the signals' weights: what the queue sorts and filters by. */
+  score: number;
 }
 
 /** A row of the cash-out queue: the ticket and what speaks against paying it. */
@@ -202,12 +204,36 @@ export type AuditAction =
   | 'block'
   | 'unblock'
   | 'operator-added'
-  | 'operator-removed';
+  | 'operator-removed'
+  | 'adjust-requested'
+  | 'approve'
+  | 'reject';
+
+export const APPROVAL_STATES = ['pending', 'approved', 'rejected'] as const;
+export type ApprovalState = (typeof APPROVAL_STATES)[number];
+
+/** An adjustment too large for one operator: it waits until a second one decides. */
+export interface Approval {
+  id: number;
+  kind: 'adjust';
+  userId: number;
+  /** Signed: a credit is positive, a debit negative. */
+  coins: number;
+  /** What the coins are worth, in dollars and cents, as the confirmation showed it. */
+  value: string;
+  reason: string;
+  requestedBy: string;
+  requestedAt: number;
+  state: ApprovalState;
+  decidedBy: string | null;
+  decidedAt: number | null;
+  decisionReason: string | null;
+}
 
 export interface AuditEntry {
   operator: string;
   action: AuditAction;
-  /** "ticket:12", "batch:3", "user:7", "operator:ana" */
+  /** "ticket:12", "batch:3", "user:7", "operator:ana", "approval:4" */
   target: string;
   reason?: string | null;
   detail?: Record<string, unknown>;

@@ -221,6 +221,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     {
       idleMs: settings.operatorIdleMinutes * 60_000,
       lifetimeMs: settings.operatorSessionHours * 3_600_000,
+      approvalThresholdUsd: settings.operatorApprovalThresholdUsd,
     },
   );
 

@@ -55,6 +55,8 @@ export interface Settings {
   operatorIdleMinutes: number;
   /** Hours an operator session lasts at most, however often it is used. */
   operatorSessionHours: number;
+  /** An adjustment worth more than this many dollars waits for a second operator. */
+  operatorApprovalThresholdUsd: number;
   /** A listener of its own for the console, which the public port then leaves out; unset: none. */
   operatorPort: number | undefined;
   operatorHost: string;
@@ -286,6 +288,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
     publicOrigin: origin('PUBLIC_ORIGIN', env.PUBLIC_ORIGIN),
     operatorIdleMinutes: integer('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES, 30, 1, 1440),
     operatorSessionHours: integer('OPERATOR_SESSION_HOURS', env.OPERATOR_SESSION_HOURS, 12, 1, 720),
+    operatorApprovalThresholdUsd: integer(
+      'OPERATOR_APPROVAL_THRESHOLD_USD',
+      env.OPERATOR_APPROVAL_THRESHOLD_USD,
+      100,
+      0,
+      1_000_000,
+    ),
     operatorPort: env.OPERATOR_PORT?.trim()
       ? integer('OPERATOR_PORT', env.OPERATOR_PORT, 0, 0, 65_535)
       : undefined,

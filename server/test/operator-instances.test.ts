@@ -36,3 +36,35 @@ describe('a block made on one of several instances', () => {
     bystander.client.close();
   });
 });
+
+describe('an approval decided on two instances at once', () => {
+  it('applies its adjustment once', async () => {
+    const [a, b] = cluster.all;
+    await addOperator(a, 'bob');
+    await addOperator(a, 'cy');
+    const user = await login(a.wsUrl, 'approved-once');
+    const operator = async (name: string, url: string) => {
+      const client = new OperatorClient(url);
+      expect((await client.signIn(name)).status).toBe(200);
+      return client;
+    };
+    const ana = await operator('ana', a.url);
+    const asked = await ana.post<{ approval: { id: number } }>(`users/${user.userId}/adjust`, {
+      direction: 'credit',
+      coins: 20_000_000,
+      reason: 'goodwill for outage',
+    });
+    expect(asked.status).toBe(200);
+    const [bob, cy] = await Promise.all([operator('bob', a.url), operator('cy', b.url)]);
+    const id = asked.body.approval.id;
+    const answers = await Promise.all([
+      bob.post(`approvals/${id}/approve`, { reason: 'seen' }),
+      cy.post(`approvals/${id}/approve`, { reason: 'seen' }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const history = await ana.get<{ rows: { type: number; amount: number }[] }>(
+      `users/${user.userId}/history`,
+    );
+    expect(history.body.rows.map((row) => [row.type, row.amount])).toEqual([[31, 20_000_000]]);
+  });
+});

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { get, post, setCsrfToken, whenSignedOut } from './api.js';
+import { ApprovalsView } from './Approvals.js';
 import { AuditView } from './Audit.js';
 import { PayoutsView } from './Payouts.js';
 import { QueueView } from './Queue.js';
@@ -8,13 +9,18 @@ import { UserView } from './UserPage.js';
 import { errorText } from '../extentions/error_text.js';
 
 type Route =
-  { view: 'queue' } | { view: 'payouts' } | { view: 'audit' } | { view: 'user'; id: number };
+  | { view: 'queue' }
+  | { view: 'payouts' }
+  | { view: 'approvals' }
+  | { view: 'audit' }
+  | { view: 'user'; id: number };
 
 function routeOf(hash: string): Route {
   const user = /^#\/users\/(\d+)$/.exec(hash);
   if (user) return { view: 'user', id: Number(user[1]) };
   if (hash === '#/payouts') return { view: 'payouts' };
   if (hash === '#/audit') return { view: 'audit' };
+  if (hash === '#/approvals') return { view: 'approvals' };
   return { view: 'queue' };
 }
 
@@ -33,6 +39,8 @@ interface SessionState {
   signInToken?: string;
   hasOperators?: boolean;
   csrfToken?: string;
+  /** Above this, an adjustment waits for a second operator. */
+  approvalThresholdCoins?: number;
 }
 
 export function OperatorApp() {
@@ -56,7 +64,13 @@ export function OperatorApp() {
   }, [load]);
 
   useEffect(() => {
-    const titles = { queue: 'Cash-outs', payouts: 'Payouts', audit: 'Audit trail', user: 'User' };
+    const titles = {
+      queue: 'Cash-outs',
+      payouts: 'Payouts',
+      approvals: 'Approvals',
+      audit: 'Audit trail',
+      user: 'User',
+    };
     document.title = `${titles[route.view]} · Quillmoor operator console`;
   }, [route]);
 
@@ -71,9 +85,9 @@ export function OperatorApp() {
     return (
       <SignIn
         hasOperators={session.hasOperators ?? false}
-        onSignedIn={(operator, csrfToken) => {
-          setCsrfToken(csrfToken);
-          setSession({ operator, csrfToken });
+        onSignedIn={(signedIn) => {
+          setCsrfToken(signedIn.csrfToken);
+          setSession(signedIn);
         }}
       />
     );
@@ -98,6 +112,7 @@ export function OperatorApp() {
           <ul>
             <NavLink href="#/" current={route.view === 'queue'} label="Cash-outs" />
             <NavLink href="#/payouts" current={route.view === 'payouts'} label="Payouts" />
+            <NavLink href="#/approvals" current={route.view === 'approvals'} label="Approvals" />
             <NavLink href="#/audit" current={route.view === 'audit'} label="Audit trail" />
           </ul>
         </nav>
@@ -112,8 +127,15 @@ export function OperatorApp() {
       <main id="op-main" className="op-main" tabIndex={-1}>
         {route.view === 'queue' && <QueueView />}
         {route.view === 'payouts' && <PayoutsView />}
+        {route.view === 'approvals' && <ApprovalsView operator={session.operator} />}
         {route.view === 'audit' && <AuditView />}
-        {route.view === 'user' && <UserView key={route.id} userId={route.id} />}
+        {route.view === 'user' && (
+          <UserView
+            key={route.id}
+            userId={route.id}
+            approvalThresholdCoins={session.approvalThresholdCoins ?? 0}
+          />
+        )}
       </main>
     </div>
   );

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { get } from './api.js';
 import { timeText } from './format.js';
 import type { AuditRecord, Page } from '../../protocol/operator.js';
-import { ErrorNote, Pager, SortHeader, useSorted } from './ui.js';
+import { ErrorNote, useSorted } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
 import { errorText } from '../extentions/error_text.js';
 
 type AuditKey = 'at' | 'operator' | 'action' | 'target';
@@ -12,6 +13,7 @@ const EMPTY: AuditRecord[] = [];
 function Target({ target }: { target: string }) {
   const user = /^user:(\d+)$/.exec(target);
   if (user) return <a href={`#/users/${user[1]}`}>{target}</a>;
+  if (target.startsWith('approval:')) return <a href="#/approvals">{target}</a>;
   return <>{target}</>;
 }
 
@@ -25,6 +27,19 @@ function detailText(detail: Record<string, unknown> | undefined): string {
     )
     .join('; ');
 }
+
+const AUDIT_COLUMNS: readonly Column<AuditRecord, AuditKey>[] = [
+  { label: 'Time', sort: 'at', cell: (row) => timeText(row.at) },
+  { label: 'Operator', sort: 'operator', cell: (row) => row.operator },
+  {
+    label: 'Action',
+    sort: 'action',
+    cell: (row) => <span className={`op-action op-action-${row.action}`}>{row.action}</span>,
+  },
+  { label: 'Target', sort: 'target', cell: (row) => <Target target={row.target} /> },
+  { label: 'Reason', cell: (row) => row.reason ?? '—' },
+  { label: 'Details', className: 'op-detail', cell: (row) => detailText(row.detail) },
+];
 
 export function AuditView() {
   const [page, setPage] = useState(1);
@@ -54,46 +69,16 @@ export function AuditView() {
         </p>
       </div>
       <ErrorNote error={error} />
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">Operator actions, newest first</caption>
-          <thead>
-            <tr>
-              <SortHeader label="Time" column="at" sort={sort} onSort={setSort} />
-              <SortHeader label="Operator" column="operator" sort={sort} onSort={setSort} />
-              <SortHeader label="Action" column="action" sort={sort} onSort={setSort} />
-              <SortHeader label="Target" column="target" sort={sort} onSort={setSort} />
-              <th scope="col">Reason</th>
-              <th scope="col">Details</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sorted.map((row) => (
-              <tr key={row.id}>
-                <td>{timeText(row.at)}</td>
-                <td>{row.operator}</td>
-                <td>
-                  <span className={`op-action op-action-${row.action}`}>{row.action}</span>
-                </td>
-                <td>
-                  <Target target={row.target} />
-                </td>
-                <td>{row.reason ?? '—'}</td>
-                <td className="op-detail">{detailText(row.detail)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {data && (
-        <Pager
-          page={page}
-          perPage={data.perPage}
-          total={data.total}
-          onPage={setPage}
-          label="Audit pages"
-        />
-      )}
+      <DataTable
+        caption="Operator actions, newest first"
+        columns={AUDIT_COLUMNS}
+        rows={sorted}
+        rowKey={(row) => row.id}
+        sort={sort}
+        onSort={setSort}
+        empty="Nothing done yet."
+        pager={{ of: data, page, onPage: setPage, label: 'Audit pages' }}
+      />
     </section>
   );
 }

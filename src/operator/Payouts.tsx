@@ -10,10 +10,10 @@ import {
   download,
   ErrorNote,
   ReasonField,
-  SortHeader,
   useAction,
   useSorted,
 } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
 import { errorText } from '../extentions/error_text.js';
 
 type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
@@ -273,6 +273,35 @@ function CharityCard({ charity, onChanged }: { charity: Donations; onChanged: ()
   );
 }
 
+const BATCH_COLUMNS: readonly Column<Batch, BatchKey>[] = [
+  { label: 'Batch', sort: 'id', numeric: true, className: 'op-num', cell: (batch) => batch.id },
+  { label: 'Kind', cell: (batch) => (batch.kind === 'paypal' ? 'PayPal' : 'Donations') },
+  {
+    label: 'State',
+    sort: 'status',
+    cell: (batch) => <span className={`op-state op-state-${batch.status}`}>{batch.status}</span>,
+  },
+  {
+    label: 'Tickets',
+    sort: 'tickets',
+    numeric: true,
+    className: 'op-num',
+    cell: (batch) => batch.tickets,
+  },
+  {
+    label: 'Coins',
+    sort: 'coins',
+    numeric: true,
+    className: 'op-num',
+    cell: (batch) => coinsText(batch.coins),
+  },
+  { label: 'Total', numeric: true, className: 'op-num', cell: (batch) => `$ ${batch.total}` },
+  { label: 'Created', sort: 'created', cell: (batch) => timeText(batch.createdAt) },
+  { label: 'By', cell: (batch) => batch.createdBy },
+  { label: 'Reference', cell: (batch) => batch.reference ?? '—' },
+  { label: 'File', cell: (batch) => <DownloadAgain batch={batch} /> },
+];
+
 function BatchTable({ batches }: { batches: Batch[] }) {
   const { sorted, sort, setSort } = useSorted<Batch, BatchKey>(
     batches,
@@ -280,53 +309,14 @@ function BatchTable({ batches }: { batches: Batch[] }) {
     batchValue,
   );
   return (
-    <div className="op-table-wrap">
-      <table className="op-table">
-        <caption className="op-visually-hidden">Payout batches</caption>
-        <thead>
-          <tr>
-            <SortHeader label="Batch" column="id" sort={sort} onSort={setSort} numeric />
-            <th scope="col">Kind</th>
-            <SortHeader label="State" column="status" sort={sort} onSort={setSort} />
-            <SortHeader label="Tickets" column="tickets" sort={sort} onSort={setSort} numeric />
-            <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
-            <th scope="col" className="op-num">
-              Total
-            </th>
-            <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
-            <th scope="col">By</th>
-            <th scope="col">Reference</th>
-            <th scope="col">File</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sorted.length === 0 && (
-            <tr>
-              <td colSpan={10} className="op-empty">
-                No batches yet.
-              </td>
-            </tr>
-          )}
-          {sorted.map((batch) => (
-            <tr key={batch.id}>
-              <td className="op-num">{batch.id}</td>
-              <td>{batch.kind === 'paypal' ? 'PayPal' : 'Donations'}</td>
-              <td>
-                <span className={`op-state op-state-${batch.status}`}>{batch.status}</span>
-              </td>
-              <td className="op-num">{batch.tickets}</td>
-              <td className="op-num">{coinsText(batch.coins)}</td>
-              <td className="op-num">$ {batch.total}</td>
-              <td>{timeText(batch.createdAt)}</td>
-              <td>{batch.createdBy}</td>
-              <td>{batch.reference ?? '—'}</td>
-              <td>
-                <DownloadAgain batch={batch} />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption="Payout batches"
+      columns={BATCH_COLUMNS}
+      rows={sorted}
+      rowKey={(batch) => batch.id}
+      sort={sort}
+      onSort={setSort}
+      empty="No batches yet."
+    />
   );
 }

@@ -1,16 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
-import type { Page, QueueRow, TicketState } from '../../protocol/operator.js';
-import {
-  DoneNote,
-  download,
-  ErrorNote,
-  Pager,
-  SortHeader,
-  useAction,
-  type SortState,
-} from './ui.js';
+import type { Page, QueueRow } from '../../protocol/operator.js';
+import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
+import { RiskCell, RowActions, StateCell } from './QueueCells.js';
+import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
 import { errorText } from '../extentions/error_text.js';
 import {
   BulkDialog,
@@ -23,15 +18,6 @@ import {
   type BulkAction,
 } from './QueueDialogs.js';
 
-type SortKey = 'id' | 'user' | 'coins' | 'created';
-
-interface Filters {
-  state: TicketState | 'all';
-  method: '' | 'paypal' | 'charity';
-  charity: '' | '2' | '3';
-  q: string;
-}
-
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
 const exportable = (row: QueueRow) =>
   row.state === 'pending' && !row.donate && row.risk.gate !== 'refuse';
@@ -39,15 +25,12 @@ const exportable = (row: QueueRow) =>
 const bulkSelectable = (row: QueueRow) => exportable(row) && row.risk.gate === 'none';
 
 export function QueueView() {
-  const [filters, setFilters] = useState<Filters>({
-    state: 'pending',
-    method: '',
-    charity: '',
-    q: '',
-  });
-  const [search, setSearch] = useState('');
-  const [sort, setSort] = useState<SortState<SortKey>>({ key: 'created', descending: false });
-  const [page, setPage] = useState(1);
+  const [view, go] = useQueueState();
+  const { filters, sort, page } = view;
+  const [search, setSearch] = useState(filters.q);
+  useEffect(() => setSearch(filters.q), [filters.q]);
+  const setSort = (next: SortState<SortKey>) => go({ ...view, sort: next });
+  const setPage = (next: number) => go({ ...view, page: next });
   const [data, setData] = useState<Page<QueueRow>>();
   const [loadError, setLoadError] = useState<string>();
   // The selection is kept by ticket across pages, sorts and filters: the export takes every
@@ -61,21 +44,8 @@ export function QueueView() {
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
 
-  const queryOf = useCallback(() => {
-    const query = new URLSearchParams({
-      state: filters.state,
-      sort: sort.key,
-      dir: sort.descending ? 'desc' : 'asc',
-      page: String(page),
-    });
-    if (filters.method) query.set('method', filters.method);
-    if (filters.charity) query.set('charity', filters.charity);
-    if (filters.q) query.set('q', filters.q);
-    return query;
-  }, [filters, sort, page]);
-
   const load = useCallback(async () => {
-    const query = queryOf();
+    const query = queryOf(view);
     try {
       const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
       setData(loaded);
@@ -95,12 +65,12 @@ export function QueueView() {
     } catch (error) {
       setLoadError(errorText(error));
     }
-  }, [queryOf]);
+  }, [view]);
 
   const selectMatching = () =>
     matching.run(async () => {
       setDeclined(undefined);
-      const query = queryOf();
+      const query = queryOf(view);
       query.delete('page');
       const found = await get<{ rows: QueueRow[]; matched: number; flagged: number }>(
         `tickets/selectable?${query}`,
@@ -119,10 +89,8 @@ export function QueueView() {
     void load();
   }, [load]);
 
-  const change = (next: Partial<Filters>) => {
-    setFilters((current) => ({ ...current, ...next }));
-    setPage(1);
-  };
+  const change = (next: Partial<Filters>) =>
+    go({ ...view, filters: { ...filters, ...next }, page: 1 });
 
   const rows = data?.rows ?? [];
   const selectable = rows.filter(bulkSelectable);
@@ -146,6 +114,68 @@ export function QueueView() {
       return next;
     });
 
+  const columns: Column<QueueRow, SortKey>[] = [
+    {
+      label: 'Select',
+      header: (
+        <input
+          type="checkbox"
+          aria-label="Select every pending PayPal ticket on this page without a fraud signal"
+          checked={allSelected}
+          disabled={selectable.length === 0}
+          onChange={togglePage}
+        />
+      ),
+      cell: (row) =>
+        exportable(row) && (
+          <input
+            type="checkbox"
+            aria-label={
+              needsOwnConfirmation(row)
+                ? `Select ticket ${row.id} (needs its own confirmation)`
+                : `Select ticket ${row.id}`
+            }
+            checked={selected.has(row.id)}
+            onChange={() => toggle(row)}
+          />
+        ),
+    },
+    { label: 'Ticket', sort: 'id', numeric: true, className: 'op-num', cell: (row) => row.id },
+    {
+      label: 'User',
+      sort: 'user',
+      numeric: true,
+      className: 'op-num',
+      cell: (row) => <a href={`#/users/${row.userId}`}>{row.userId}</a>,
+    },
+    { label: 'Method', cell: methodText },
+    { label: 'E-mail', className: 'op-email', cell: (row) => row.email },
+    {
+      label: 'Coins',
+      sort: 'coins',
+      numeric: true,
+      className: 'op-num',
+      cell: (row) => coinsText(row.coins),
+    },
+    { label: 'Value', numeric: true, className: 'op-num', cell: (row) => `$ ${row.payout}` },
+    {
+      label: 'Created',
+      sort: 'created',
+      className: 'op-nowrap',
+      cell: (row) => timeText(row.createdAt),
+    },
+    { label: 'State', cell: (row) => <StateCell row={row} /> },
+    { label: 'Risk score and signals', sort: 'risk', cell: (row) => <RiskCell row={row} /> },
+    {
+      label: 'Actions',
+      hideLabel: true,
+      className: 'op-actions',
+      cell: (row) => (
+        <RowActions row={row} onHold={setHolding} onDecline={setDeclining} onFailed={setFailing} />
+      ),
+    },
+  ];
+
   const runExport = async (confirmed: number[]) => {
     const ids = chosen.map((row) => row.id);
     const cents = totalCents(chosen);
@@ -164,7 +194,8 @@ export function QueueView() {
       <div className="op-heading">
         <h1 id="op-queue-title">Cash-outs</h1>
         <p className="op-hint">
-          Oldest first. Select pending PayPal tickets to export them as one PayPal Payouts file.
+          Select pending PayPal tickets to export them as one PayPal Payouts file. The risk score (0
+          to 100) adds up the signals beside each ticket.
         </p>
       </div>
 
@@ -212,6 +243,27 @@ export function QueueView() {
             <option value="2">RedCross Ukraine</option>
             <option value="3">WorldVision Ukraine</option>
           </select>
+        </label>
+        <label>
+          Risk score
+          <select
+            value={filters.risk}
+            onChange={(event) => change({ risk: event.target.value as Filters['risk'] })}
+          >
+            <option value="">Any</option>
+            <option value="15">15 or more</option>
+            <option value="30">30 or more</option>
+            <option value="50">50 or more</option>
+            <option value="80">80 or more</option>
+          </select>
+        </label>
+        <label className="op-check">
+          <input
+            type="checkbox"
+            checked={filters.flaggedFirst}
+            onChange={(event) => change({ flaggedFirst: event.target.checked })}
+          />
+          Flagged first
         </label>
         <label className="op-grow">
           User id or e-mail
@@ -271,156 +323,17 @@ export function QueueView() {
       </div>
 
       <ErrorNote error={loadError} />
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">
-            Cash-out tickets, sorted by {sort.key} {sort.descending ? 'descending' : 'ascending'}
-          </caption>
-          <thead>
-            <tr>
-              <th scope="col">
-                <input
-                  type="checkbox"
-                  aria-label="Select every pending PayPal ticket on this page without a fraud signal"
-                  checked={allSelected}
-                  disabled={selectable.length === 0}
-                  onChange={togglePage}
-                />
-              </th>
-              <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
-              <SortHeader label="User" column="user" sort={sort} onSort={setSort} numeric />
-              <th scope="col">Method</th>
-              <th scope="col">E-mail</th>
-              <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
-              <th scope="col" className="op-num">
-                Value
-              </th>
-              <SortHeader label="Created" column="created" sort={sort} onSort={setSort} />
-              <th scope="col">State</th>
-              <th scope="col">Risk signals</th>
-              <th scope="col">
-                <span className="op-visually-hidden">Actions</span>
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 && (
-              <tr>
-                <td colSpan={11} className="op-empty">
-                  No cash-outs match.
-                </td>
-              </tr>
-            )}
-            {rows.map((row) => (
-              <tr key={row.id} data-ticket={row.id}>
-                <td>
-                  {exportable(row) && (
-                    <input
-                      type="checkbox"
-                      aria-label={
-                        needsOwnConfirmation(row)
-                          ? `Select ticket ${row.id} (needs its own confirmation)`
-                          : `Select ticket ${row.id}`
-                      }
-                      checked={selected.has(row.id)}
-                      onChange={() => toggle(row)}
-                    />
-                  )}
-                </td>
-                <td className="op-num">{row.id}</td>
-                <td className="op-num">
-                  <a href={`#/users/${row.userId}`}>{row.userId}</a>
-                </td>
-                <td>{methodText(row)}</td>
-                <td className="op-email">{row.email}</td>
-                <td className="op-num">{coinsText(row.coins)}</td>
-                <td className="op-num">$ {row.payout}</td>
-                <td className="op-nowrap">{timeText(row.createdAt)}</td>
-                <td>
-                  <span className={`op-state op-state-${row.state}`}>{row.state}</span>
-                  {row.state === 'held' && row.holdReason && (
-                    <span className="op-sub">{row.holdReason}</span>
-                  )}
-                  {row.declineOutcome === 'fraud' && <span className="op-sub">as fraud</span>}
-                  {row.batchId !== null && <span className="op-sub">batch {row.batchId}</span>}
-                </td>
-                <td>
-                  {row.risk.signals.length === 0 ? (
-                    <span className="op-quiet">None</span>
-                  ) : (
-                    <ul className="op-signals">
-                      {row.risk.signals.map((signal) => (
-                        <li
-                          key={signal.kind}
-                          className={`op-signal op-signal-${signal.kind} op-gate-${signal.gate}`}
-                        >
-                          {signal.text}
-                        </li>
-                      ))}
-                    </ul>
-                  )}
-                  {row.risk.sameHardware.length > 0 && (
-                    <span className="op-sub op-links">
-                      Same hardware:
-                      {row.risk.sameHardware.map((id) => (
-                        <a
-                          key={id}
-                          href={`#/users/${id}`}
-                          aria-label={`User ${id}${row.risk.blockedLinks.includes(id) ? ', blocked' : ''}`}
-                        >
-                          {id}
-                          {row.risk.blockedLinks.includes(id) ? ' (blocked)' : ''}
-                        </a>
-                      ))}
-                    </span>
-                  )}
-                </td>
-                <td className="op-actions">
-                  {(row.state === 'pending' || row.state === 'held') && (
-                    <>
-                      <button
-                        type="button"
-                        className="op-button op-button-light"
-                        aria-label={`${row.state === 'held' ? 'Release' : 'Hold'} ticket ${row.id}`}
-                        onClick={() => setHolding(row)}
-                      >
-                        {row.state === 'held' ? 'Release' : 'Hold'}
-                      </button>
-                      <button
-                        type="button"
-                        className="op-button op-button-danger"
-                        aria-label={`Decline ticket ${row.id}`}
-                        onClick={() => setDeclining(row)}
-                      >
-                        Decline
-                      </button>
-                    </>
-                  )}
-                  {row.state === 'exported' && (
-                    <button
-                      type="button"
-                      className="op-button op-button-light"
-                      aria-label={`Payout of ticket ${row.id} not made`}
-                      onClick={() => setFailing(row)}
-                    >
-                      Not paid…
-                    </button>
-                  )}
-                </td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {data && (
-        <Pager
-          page={page}
-          perPage={data.perPage}
-          total={data.total}
-          onPage={setPage}
-          label="Cash-out pages"
-        />
-      )}
+      <DataTable
+        caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
+        columns={columns}
+        rows={rows}
+        rowKey={(row) => row.id}
+        rowData={(row) => ({ 'data-ticket': row.id })}
+        sort={sort}
+        onSort={setSort}
+        empty="No cash-outs match."
+        pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
+      />
 
       <DeclineDialog
         ticket={declining}

@@ -2,12 +2,18 @@ import { useEffect, useRef, useState } from 'react';
 import { post } from './api.js';
 import { ErrorNote, useAction } from './ui.js';
 
+export interface SignedIn {
+  operator: string;
+  csrfToken: string;
+  approvalThresholdCoins: number;
+}
+
 export function SignIn({
   hasOperators,
   onSignedIn,
 }: {
   hasOperators: boolean;
-  onSignedIn: (operator: string, csrfToken: string) => void;
+  onSignedIn: (session: SignedIn) => void;
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -34,12 +40,9 @@ export function SignIn({
           onSubmit={(event) => {
             event.preventDefault();
             void action.run(async () => {
-              const answer = await post<{ operator: string; csrfToken: string }>('session', {
-                name,
-                password,
-              });
+              const answer = await post<SignedIn>('session', { name, password });
               setPassword('');
-              onSignedIn(answer.operator, answer.csrfToken);
+              onSignedIn(answer);
             });
           }}
         >

@@ -3,12 +3,14 @@ import { get, post } from './api.js';
 import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
 import {
   payoutCents,
+  type Approval,
   type HistoryRecord,
   type Page,
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, ErrorNote, Pager, SortHeader, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, ErrorNote, useSorted } from './ui.js';
+import { DataTable, type Column } from './DataTable.js';
 import { errorText } from '../extentions/error_text.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
@@ -18,7 +20,14 @@ type Sign = UserPageData['signIns'][number];
 const ticketValue = (row: Ticket, key: TicketKey) => row[key];
 const signInValue = (row: Sign, key: SignInKey) => row[key] ?? '';
 
-export function UserView({ userId }: { userId: number }) {
+export function UserView({
+  userId,
+  approvalThresholdCoins,
+}: {
+  userId: number;
+  /** Above this, an adjustment waits for a second operator. */
+  approvalThresholdCoins: number;
+}) {
   const [data, setData] = useState<UserPageData>();
   const [loadError, setLoadError] = useState<string>();
   const [historyVersion, setHistoryVersion] = useState(0);
@@ -116,7 +125,11 @@ export function UserView({ userId }: { userId: number }) {
             )}
           </dl>
         </div>
-        <AdjustForm userId={user.id} onChanged={changed} />
+        <AdjustForm
+          userId={user.id}
+          approvalThresholdCoins={approvalThresholdCoins}
+          onChanged={changed}
+        />
         <BlockForm
           userId={user.id}
           blocked={user.blocked}
@@ -137,7 +150,15 @@ export function UserView({ userId }: { userId: number }) {
   );
 }
 
-function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => void }) {
+function AdjustForm({
+  userId,
+  approvalThresholdCoins,
+  onChanged,
+}: {
+  userId: number;
+  approvalThresholdCoins: number;
+  onChanged: () => void;
+}) {
   const [direction, setDirection] = useState<'credit' | 'debit'>('credit');
   const [coins, setCoins] = useState('');
   const [reason, setReason] = useState('');
@@ -145,6 +166,8 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
   const [done, setDone] = useState<string>();
   const amount = /^\d+$/.test(coins) ? Number(coins) : 0;
   const verb = direction === 'credit' ? 'Credit' : 'Debit';
+  const waits = amount > approvalThresholdCoins;
+  const secondOperator = `Above ${dollars(approvalThresholdCoins)}: it waits until a second operator approves it`;
   return (
     <form
       className="op-card"
@@ -189,6 +212,7 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
       />
       <span id="op-adjust-value" className="op-sub">
         Worth {dollars(amount)}
+        {waits ? `. ${secondOperator}` : ''}
       </span>
       <label htmlFor="op-adjust-reason">Reason</label>
       <input
@@ -206,20 +230,23 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
         title={`${verb} user ${userId}`}
         open={confirming}
         onClose={() => setConfirming(false)}
-        confirmLabel={`${verb} ${coinsText(amount)} coins`}
+        confirmLabel={
+          waits ? `Ask for a second operator’s approval` : `${verb} ${coinsText(amount)} coins`
+        }
         danger={direction === 'debit'}
         onConfirm={async () => {
-          const answer = await post<{ balance: number }>(`users/${userId}/adjust`, {
-            direction,
-            coins: amount,
-            reason,
-          });
+          const answer = await post<{ balance: number | null; approval: Approval | null }>(
+            `users/${userId}/adjust`,
+            { direction, coins: amount, reason },
+          );
           setConfirming(false);
           setCoins('');
           setReason('');
           onChanged();
           setDone(
-            `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(amount)} coins; the balance is now ${coinsText(answer.balance)}`,
+            answer.approval !== null
+              ? `Approval ${answer.approval.id} asked for: the ${direction} of ${coinsText(amount)} coins waits for a second operator under Approvals`
+              : `${direction === 'credit' ? 'Credited' : 'Debited'} ${coinsText(amount)} coins; the balance is now ${coinsText(answer.balance ?? 0)}`,
           );
         }}
       >
@@ -228,6 +255,7 @@ function AdjustForm({ userId, onChanged }: { userId: number; onChanged: () => vo
           {direction === 'credit' ? ' to' : ' from'} the balance of user {userId}, as one record of
           type {direction === 'credit' ? 31 : 32}. Reason: {reason}
         </p>
+        {waits && <p className="op-warning">{secondOperator}; nothing changes until then.</p>}
       </ConfirmDialog>
     </form>
   );
@@ -310,6 +338,33 @@ function BlockForm({
   );
 }
 
+const TICKET_COLUMNS: readonly Column<Ticket, TicketKey>[] = [
+  { label: 'Ticket', sort: 'id', numeric: true, className: 'op-num', cell: (ticket) => ticket.id },
+  { label: 'Method', cell: methodText },
+  { label: 'E-mail', className: 'op-email', cell: (ticket) => ticket.email },
+  {
+    label: 'Coins',
+    sort: 'coins',
+    numeric: true,
+    className: 'op-num',
+    cell: (ticket) => coinsText(ticket.coins),
+  },
+  { label: 'Value', numeric: true, className: 'op-num', cell: (ticket) => dollars(ticket.coins) },
+  { label: 'Created', sort: 'createdAt', cell: (ticket) => timeText(ticket.createdAt) },
+  {
+    label: 'State',
+    sort: 'state',
+    cell: (ticket) => <span className={`op-state op-state-${ticket.state}`}>{ticket.state}</span>,
+  },
+  {
+    label: 'Closed',
+    cell: (ticket) =>
+      ticket.closedAt === null
+        ? '—'
+        : `${timeText(ticket.closedAt)} by ${ticket.closedBy}${ticket.declineReason ? `: ${ticket.declineReason}` : ''}`,
+  },
+];
+
 function TicketTable({ tickets }: { tickets: Ticket[] }) {
   const { sorted, sort, setSort } = useSorted<Ticket, TicketKey>(
     tickets,
@@ -317,54 +372,25 @@ function TicketTable({ tickets }: { tickets: Ticket[] }) {
     ticketValue,
   );
   return (
-    <div className="op-table-wrap">
-      <table className="op-table">
-        <caption className="op-visually-hidden">The user’s cash-outs</caption>
-        <thead>
-          <tr>
-            <SortHeader label="Ticket" column="id" sort={sort} onSort={setSort} numeric />
-            <th scope="col">Method</th>
-            <th scope="col">E-mail</th>
-            <SortHeader label="Coins" column="coins" sort={sort} onSort={setSort} numeric />
-            <th scope="col" className="op-num">
-              Value
-            </th>
-            <SortHeader label="Created" column="createdAt" sort={sort} onSort={setSort} />
-            <SortHeader label="State" column="state" sort={sort} onSort={setSort} />
-            <th scope="col">Closed</th>
-          </tr>
-        </thead>
-        <tbody>
-          {sorted.length === 0 && (
-            <tr>
-              <td colSpan={8} className="op-empty">
-                No cash-outs.
-              </td>
-            </tr>
-          )}
-          {sorted.map((ticket) => (
-            <tr key={ticket.id}>
-              <td className="op-num">{ticket.id}</td>
-              <td>{methodText(ticket)}</td>
-              <td className="op-email">{ticket.email}</td>
-              <td className="op-num">{coinsText(ticket.coins)}</td>
-              <td className="op-num">{dollars(ticket.coins)}</td>
-              <td>{timeText(ticket.createdAt)}</td>
-              <td>
-                <span className={`op-state op-state-${ticket.state}`}>{ticket.state}</span>
-              </td>
-              <td>
-                {ticket.closedAt === null
-                  ? '—'
-                  : `${timeText(ticket.closedAt)} by ${ticket.closedBy}${ticket.declineReason ? `: ${ticket.declineReason}` : ''}`}
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption="The user’s cash-outs"
+      columns={TICKET_COLUMNS}
+      rows={sorted}
+      rowKey={(ticket) => ticket.id}
+      sort={sort}
+      onSort={setSort}
+      empty="No cash-outs."
+    />
   );
 }
+
+const SIGN_IN_COLUMNS: readonly Column<Sign, SignInKey>[] = [
+  { label: 'Signed in', sort: 'at', cell: (signIn) => timeText(signIn.at) },
+  { label: 'Device', className: 'op-mono', cell: (signIn) => signIn.device ?? '—' },
+  { label: 'Hardware id', className: 'op-mono', cell: (signIn) => signIn.hwid ?? '—' },
+  { label: 'Country', sort: 'country', cell: (signIn) => signIn.country ?? '—' },
+  { label: 'Version', sort: 'version', cell: (signIn) => signIn.version ?? '—' },
+];
 
 function SignInTable({ signIns }: { signIns: Sign[] }) {
   const { sorted, sort, setSort } = useSorted<Sign, SignInKey>(
@@ -373,38 +399,15 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
     signInValue,
   );
   return (
-    <div className="op-table-wrap">
-      <table className="op-table">
-        <caption className="op-visually-hidden">The user’s recent sign-ins</caption>
-        <thead>
-          <tr>
-            <SortHeader label="Signed in" column="at" sort={sort} onSort={setSort} />
-            <th scope="col">Device</th>
-            <th scope="col">Hardware id</th>
-            <SortHeader label="Country" column="country" sort={sort} onSort={setSort} />
-            <SortHeader label="Version" column="version" sort={sort} onSort={setSort} />
-          </tr>
-        </thead>
-        <tbody>
-          {sorted.length === 0 && (
-            <tr>
-              <td colSpan={5} className="op-empty">
-                No sign-ins kept.
-              </td>
-            </tr>
-          )}
-          {sorted.map((signIn, index) => (
-            <tr key={`${signIn.at}-${index}`}>
-              <td>{timeText(signIn.at)}</td>
-              <td className="op-mono">{signIn.device ?? '—'}</td>
-              <td className="op-mono">{signIn.hwid ?? '—'}</td>
-              <td>{signIn.country ?? '—'}</td>
-              <td>{signIn.version ?? '—'}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
+    <DataTable
+      caption="The user’s recent sign-ins"
+      columns={SIGN_IN_COLUMNS}
+      rows={sorted}
+      rowKey={(signIn, index) => `${signIn.at}-${index}`}
+      sort={sort}
+      onSort={setSort}
+      empty="No sign-ins kept."
+    />
   );
 }
 
@@ -433,50 +436,31 @@ function History({ userId, version }: { userId: number; version: number }) {
   return (
     <>
       <ErrorNote error={error} />
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">The user’s balance history, newest first</caption>
-          <thead>
-            <tr>
-              <SortHeader label="Time" column="createdAt" sort={sort} onSort={setSort} />
-              <SortHeader label="Type" column="type" sort={sort} onSort={setSort} />
-              <SortHeader label="Coins" column="amount" sort={sort} onSort={setSort} numeric />
-              <th scope="col">Reference</th>
-            </tr>
-          </thead>
-          <tbody>
-            {sorted.length === 0 && (
-              <tr>
-                <td colSpan={4} className="op-empty">
-                  No records.
-                </td>
-              </tr>
-            )}
-            {sorted.map((row) => (
-              <tr key={row.id}>
-                <td>{timeText(row.createdAt)}</td>
-                <td>{typeText(row.type)}</td>
-                <td className={`op-num ${row.amount < 0 ? 'op-debit' : 'op-credit'}`}>
-                  {row.amount > 0 ? '+' : ''}
-                  {coinsText(row.amount)}
-                </td>
-                <td className="op-mono">{row.txId}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
-      {data && (
-        <Pager
-          page={page}
-          perPage={data.perPage}
-          total={data.total}
-          onPage={setPage}
-          label="History pages"
-        />
-      )}
+      <DataTable
+        caption="The user’s balance history, newest first"
+        columns={HISTORY_COLUMNS}
+        rows={sorted}
+        rowKey={(row) => row.id}
+        sort={sort}
+        onSort={setSort}
+        empty="No records."
+        pager={{ of: data, page, onPage: setPage, label: 'History pages' }}
+      />
     </>
   );
 }
+
+const HISTORY_COLUMNS: readonly Column<HistoryRecord, HistoryKey>[] = [
+  { label: 'Time', sort: 'createdAt', cell: (row) => timeText(row.createdAt) },
+  { label: 'Type', sort: 'type', cell: (row) => typeText(row.type) },
+  {
+    label: 'Coins',
+    sort: 'amount',
+    numeric: true,
+    className: (row) => `op-num ${row.amount < 0 ? 'op-debit' : 'op-credit'}`,
+    cell: (row) => `${row.amount > 0 ? '+' : ''}${coinsText(row.amount)}`,
+  },
+  { label: 'Reference', className: 'op-mono', cell: (row) => row.txId },
+];
 
 const EMPTY: HistoryRecord[] = [];

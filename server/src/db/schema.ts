@@ -125,6 +125,27 @@ export interface CashoutTicketsTable {
   decline_reason: Generated<string | null>;
   decline_outcome: Generated<'refund' | 'fraud' | null>;
   hold_reason: Generated<string | null>;
+  /** 0 to 100; null once a fact behind it changed, until the queue computes it again. */
+  risk_score: Generated<number | null>;
+  /** The strictest export gate of its signals: 0 none, 1 confirm, 2 refuse. */
+  risk_gate: Generated<number | null>;
+  /** Moves each time the score is forgotten: a score is stored only against the count it was read at. */
+  risk_stale: Generated<number>;
+}
+
+export interface OperatorApprovalsTable {
+  id: Generated<number>;
+  kind: 'adjust';
+  user_id: number;
+  /** Signed: a credit is positive. */
+  coins: number;
+  reason: string;
+  requested_by: string;
+  requested_at: number;
+  status: 'pending' | 'approved' | 'rejected';
+  decided_by: string | null;
+  decided_at: number | null;
+  decision_reason: string | null;
 }
 
 export interface OperatorsTable {
@@ -236,6 +257,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   payout_batches: PayoutBatchesTable;
   operator_audit: OperatorAuditTable;
+  operator_approvals: OperatorApprovalsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -4,7 +4,7 @@ import { Users } from '../domain/users.js';
 import { loadSettings, resolveDeviceIdKey, SettingsError } from '../settings.js';
 import { hashPassword, nameProblem, passwordProblem } from './passwords.js';
 import { KyselyOperatorStore } from './kysely-store.js';
-import { ConsoleRefusal, type OperatorStore } from './store.js';
+import { ConsoleRefusal } from './store.js';
 
 const USAGE = `Usage: npm run operator -- add NAME | remove NAME | list
 
@@ -59,13 +59,13 @@ export interface CliIo {
 /** Runs one command against `store`; the exit code is the answer. */
 export async function runOperatorCommand(
   args: readonly string[],
-  store: OperatorStore,
+  store: Pick<KyselyOperatorStore, 'accounts'>,
   io: CliIo,
   now = Date.now(),
 ): Promise<number> {
   const [command, name, ...rest] = args;
   if (command === 'list' && name === undefined) {
-    const operators = await store.listOperators();
+    const operators = await store.accounts.listOperators();
     if (operators.length === 0)
       io.out('No operators yet. Add one with: npm run operator -- add NAME');
     for (const operator of operators) {
@@ -80,7 +80,7 @@ export async function runOperatorCommand(
       return 2;
     }
     if (command === 'remove') {
-      if (!(await store.removeOperator(name, now))) {
+      if (!(await store.accounts.removeOperator(name, now))) {
         io.err(`There is no operator named ${name}`);
         return 1;
       }
@@ -94,7 +94,7 @@ export async function runOperatorCommand(
       return 2;
     }
     try {
-      await store.addOperator(name, await hashPassword(password), now);
+      await store.accounts.addOperator(name, await hashPassword(password), now);
     } catch (error) {
       if (error instanceof ConsoleRefusal) {
         io.err(error.message);

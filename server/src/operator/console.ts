@@ -6,10 +6,13 @@ import { decoyHash, verifyPassword } from './passwords.js';
 import { payoutsFile } from './payouts-csv.js';
 import {
   centsText,
+  COINS_PER_DOLLAR,
   DECLINE_OUTCOMES,
   PAYOUT_RESULTS,
   payoutAmount,
   payoutCents,
+  type Approval,
+  type ApprovalState,
   type AuditEntry,
   type AuditRecord,
   type Batch,
@@ -22,8 +25,9 @@ import {
   type TicketRecord,
   type UserPageData,
 } from '../../../protocol/operator.js';
-import { assessRisk, RISK_WINDOWS } from './risk.js';
-import { ConsoleRefusal, type OperatorStore, type RiskFacts, type TicketQuery } from './store.js';
+import { assessRisk, GATE_ORDER, RISK_WINDOWS } from './risk.js';
+import { ConsoleRefusal, type RiskFacts, type TicketQuery } from './store.js';
+import type { KyselyOperatorStore } from './kysely-store.js';
 import { HashQueue, HashQueueFull } from './hash-queue.js';
 import { SignInThrottle } from './throttle.js';
 
@@ -46,6 +50,8 @@ export interface ConsoleOptions {
   signInLimit?: { perName: number; perAddress: number; windowMs: number };
   /** Password checks run at once, and waiting beyond those, before a sign-in is turned away. */
   hashing?: { running: number; waiting: number };
+  /** An adjustment worth more than this many dollars waits for a second operator (100). */
+  approvalThresholdUsd?: number;
 }
 
 /** Seconds a sign-in turned away by a full hash queue is told to wait. */
@@ -77,13 +83,22 @@ function reasonOf(reason: unknown, what: string): string {
   return text;
 }
 
+const adjustmentType = (coins: number) =>
+  coins > 0 ? TransactionType.adminCredit : TransactionType.adminDebit;
+
+/** A ticket's score and gate as the queue stores them. */
+const scoreOf = (ticket: TicketRecord, facts: RiskFacts) => {
+  const risk = assessRisk(facts, ticket);
+  return { score: risk.score, gate: GATE_ORDER.indexOf(risk.gate) };
+};
+
 /** The operators' side of the product: sign-in, the cash-out queue, money and blocks. */
 export class OperatorConsole {
   private readonly throttle: { name: SignInThrottle; address: SignInThrottle };
   private readonly hashing: HashQueue;
 
   constructor(
-    readonly store: OperatorStore,
+    readonly store: KyselyOperatorStore,
     private readonly core: Core,
     private readonly options: ConsoleOptions,
   ) {
@@ -101,7 +116,7 @@ export class OperatorConsole {
   }
 
   async hasOperators(): Promise<boolean> {
-    return (await this.store.listOperators()).length > 0;
+    return (await this.store.accounts.listOperators()).length > 0;
   }
 
   async signIn(name: string, password: string, address: string) {
@@ -120,7 +135,7 @@ export class OperatorConsole {
     // Counted before any await: the next try, even one already on the wire, sees this one.
     this.throttle.name.count(name, now);
     this.throttle.address.count(address, now);
-    const account = name === '' ? undefined : await this.store.findOperator(name);
+    const account = name === '' ? undefined : await this.store.accounts.findOperator(name);
     let matches: boolean;
     try {
       matches = await this.hashing.run(async () =>
@@ -143,11 +158,14 @@ export class OperatorConsole {
     }
     this.throttle.name.clear(name);
     this.throttle.address.forgive(address, now);
-    await this.store.deleteEndedSessions(now - this.options.idleMs, now - this.options.lifetimeMs);
+    await this.store.accounts.deleteEndedSessions(
+      now - this.options.idleMs,
+      now - this.options.lifetimeMs,
+    );
     const token = randomBytes(32).toString('base64url');
     const csrfToken = randomBytes(32).toString('base64url');
-    await this.store.createSession(sha256(token), account.id, csrfToken, now);
-    await this.store.appendAudit(
+    await this.store.accounts.createSession(sha256(token), account.id, csrfToken, now);
+    await this.store.audit.appendAudit(
       { operator: account.name, action: 'sign-in', target: `operator:${account.name}` },
       now,
     );
@@ -159,16 +177,16 @@ export class OperatorConsole {
     if (token === undefined || token === '' || token.length > 100) return undefined;
     const now = this.now();
     const tokenHash = sha256(token);
-    const found = await this.store.findSession(tokenHash);
+    const found = await this.store.accounts.findSession(tokenHash);
     if (found === undefined) return undefined;
     if (
       found.lastSeen <= now - this.options.idleMs ||
       found.createdAt <= now - this.options.lifetimeMs
     ) {
-      await this.store.deleteSession(tokenHash);
+      await this.store.accounts.deleteSession(tokenHash);
       return undefined;
     }
-    await this.store.touchSession(tokenHash, now);
+    await this.store.accounts.touchSession(tokenHash, now);
     return {
       tokenHash,
       operatorId: found.operatorId,
@@ -178,15 +196,17 @@ export class OperatorConsole {
   }
 
   async signOut(session: Session): Promise<void> {
-    await this.store.deleteSession(session.tokenHash);
-    await this.store.appendAudit(
+    await this.store.accounts.deleteSession(session.tokenHash);
+    await this.store.audit.appendAudit(
       { operator: session.operator, action: 'sign-out', target: `operator:${session.operator}` },
       this.now(),
     );
   }
 
   async queue(query: TicketQuery): Promise<Page<QueueRow>> {
-    const page = await this.store.listTickets(query);
+    // Every match must have its score before a page of them is sorted or filtered by it.
+    await this.store.tickets.scoreForgotten(RISK_WINDOWS, scoreOf);
+    const page = await this.store.tickets.listTickets(query);
     const rows = await this.withRisk(page.rows);
     return { total: page.total, page: query.page, perPage: query.perPage, rows };
   }
@@ -197,7 +217,8 @@ export class OperatorConsole {
    * can never be exported. `flagged` counts those left out.
    */
   async selectable(query: TicketQuery) {
-    const page = await this.store.listTickets({
+    await this.store.tickets.scoreForgotten(RISK_WINDOWS, scoreOf);
+    const page = await this.store.tickets.listTickets({
       ...query,
       state: 'pending',
       kind: 'paypal',
@@ -211,7 +232,7 @@ export class OperatorConsole {
   }
 
   private async withRisk(tickets: TicketRecord[]): Promise<QueueRow[]> {
-    const facts = await this.store.riskFacts(tickets, RISK_WINDOWS);
+    const facts = await this.store.tickets.riskFacts(tickets, RISK_WINDOWS);
     return tickets.map((ticket) => ({
       ...ticket,
       payout: payoutAmount(ticket.coins),
@@ -223,7 +244,7 @@ export class OperatorConsole {
   async donations(): Promise<Donations[]> {
     const out: Donations[] = [];
     for (const [code, name] of Object.entries(CHARITIES)) {
-      const { rows } = await this.store.listTickets({
+      const { rows } = await this.store.tickets.listTickets({
         state: 'pending',
         charity: Number(code),
         sort: 'created',
@@ -245,7 +266,7 @@ export class OperatorConsole {
   }
 
   async batches(status?: BatchRecord['status']): Promise<Batch[]> {
-    return (await this.store.listBatches(status)).map((batch) => ({
+    return (await this.store.payouts.listBatches(status)).map((batch) => ({
       ...batch,
       total: centsText(batch.cents),
     }));
@@ -288,7 +309,7 @@ export class OperatorConsole {
       target: 'batch',
       detail: { tickets: [...ids], ...(allowed.size > 0 ? { confirmed: [...allowed] } : {}) },
     };
-    const exported = await this.store.exportPaypal(
+    const exported = await this.store.payouts.exportPaypal(
       ids,
       { windows: RISK_WINDOWS, check },
       payoutsFile,
@@ -300,7 +321,7 @@ export class OperatorConsole {
 
   /** The file a batch was exported as, byte for byte, for as long as the batch is kept. */
   async batchFile(batchId: number) {
-    const file = await this.store.batchFile(batchId);
+    const file = await this.store.payouts.batchFile(batchId);
     if (file === undefined) {
       throw new ConsoleRefusal(404, `Batch ${batchId} has no kept payout file`);
     }
@@ -329,7 +350,7 @@ export class OperatorConsole {
       target: `batch:${batchId}`,
       reason: ref,
     };
-    return this.store.closeBatch(
+    return this.store.payouts.closeBatch(
       batchId,
       outcome,
       outcome === 'paid' ? ref : null,
@@ -359,7 +380,7 @@ export class OperatorConsole {
       reason: ref,
       detail: { charity, tickets: [...ids] },
     };
-    return this.store.payDonations(charity, ids, ref, audit, this.now());
+    return this.store.payouts.payDonations(charity, ids, ref, audit, this.now());
   }
 
   async decline(session: Session, ticketId: number, reason: unknown, outcome: unknown) {
@@ -373,7 +394,7 @@ export class OperatorConsole {
       target: `ticket:${ticketId}`,
       reason: text,
     };
-    const { ticket, change, blocked } = await this.store.decline(
+    const { ticket, change, blocked } = await this.store.tickets.decline(
       ticketId,
       text,
       outcome as DeclineOutcome,
@@ -411,7 +432,7 @@ export class OperatorConsole {
       reason: text,
       detail: { result, then },
     };
-    const { ticket, change } = await this.store.payoutFailed(
+    const { ticket, change } = await this.store.payouts.payoutFailed(
       ticketId,
       then,
       text,
@@ -432,7 +453,7 @@ export class OperatorConsole {
       target: `ticket:${ticketId}`,
       reason: text,
     };
-    return { ticket: await this.store.setHeld(ticketId, held, text, audit, this.now()) };
+    return { ticket: await this.store.tickets.setHeld(ticketId, held, text, audit, this.now()) };
   }
 
   async adjust(
@@ -455,6 +476,21 @@ export class OperatorConsole {
     }
     const text = reasonOf(reason, direction);
     const signed = direction === 'credit' ? coins : -coins;
+    const now = this.now();
+    if (coins > this.approvalThresholdCoins) {
+      const approval = await this.store.users.requestAdjustment(
+        { userId, coins: signed, reason: text },
+        {
+          operator: session.operator,
+          action: 'adjust-requested',
+          target: `user:${userId}`,
+          reason: text,
+          detail: { coins: signed },
+        },
+        now,
+      );
+      return { balance: null, approval };
+    }
     const audit: AuditEntry = {
       operator: session.operator,
       action: 'adjust',
@@ -462,20 +498,49 @@ export class OperatorConsole {
       reason: text,
       detail: { coins: signed },
     };
-    const change = await this.store.adjust(
+    const change = await this.store.users.adjust(
       userId,
       signed,
-      direction === 'credit' ? TransactionType.adminCredit : TransactionType.adminDebit,
+      adjustmentType(signed),
       audit,
-      this.now(),
+      now,
     );
     this.tell(change);
-    return { balance: change.balance };
+    return { balance: change.balance, approval: null };
+  }
+
+  /** Coins above which an adjustment waits for a second operator. */
+  get approvalThresholdCoins(): number {
+    return Math.round((this.options.approvalThresholdUsd ?? 100) * COINS_PER_DOLLAR);
+  }
+
+  approvals(state: ApprovalState): Promise<Approval[]> {
+    return this.store.users.listApprovals(state);
+  }
+
+  /** A second operator's decision on a waiting adjustment; approved, it is applied at once. */
+  async decide(session: Session, approvalId: number, approve: boolean, reason: unknown) {
+    const text = reasonOf(reason, approve ? 'approval' : 'rejection');
+    const { approval, change } = await this.store.users.decideApproval(
+      approvalId,
+      approve,
+      text,
+      adjustmentType,
+      {
+        operator: session.operator,
+        action: approve ? 'approve' : 'reject',
+        target: `approval:${approvalId}`,
+        reason: text,
+      },
+      this.now(),
+    );
+    if (change !== null) this.tell(change);
+    return { approval, balance: change?.balance ?? null };
   }
 
   async setBlocked(session: Session, userId: number, blocked: boolean, reason: unknown) {
     const text = reasonOf(reason, blocked ? 'block' : 'unblock');
-    const held = await this.store.setBlocked(
+    const held = await this.store.users.setBlocked(
       userId,
       blocked,
       {
@@ -492,12 +557,12 @@ export class OperatorConsole {
   }
 
   async user(userId: number): Promise<UserPageData> {
-    const summary = await this.store.userSummary(userId);
+    const summary = await this.store.users.userSummary(userId);
     if (summary === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
     const [tickets, signIns, linked] = await Promise.all([
-      this.store.userTickets(userId),
-      this.store.userSignIns(userId),
-      this.store.userLinks(userId),
+      this.store.users.userTickets(userId),
+      this.store.users.userSignIns(userId),
+      this.store.users.userLinks(userId),
     ]);
     return {
       user: summary,
@@ -508,14 +573,14 @@ export class OperatorConsole {
   }
 
   async history(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>> {
-    if ((await this.store.userSummary(userId)) === undefined) {
+    if ((await this.store.users.userSummary(userId)) === undefined) {
       throw new ConsoleRefusal(404, `There is no user ${userId}`);
     }
-    return { ...(await this.store.userHistory(userId, page, perPage)), page, perPage };
+    return { ...(await this.store.users.userHistory(userId, page, perPage)), page, perPage };
   }
 
   async audit(page: number, perPage: number, target?: string): Promise<Page<AuditRecord>> {
-    return { ...(await this.store.listAudit({ page, perPage, target })), page, perPage };
+    return { ...(await this.store.audit.listAudit({ page, perPage, target })), page, perPage };
   }
 
   /** After the commit: the user's open connections hear of the new balance. */

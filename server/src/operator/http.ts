@@ -2,14 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { MAX_PAGE_SIZE } from '../protocol/services/balance.js';
-import { sameSecret, type OperatorConsole, type Session } from './console.js';
-import { TICKET_STATES } from '../../../protocol/operator.js';
-import { ConsoleRefusal, TICKET_SORTS, type BatchFile, type TicketQuery } from './store.js';
+import { sameSecret, type OperatorConsole } from './console.js';
+import { ConsoleRefusal } from './store.js';
+import { findRoute, idOf, MAX_BODY, WRITTEN } from './routes.js';
 import { plainText } from '../http/plain-text.js';
 import { jsonReply } from '../http/json-reply.js';
 import { clientAddress } from '../http/client-address.js';
-import { INT32_MAX } from '../domain/partners.js';
 import { controlCharacterAt } from '../input-checks.js';
 
 export interface OperatorRouteOptions {
@@ -26,10 +24,6 @@ const SESSION_COOKIE = 'qm_operator';
 /** Ties the sign-in form to a page of ours before there is a session. */
 const SIGN_IN_COOKIE = 'qm_operator_signin';
 const COOKIE_PATH = '/operator';
-const MAX_BODY = 16 * 1024;
-/** A whole batch's selection: 5,000 ticket ids of ten digits each, twice, and some room. */
-const MAX_SELECTION_BODY = 128 * 1024;
-const QUEUE_PAGE = 25;
 
 function refuse(response: ServerResponse, status: number, error: string): void {
   jsonReply(response, status, { error });
@@ -62,7 +56,7 @@ function refuseControlCharacters(value: unknown): void {
 
 async function readJson(
   request: IncomingMessage,
-  limit = MAX_BODY,
+  limit: number = MAX_BODY,
 ): Promise<Record<string, unknown>> {
   const type = request.headers['content-type'] ?? '';
   if (!type.startsWith('application/json')) {
@@ -85,66 +79,6 @@ async function readJson(
   }
   refuseControlCharacters(body);
   return body;
-}
-
-function positive(text: string | null | undefined, fallback: number, name: string): number {
-  if (text === null || text === undefined || text === '') return fallback;
-  if (!/^[1-9]\d{0,8}$/.test(text))
-    throw new ConsoleRefusal(400, `${name} must be a positive whole number`);
-  return Number(text);
-}
-
-/** Ids are INTEGER columns: a larger number names no row, and PostgreSQL would fail on it. */
-const isRowId = (id: unknown) =>
-  Number.isSafeInteger(id) && (id as number) > 0 && (id as number) <= INT32_MAX;
-
-function idList(value: unknown): number[] {
-  if (!Array.isArray(value) || !value.every(isRowId)) {
-    throw new ConsoleRefusal(400, 'The tickets must be a list of ticket ids');
-  }
-  return value as number[];
-}
-
-function ticketQuery(params: URLSearchParams): TicketQuery {
-  const state = params.get('state') ?? 'pending';
-  if (state !== 'all' && !(TICKET_STATES as readonly string[]).includes(state)) {
-    throw new ConsoleRefusal(400, `Unknown state "${state}"`);
-  }
-  const kind = params.get('method') ?? '';
-  if (kind !== '' && kind !== 'paypal' && kind !== 'charity') {
-    throw new ConsoleRefusal(400, `Unknown method "${kind}"`);
-  }
-  const sort = params.get('sort') ?? 'created';
-  if (!(TICKET_SORTS as readonly string[]).includes(sort)) {
-    throw new ConsoleRefusal(400, `Tickets cannot be sorted by "${sort}"`);
-  }
-  const charity = params.get('charity');
-  const search = params.get('q') ?? '';
-  if (search.length > 200) throw new ConsoleRefusal(400, 'The search is too long');
-  return {
-    state: state === 'all' ? undefined : (state as TicketQuery['state']),
-    kind: kind === '' ? undefined : kind,
-    charity: charity ? positive(charity, 0, 'charity') : undefined,
-    search,
-    sort: sort as TicketQuery['sort'],
-    descending: params.get('dir') === 'desc',
-    page: positive(params.get('page'), 1, 'page'),
-    perPage: Math.min(positive(params.get('perPage'), QUEUE_PAGE, 'perPage'), 100),
-  };
-}
-
-/** A batch's payout file, the same bytes each time, with its checksum to compare. */
-function payoutFile(response: ServerResponse, batchId: number, file: BatchFile): void {
-  const name = `quillmoor-payouts-batch-${batchId}.csv`;
-  response.writeHead(200, {
-    'Content-Type': 'text/csv; charset=utf-8',
-    'Content-Disposition': `attachment; filename="${name}"`,
-    'Content-Length': Buffer.byteLength(file.text),
-    'Cache-Control': 'no-store',
-    'X-Payout-Batch': String(batchId),
-    'X-Payout-SHA256': file.sha256,
-  });
-  response.end(file.text);
 }
 
 const PAGE_CSP = [
@@ -217,26 +151,22 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
   ): Promise<void> {
     const method = request.method ?? 'GET';
     const jar = cookies(request);
-    const route = `${method} ${parts.map((part) => (/^\d+$/.test(part) ? ':id' : part)).join('/')}`;
-    const id = () =>
-      positive(
-        parts.find((part) => /^\d+$/.test(part)),
-        0,
-        'id',
-      );
+    const path = parts.join('/');
     // Pair by pair: a key given twice is read by its first value, an object keeps its last.
     for (const [key, value] of url.searchParams) refuseControlCharacters({ [key]: value });
-    const changing = method !== 'GET' && method !== 'HEAD';
+    const route = findRoute(method, parts);
+    const changing = route?.changes ?? (method !== 'GET' && method !== 'HEAD');
     if (changing && originRefused(request)) {
       return refuse(response, 403, 'Requests from another site are refused');
     }
 
-    if (route === 'GET session') {
+    if (method === 'GET' && path === 'session') {
       const session = await desk.session(jar.get(SESSION_COOKIE));
       if (session !== undefined) {
         return jsonReply(response, 200, {
           operator: session.operator,
           csrfToken: session.csrfToken,
+          approvalThresholdCoins: desk.approvalThresholdCoins,
         });
       }
       const signInToken = randomBytes(24).toString('base64url');
@@ -247,7 +177,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         hasOperators: await desk.hasOperators(),
       });
     }
-    if (route === 'POST session') {
+    if (method === 'POST' && path === 'session') {
       const expected = jar.get(SIGN_IN_COOKIE);
       const given = request.headers['x-csrf-token'];
       if (expected === undefined || typeof given !== 'string' || !sameSecret(expected, given)) {
@@ -270,6 +200,7 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
       return jsonReply(response, 200, {
         operator: signedIn.operator,
         csrfToken: signedIn.csrfToken,
+        approvalThresholdCoins: desk.approvalThresholdCoins,
       });
     }
 
@@ -291,129 +222,19 @@ export function createOperatorRoutes(desk: OperatorConsole, options: OperatorRou
         );
       }
     }
-    return authorised(request, response, url, route, id, session);
-  }
-
-  async function authorised(
-    request: IncomingMessage,
-    response: ServerResponse,
-    url: URL,
-    route: string,
-    id: () => number,
-    session: Session,
-  ): Promise<void> {
-    const params = url.searchParams;
-    switch (route) {
-      case 'POST session/end':
-        await desk.signOut(session);
-        response.setHeader('Set-Cookie', cookie(SESSION_COOKIE, '', 0));
-        return jsonReply(response, 200, { ok: true });
-      case 'GET tickets':
-        return jsonReply(response, 200, await desk.queue(ticketQuery(params)));
-      case 'GET tickets/selectable':
-        return jsonReply(response, 200, await desk.selectable(ticketQuery(params)));
-      case 'GET donations':
-        return jsonReply(response, 200, { charities: await desk.donations() });
-      case 'POST donations/paid': {
-        const body = await readJson(request, MAX_SELECTION_BODY);
-        const charity = typeof body.charity === 'number' ? body.charity : 0;
-        const paid = await desk.payDonations(
-          session,
-          charity,
-          idList(body.tickets),
-          body.reference,
-        );
-        return jsonReply(response, 200, paid);
-      }
-      case 'GET batches': {
-        const status = params.get('status') ?? undefined;
-        if (status !== undefined && !['exported', 'paid', 'returned'].includes(status)) {
-          throw new ConsoleRefusal(400, `Unknown batch state "${status}"`);
-        }
-        return jsonReply(response, 200, {
-          batches: await desk.batches(status as 'exported' | undefined),
-        });
-      }
-      case 'POST exports': {
-        const body = await readJson(request, MAX_SELECTION_BODY);
-        const exported = await desk.exportPaypal(
-          session,
-          idList(body.tickets),
-          body.confirmed === undefined ? [] : idList(body.confirmed),
-        );
-        return payoutFile(response, exported.batchId, exported.file);
-      }
-      case 'GET batches/:id/file':
-        return payoutFile(response, id(), await desk.batchFile(id()));
-      case 'POST batches/:id/paid': {
-        const body = await readJson(request);
-        return jsonReply(response, 200, {
-          tickets: await desk.closeBatch(session, id(), 'paid', body.reference),
-        });
-      }
-      case 'POST batches/:id/return': {
-        const body = await readJson(request);
-        return jsonReply(response, 200, {
-          tickets: await desk.closeBatch(session, id(), 'returned', body.reason),
-        });
-      }
-      case 'POST tickets/:id/decline': {
-        const body = await readJson(request);
-        return jsonReply(
-          response,
-          200,
-          await desk.decline(session, id(), body.reason, body.outcome),
-        );
-      }
-      case 'POST tickets/:id/failed': {
-        const body = await readJson(request);
-        return jsonReply(
-          response,
-          200,
-          await desk.payoutFailed(session, id(), body.result, body.then, body.reason),
-        );
-      }
-      case 'POST tickets/:id/hold':
-      case 'POST tickets/:id/release': {
-        const body = await readJson(request);
-        const held = route.endsWith('/hold');
-        return jsonReply(response, 200, await desk.hold(session, id(), held, body.reason));
-      }
-      case 'GET users/:id':
-        return jsonReply(response, 200, await desk.user(id()));
-      case 'GET users/:id/history':
-        return jsonReply(
-          response,
-          200,
-          await desk.history(id(), positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE),
-        );
-      case 'POST users/:id/adjust': {
-        const body = await readJson(request);
-        return jsonReply(
-          response,
-          200,
-          await desk.adjust(session, id(), body.direction, body.coins, body.reason),
-        );
-      }
-      case 'POST users/:id/block':
-      case 'POST users/:id/unblock': {
-        const body = await readJson(request);
-        const blocked = await desk.setBlocked(session, id(), route.endsWith('/block'), body.reason);
-        return jsonReply(response, 200, { ok: true, ...blocked });
-      }
-      case 'GET audit': {
-        const target = params.get('target') ?? undefined;
-        if (target !== undefined && target.length > 100)
-          throw new ConsoleRefusal(400, 'The target is too long');
-        return jsonReply(
-          response,
-          200,
-          await desk.audit(positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE, target),
-        );
-      }
-      default:
-        return refuse(response, 404, 'No such operator request');
-    }
+    if (route === undefined) return refuse(response, 404, 'No such operator request');
+    const id = idOf(parts);
+    const body = route.body === undefined ? {} : await readJson(request, route.body);
+    const answer = await route.handle({
+      desk,
+      session,
+      id,
+      params: url.searchParams,
+      body,
+      response,
+      endSession: () => response.setHeader('Set-Cookie', cookie(SESSION_COOKIE, '', 0)),
+    });
+    if (answer !== WRITTEN) jsonReply(response, 200, answer);
   }
 
   return async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {

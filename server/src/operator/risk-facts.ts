@@ -30,18 +30,26 @@ export async function readRiskFacts(
   if (tickets.length === 0) return facts;
   const userIds = [...new Set(tickets.map((ticket) => ticket.userId))];
   const ticketIds = tickets.map((ticket) => ticket.id);
-  const [users, signedWith, declined, reversed] = await Promise.all([
+  const [accounts, declined, reversed] = await Promise.all([
+    // The users' own rows and the hardware ids of the sign-ins they kept, in one query: the
+    // sign-in rows carry no date and no block (`create_date` null tells them apart).
     db
       .selectFrom('users')
-      .select(['id', 'hwid', 'create_date', 'blocked'])
+      .select(['id', 'hwid', sql<number | null>`create_date`.as('create_date'), 'blocked'])
       .where('id', 'in', userIds)
-      .execute(),
-    db
-      .selectFrom('access_tokens')
-      .select(['user_id', 'hwid'])
-      .distinct()
-      .where('user_id', 'in', userIds)
-      .where('hwid', 'is not', null)
+      .unionAll(
+        db
+          .selectFrom('access_tokens')
+          .select([
+            'user_id as id',
+            'hwid',
+            sql<number | null>`CAST(NULL AS BIGINT)`.as('create_date'),
+            sql<number>`CAST(0 AS INTEGER)`.as('blocked'),
+          ])
+          .distinct()
+          .where('user_id', 'in', userIds)
+          .where('hwid', 'is not', null),
+      )
       .execute(),
     db
       .selectFrom('cashout_tickets')
@@ -62,11 +70,12 @@ export async function readRiskFacts(
       .groupBy('user_id')
       .execute(),
   ]);
-  const userOf = new Map(users.map((row) => [row.id, row]));
+  const userOf = new Map(
+    accounts.filter((row) => row.create_date !== null).map((row) => [row.id, row]),
+  );
   // The hardware ids of each account itself and of every sign-in it kept.
   const hwidsOf = new Map<number, Set<string>>(userIds.map((id) => [id, new Set<string>()]));
-  for (const row of users) if (row.hwid) hwidsOf.get(row.id)!.add(row.hwid);
-  for (const row of signedWith) if (row.hwid) hwidsOf.get(row.user_id)!.add(row.hwid);
+  for (const row of accounts) if (row.hwid) hwidsOf.get(row.id)!.add(row.hwid);
   const allHwids = [...new Set([...hwidsOf.values()].flatMap((set) => [...set]))];
 
   const dayMs = windows.dayMs;

@@ -1,6 +1,7 @@
 import { startsLikeFormula } from '../../../protocol/address_safety.js';
 import {
   type ExportGate,
+  type RiskKind,
   type RiskSignal,
   type TicketRecord,
   type TicketRisk,
@@ -22,7 +23,26 @@ const QUICK_SHARE = 0.5;
 
 const count = new Intl.NumberFormat('en-US');
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
-const GATE_ORDER: readonly ExportGate[] = ['none', 'confirm', 'refuse'];
+/** Stored as a number beside the score, in this order: the queue's "flagged first" sorts by it. */
+export const GATE_ORDER: readonly ExportGate[] = ['none', 'confirm', 'refuse'];
+
+/**
+ * What each signal adds to a ticket's score (at most 100 in all). The ones tied to a fraud
+ * already found weigh most; a signal that keeps a ticket out of every file fills the score.
+ */
+const WEIGHT: Record<RiskKind, number> = {
+  'formula-email': 100,
+  'blocked-user': 80,
+  'blocked-link': 70,
+  'declined-before': 60,
+  'owes-coins': 50,
+  'earning-spike': 35,
+  'quick-cash-out': 30,
+  'partner-reversals': 20,
+  'shared-hardware': 15,
+  'tournament-prize': 5,
+};
+export const MAX_RISK_SCORE = 100;
 
 /**
  * Turns the stored facts about one cash-out into the signals shown beside it. Each signal says
@@ -114,5 +134,9 @@ export function assessRisk(
     usualPerDay,
     signals,
     gate,
+    score: Math.min(
+      MAX_RISK_SCORE,
+      signals.reduce((sum, signal) => sum + WEIGHT[signal.kind], 0),
+    ),
   };
 }

@@ -1,21 +1,7 @@
-import {
-  TICKET_STATES,
-  type AuditEntry,
-  type AuditRecord,
-  type BatchRecord,
-  type DeclineOutcome,
-  type HistoryRecord,
-  type SignInRecord,
-  type TicketRecord,
-  type TicketState,
-  type UserSummary,
-} from '../../../protocol/operator.js';
-import type { BalanceChange } from '../domain/ledger.js';
+import { TICKET_STATES, type TicketRecord, type TicketState } from '../../../protocol/operator.js';
 
-// What the console keeps and reads, as one interface, so that the console's rules do not depend
-// on the engine under them. Every method that changes money or a ticket does it in one
-// transaction together with its audit entry: an action is either done and written down, or
-// neither.
+// The shapes the console's storage and its rules share (the storage itself is
+// `kysely-store.ts`, one part per aggregate).
 
 /** The stored ticket status of each state (1, pending, is what a new cash-out gets). */
 export const TICKET_STATUS: Record<TicketState, number> = {
@@ -59,7 +45,7 @@ export interface SessionRecord {
   lastSeen: number;
 }
 
-export const TICKET_SORTS = ['created', 'id', 'user', 'coins'] as const;
+export const TICKET_SORTS = ['created', 'id', 'user', 'coins', 'risk'] as const;
 export type TicketSort = (typeof TICKET_SORTS)[number];
 
 export interface TicketQuery {
@@ -69,6 +55,10 @@ export interface TicketQuery {
   charity?: number;
   /** A user id (digits only) or a part of the e-mail address. */
   search?: string;
+  /** Only tickets whose risk score is at least this. */
+  minRisk?: number;
+  /** Tickets that need their own confirmation, or can never be exported, before the rest. */
+  flaggedFirst?: boolean;
   sort: TicketSort;
   descending: boolean;
   page: number;
@@ -128,114 +118,4 @@ export interface RiskWindows {
   dayMs: number;
   usualDays: number;
   recentCreditMs: number;
-}
-
-export interface OperatorStore {
-  addOperator(name: string, passwordHash: string, now: number): Promise<boolean>;
-  removeOperator(name: string, now: number): Promise<boolean>;
-  listOperators(): Promise<{ name: string; createdAt: number }[]>;
-  findOperator(name: string): Promise<OperatorAccount | undefined>;
-
-  createSession(
-    tokenHash: string,
-    operatorId: number,
-    csrfToken: string,
-    now: number,
-  ): Promise<void>;
-  findSession(tokenHash: string): Promise<SessionRecord | undefined>;
-  touchSession(tokenHash: string, now: number): Promise<void>;
-  deleteSession(tokenHash: string): Promise<void>;
-  /** Sessions unused since `idleBefore`, or started before `startedBefore`. */
-  deleteEndedSessions(idleBefore: number, startedBefore: number): Promise<void>;
-
-  appendAudit(entry: AuditEntry, now: number): Promise<void>;
-  listAudit(query: { page: number; perPage: number; target?: string }): Promise<Page<AuditRecord>>;
-
-  listTickets(query: TicketQuery): Promise<Page<TicketRecord>>;
-  riskFacts(
-    tickets: readonly TicketRecord[],
-    windows: RiskWindows,
-  ): Promise<Map<number, RiskFacts>>;
-  listBatches(status?: BatchRecord['status']): Promise<BatchRecord[]>;
-  batchTickets(batchId: number): Promise<TicketRecord[]>;
-
-  /**
-   * Pending PayPal tickets `ids` become one exported batch, refused unless all are pending and
-   * `guard` lets them go; the file `render` writes for them is kept with the batch in the
-   * same transaction.
-   */
-  exportPaypal(
-    ids: readonly number[],
-    guard: ExportGuard,
-    render: (tickets: readonly TicketRecord[], batchId: number) => BatchFile,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<{ batchId: number; tickets: TicketRecord[]; file: BatchFile }>;
-  /** The file a batch was exported as; undefined for no such batch or one without a file. */
-  batchFile(batchId: number): Promise<BatchFile | undefined>;
-  /** An exported batch becomes paid (with PayPal's reference) or goes back to pending. */
-  closeBatch(
-    batchId: number,
-    outcome: 'paid' | 'returned',
-    reference: string | null,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<TicketRecord[]>;
-  /** The listed pending donations to one charity, paid together as one batch. */
-  payDonations(
-    charity: number,
-    ids: readonly number[],
-    reference: string,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<{ batchId: number }>;
-  /**
-   * A pending or held ticket declined. A refund gives its coins back as one record of `type`; a
-   * fraud decline keeps them and blocks the user (holding their other pending tickets).
-   */
-  decline(
-    ticketId: number,
-    reason: string,
-    outcome: DeclineOutcome,
-    type: number,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<{ ticket: TicketRecord; change: BalanceChange | null; blocked: boolean }>;
-  /**
-   * One exported ticket whose payout did not go through: back to pending, or declined with
-   * its coins given back as one record of `type`; the rest of its batch is untouched.
-   */
-  payoutFailed(
-    ticketId: number,
-    then: 'pending' | 'refund',
-    reason: string,
-    type: number,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<{ ticket: TicketRecord; change: BalanceChange | null }>;
-  /** A pending ticket held (`held` true) or a held one released to pending. */
-  setHeld(
-    ticketId: number,
-    held: boolean,
-    reason: string,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<TicketRecord>;
-  /** A signed change of the balance as one record of `type`; never below zero. */
-  adjust(
-    userId: number,
-    amount: number,
-    type: number,
-    audit: AuditEntry,
-    now: number,
-  ): Promise<BalanceChange>;
-  /** A block holds the user's pending tickets in the same transaction; returns their ids. */
-  setBlocked(userId: number, blocked: boolean, audit: AuditEntry, now: number): Promise<number[]>;
-
-  userSummary(userId: number): Promise<UserSummary | undefined>;
-  userHistory(userId: number, page: number, perPage: number): Promise<Page<HistoryRecord>>;
-  userTickets(userId: number): Promise<TicketRecord[]>;
-  userSignIns(userId: number): Promise<SignInRecord[]>;
-  /** The other accounts on the user's hardware ids, and whether each is blocked. */
-  userLinks(userId: number): Promise<{ id: number; blocked: boolean }[]>;
 }

@@ -111,6 +111,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
     operatorSessionHours: 12,
+    operatorApprovalThresholdUsd: 100,
     operatorPort: undefined,
     operatorHost: '127.0.0.1',
     operatorOrigin: undefined,

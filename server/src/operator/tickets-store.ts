@@ -1,0 +1,151 @@
+import { sql } from 'kysely';
+import type { AuditEntry, DeclineOutcome, TicketRecord } from '../../../protocol/operator.js';
+import { TICKET_STATUS, type Page, type RiskWindows, type TicketQuery } from './store.js';
+import { readRiskFacts } from './risk-facts.js';
+import { TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
+import { scoreForgotten, type RiskScorer } from './risk-scores.js';
+import type { StoreCore } from './store-core.js';
+
+const SORT_COLUMNS = {
+  created: 'create_date',
+  id: 'id',
+  user: 'user_id',
+  coins: 'amount',
+  risk: 'risk_score',
+} as const;
+
+/** Text searched with LIKE matches itself only: its wildcards are escaped. */
+function likePattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The cash-out queue: its pages, risk facts and scores, declines and holds. */
+export class TicketsStore {
+  constructor(private readonly core: StoreCore) {}
+
+  async listTickets(query: TicketQuery): Promise<Page<TicketRecord>> {
+    let base = this.core.db.selectFrom('cashout_tickets');
+    if (query.state !== undefined) base = base.where('status', '=', TICKET_STATUS[query.state]);
+    if (query.kind !== undefined)
+      base = base.where('donate', '=', query.kind === 'charity' ? 1 : 0);
+    if (query.charity !== undefined) {
+      base = base.where('donate', '=', 1).where('donate_method', '=', query.charity);
+    }
+    const search = query.search?.trim();
+    if (search) {
+      const email = sql<boolean>`LOWER(email) LIKE ${likePattern(search)} ESCAPE ${'\\'}`;
+      base = /^\d{1,10}$/.test(search)
+        ? base.where((eb) => eb.or([eb('user_id', '=', Number(search)), email]))
+        : base.where(email);
+    }
+    if (query.minRisk !== undefined) base = base.where('risk_score', '>=', query.minRisk);
+    const { total } = await base
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .executeTakeFirstOrThrow();
+    const direction = query.descending ? 'desc' : 'asc';
+    let ordered = base.select([...TICKET_COLUMNS]);
+    if (query.flaggedFirst) ordered = ordered.orderBy('risk_gate', 'desc');
+    const rows = await ordered
+      .orderBy(SORT_COLUMNS[query.sort], direction)
+      .orderBy('id', direction)
+      .limit(query.perPage)
+      .offset((query.page - 1) * query.perPage)
+      .execute();
+    return { total: Number(total), rows: rows.map(ticketOf) };
+  }
+
+  /** Run before `listTickets` sorts or filters by risk: see `risk-scores.ts`. */
+  scoreForgotten(windows: RiskWindows, score: RiskScorer) {
+    return scoreForgotten(this.core.db, windows, score);
+  }
+
+  riskFacts(tickets: readonly TicketRecord[], windows: RiskWindows) {
+    return readRiskFacts(this.core.db, tickets, windows);
+  }
+
+  /**
+   * A pending or held ticket declined. A refund gives its coins back as one record of `type`; a
+   * fraud decline keeps them and blocks the user (holding their other pending tickets).
+   */
+  async decline(
+    ticketId: number,
+    reason: string,
+    outcome: DeclineOutcome,
+    type: number,
+    audit: AuditEntry,
+    now: number,
+  ) {
+    return this.core.write(audit, now, async (trx) => {
+      // The state change is the guard: of two operators declining at once, one moves the
+      // ticket (and gives the coins back); the other changes nothing and is told so.
+      const moved = await trx
+        .updateTable('cashout_tickets')
+        .set({
+          status: TICKET_STATUS.declined,
+          closed_at: now,
+          closed_by: audit.operator,
+          decline_reason: reason,
+          decline_outcome: outcome,
+        })
+        .where('id', '=', ticketId)
+        .where('status', 'in', [TICKET_STATUS.pending, TICKET_STATUS.held])
+        .returning([...TICKET_COLUMNS])
+        .executeTakeFirst();
+      if (moved === undefined) {
+        throw await this.core.notMoved(
+          trx,
+          ticketId,
+          (state) => `Ticket ${ticketId} is ${state}, not pending: it cannot be declined`,
+        );
+      }
+      const ticket = ticketOf(moved);
+      audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins, outcome };
+      if (outcome === 'refund') {
+        const change = await this.core.giveBack(trx, ticket, type, now);
+        return { ticket, change, blocked: false };
+      }
+      // A fraud keeps the coins it cashed out and loses the account, in this same transaction.
+      const blocked = await this.core.users.setBlocked(ticket.userId, true, trx);
+      const blockReason = `Declined ticket ${ticket.id} as fraud: ${reason}`;
+      if (blocked) {
+        await this.core.insertAudit(
+          trx,
+          {
+            operator: audit.operator,
+            action: 'block',
+            target: `user:${ticket.userId}`,
+            reason: blockReason,
+          },
+          now,
+        );
+      }
+      await this.core.holdPendingOf(trx, ticket.userId, blockReason, audit.operator, now);
+      return { ticket, change: null, blocked };
+    });
+  }
+
+  /** A pending ticket held (`held` true) or a held one released to pending. */
+  async setHeld(ticketId: number, held: boolean, reason: string, audit: AuditEntry, now: number) {
+    return this.core.write(audit, now, async (trx) => {
+      const from = held ? TICKET_STATUS.pending : TICKET_STATUS.held;
+      const moved = await trx
+        .updateTable('cashout_tickets')
+        .set({
+          status: held ? TICKET_STATUS.held : TICKET_STATUS.pending,
+          ...(held ? { hold_reason: reason } : {}),
+        })
+        .where('id', '=', ticketId)
+        .where('status', '=', from)
+        .returning([...TICKET_COLUMNS])
+        .executeTakeFirst();
+      if (moved === undefined) {
+        throw await this.core.notMoved(trx, ticketId, (state) =>
+          held
+            ? `Ticket ${ticketId} is ${state}, not pending: it cannot be held`
+            : `Ticket ${ticketId} is ${state}, not held: it cannot be released`,
+        );
+      }
+      return ticketOf(moved);
+    });
+  }
+}
