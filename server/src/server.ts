@@ -76,6 +76,9 @@ export interface RunningServer {
 
 export type { HttpLimits };
 
+/** How often at most a Redis round trip lets the calls answered from memory go. */
+const CATCH_UP_GATHER_MS = 5;
+
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -141,10 +144,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   // Polls of the users with a socket here are answered from memory until a change is heard;
   // with other instances, a call first waits for every change Redis sent before it: a change
-  // acknowledged to its writer may still be on its way here when the call arrives.
+  // acknowledged to its writer may still be on its way here when the call arrives. The round
+  // trip that shows it goes at most every 5 ms, shared by the calls that came meanwhile: each
+  // write to Redis is a system call that cost a poll more than its own reply.
   const heldRows = new HeldUserRows(
     () => bus.changesLink(),
-    bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp()) : undefined,
+    bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp(), CATCH_UP_GATHER_MS) : undefined,
   );
   const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,
