@@ -69,6 +69,8 @@ function settingsFor(dataDir: string, databaseUrl: string | undefined): Settings
     DATABASE_URL: databaseUrl ?? '',
     POSTBACK_SECRET: 'bench-secret',
     LOG_LEVEL: 'error',
+    // One client times requests back to back, faster than one address may ask by default.
+    HTTP_REQUESTS_PER_SECOND: '1000000',
   });
 }
 
