@@ -101,12 +101,7 @@ function AuditFilterForm({
       </label>
       <label>
         Target
-        <input
-          type="search"
-          maxLength={100}
-          placeholder="user:7, ticket:12, batch:3"
-          {...field('target')}
-        />
+        <input type="search" maxLength={100} placeholder="e.g. user:7" {...field('target')} />
       </label>
       <label>
         From (UTC)
