@@ -218,25 +218,46 @@ export interface HistoryRecord {
   createdAt: number;
 }
 
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-out'
-  | 'export'
-  | 'paid'
-  | 'return'
-  | 'decline'
-  | 'hold'
-  | 'release'
-  | 'payout-failed'
-  | 'adjust'
-  | 'block'
-  | 'unblock'
-  | 'operator-added'
-  | 'operator-removed'
-  | 'adjust-requested'
-  | 'approve'
-  | 'reject'
-  | 'note';
+export const AUDIT_ACTIONS = [
+  'sign-in',
+  'sign-out',
+  'export',
+  'paid',
+  'return',
+  'decline',
+  'hold',
+  'release',
+  'payout-failed',
+  'adjust',
+  'block',
+  'unblock',
+  'operator-added',
+  'operator-removed',
+  'adjust-requested',
+  'approve',
+  'reject',
+  'note',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** The most trail entries one CSV file holds; a wider filter is refused, never cut short. */
+export const AUDIT_EXPORT_MAX = 10_000;
+
+/** "2027-01-02 12:16:31": to the second, in UTC, as the trail's page and file show times. */
+export function secondsUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** What the trail's page and its file are narrowed to; every field is optional. */
+export interface AuditFilter {
+  operator?: string;
+  action?: AuditAction;
+  /** As the trail records it: "user:7", "ticket:12", "batch:3". */
+  target?: string;
+  /** Milliseconds since the epoch, both ends included. */
+  from?: number;
+  to?: number;
+}
 
 export const APPROVAL_STATES = ['pending', 'approved', 'rejected'] as const;
 export type ApprovalState = (typeof APPROVAL_STATES)[number];
@@ -271,4 +292,6 @@ export interface AuditEntry {
 export interface AuditRecord extends AuditEntry {
   id: number;
   at: number;
+  /** For a ticket's entry, the ticket's user, so the page can open them; null otherwise. */
+  ticketUser?: number | null;
 }

@@ -75,12 +75,23 @@ export async function batchFile(
   return { ...(await payoutFile(response)), sha256: response.headers.get('X-Payout-SHA256') ?? '' };
 }
 
-async function payoutFile(response: Response) {
+/** A file the backend answered with, and the name it gave it. */
+async function fileOf(response: Response, fallbackName: string) {
   const disposition = response.headers.get('Content-Disposition') ?? '';
-  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'payouts.csv';
+  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? fallbackName;
+  return { csv: await response.text(), fileName };
+}
+
+async function payoutFile(response: Response) {
   return {
     batchId: Number(response.headers.get('X-Payout-Batch')),
-    csv: await response.text(),
-    fileName,
+    ...(await fileOf(response, 'payouts.csv')),
   };
+}
+
+/** The audit trail's entries matching `query`, as a CSV file. */
+export async function auditFile(
+  query: URLSearchParams,
+): Promise<{ csv: string; fileName: string }> {
+  return fileOf(await send('GET', `audit/export?${query}`), 'audit-trail.csv');
 }

@@ -4,7 +4,9 @@ import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { decoyHash, verifyPassword } from './passwords.js';
 import { payoutsFile } from './payouts-csv.js';
+import { auditCsv } from './audit-csv.js';
 import {
+  AUDIT_EXPORT_MAX,
   centsText,
   COINS_PER_DOLLAR,
   DECLINE_OUTCOMES,
@@ -14,6 +16,7 @@ import {
   type Approval,
   type ApprovalState,
   type AuditEntry,
+  type AuditFilter,
   type AuditRecord,
   type Batch,
   type BatchRecord,
@@ -614,8 +617,20 @@ export class OperatorConsole {
     return { ...(await this.store.users.userHistory(userId, page, perPage)), page, perPage };
   }
 
-  async audit(page: number, perPage: number, target?: string): Promise<Page<AuditRecord>> {
-    return { ...(await this.store.audit.listAudit({ page, perPage, target })), page, perPage };
+  async audit(filter: AuditFilter, page: number, perPage: number): Promise<Page<AuditRecord>> {
+    return { ...(await this.store.audit.listAudit(filter, page, perPage)), page, perPage };
+  }
+
+  /** The filtered trail as CSV; a filter matching more than one file holds is refused. */
+  async auditFile(filter: AuditFilter): Promise<string> {
+    const rows = await this.store.audit.exportAudit(filter, AUDIT_EXPORT_MAX);
+    if (rows.length > AUDIT_EXPORT_MAX) {
+      throw new ConsoleRefusal(
+        400,
+        `The filter matches more than ${AUDIT_EXPORT_MAX.toLocaleString('en-US')} entries, more than one file holds; narrow it (a shorter time range, an operator or an action) and export again`,
+      );
+    }
+    return auditCsv(rows);
   }
 
   /** After the commit: the user's open connections hear of the new balance. */
