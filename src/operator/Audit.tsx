@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { LoadNote, tableState, useLoaded } from './loading.js';
 import { get } from './api.js';
 import { timeText } from './format.js';
 import type { AuditRecord, Page } from '../../protocol/operator.js';
-import { ErrorNote, useSorted } from './ui.js';
+import { useSorted } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
 
 type AuditKey = 'at' | 'operator' | 'action' | 'target';
 const auditValue = (row: AuditRecord, key: AuditKey) => row[key];
@@ -43,18 +43,9 @@ const AUDIT_COLUMNS: readonly Column<AuditRecord, AuditKey>[] = [
 
 export function AuditView() {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<AuditRecord>>();
-  const [error, setError] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    get<Page<AuditRecord>>(`audit?page=${page}`).then(
-      (answer) => live && (setData(answer), setError(undefined)),
-      (failure: unknown) => live && setError(errorText(failure)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [page]);
+  const read = useCallback(() => get<Page<AuditRecord>>(`audit?page=${page}`), [page]);
+  const loaded = useLoaded(read);
+  const data = loaded.data;
   const { sorted, sort, setSort } = useSorted<AuditRecord, AuditKey>(
     data?.rows ?? EMPTY,
     { key: 'at', descending: true },
@@ -68,7 +59,7 @@ export function AuditView() {
           Every operator action, as it was done. Entries are never changed or removed.
         </p>
       </div>
-      <ErrorNote error={error} />
+      <LoadNote loaded={loaded} what="the audit trail" />
       <DataTable
         caption="Operator actions, newest first"
         columns={AUDIT_COLUMNS}
@@ -77,6 +68,7 @@ export function AuditView() {
         sort={sort}
         onSort={setSort}
         empty="Nothing done yet."
+        state={tableState(loaded)}
         pager={{ of: data, page, onPage: setPage, label: 'Audit pages' }}
       />
     </section>

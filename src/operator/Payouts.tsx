@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { batchFile, get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
 import type { Batch, Donations } from '../../protocol/operator.js';
@@ -14,7 +14,17 @@ import {
   useSorted,
 } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
+import { LoadNote, tableState, useLoaded, type TableState } from './loading.js';
+
+const NO_BATCHES: Batch[] = [];
+
+async function readPayouts() {
+  const [b, d] = await Promise.all([
+    get<{ batches: Batch[] }>('batches'),
+    get<{ charities: Donations[] }>('donations'),
+  ]);
+  return { batches: b.batches, charities: d.charities };
+}
 
 type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
 
@@ -24,27 +34,10 @@ function batchValue(batch: Batch, key: BatchKey): string | number {
 }
 
 export function PayoutsView() {
-  const [batches, setBatches] = useState<Batch[]>([]);
-  const [donations, setDonations] = useState<Donations[]>([]);
-  const [loadError, setLoadError] = useState<string>();
-
-  const load = useCallback(async () => {
-    try {
-      const [b, d] = await Promise.all([
-        get<{ batches: Batch[] }>('batches'),
-        get<{ charities: Donations[] }>('donations'),
-      ]);
-      setBatches(b.batches);
-      setDonations(d.charities);
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const loaded = useLoaded(readPayouts);
+  const load = loaded.reload;
+  const batches = loaded.data?.batches ?? NO_BATCHES;
+  const donations = loaded.data?.charities ?? [];
 
   const open = batches.filter((batch) => batch.status === 'exported');
 
@@ -57,10 +50,10 @@ export function PayoutsView() {
           A file PayPal did not take goes back to pending.
         </p>
       </div>
-      <ErrorNote error={loadError} />
+      <LoadNote loaded={loaded} what="the payout batches" />
 
       <h2>Exported PayPal batches waiting for PayPal</h2>
-      {open.length === 0 ? (
+      {loaded.data === undefined ? null : open.length === 0 ? (
         <p className="op-quiet">No exported batch is waiting.</p>
       ) : (
         <ul className="op-cards">
@@ -78,7 +71,7 @@ export function PayoutsView() {
       </ul>
 
       <h2>All batches</h2>
-      <BatchTable batches={batches} />
+      <BatchTable batches={batches} state={tableState(loaded)} />
     </section>
   );
 }
@@ -302,7 +295,7 @@ const BATCH_COLUMNS: readonly Column<Batch, BatchKey>[] = [
   { label: 'File', cell: (batch) => <DownloadAgain batch={batch} /> },
 ];
 
-function BatchTable({ batches }: { batches: Batch[] }) {
+function BatchTable({ batches, state }: { batches: Batch[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Batch, BatchKey>(
     batches,
     { key: 'created', descending: true },
@@ -317,6 +310,7 @@ function BatchTable({ batches }: { batches: Batch[] }) {
       sort={sort}
       onSort={setSort}
       empty="No batches yet."
+      state={state}
     />
   );
 }

@@ -2,11 +2,11 @@ import { useCallback, useEffect, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow } from '../../protocol/operator.js';
+import { LoadNote, tableState, useLoaded } from './loading.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
 import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
-import { errorText } from '../extentions/error_text.js';
 import {
   BulkDialog,
   DeclineDialog,
@@ -31,8 +31,6 @@ export function QueueView() {
   useEffect(() => setSearch(filters.q), [filters.q]);
   const setSort = (next: SortState<SortKey>) => go({ ...view, sort: next });
   const setPage = (next: number) => go({ ...view, page: next });
-  const [data, setData] = useState<Page<QueueRow>>();
-  const [loadError, setLoadError] = useState<string>();
   // The selection is kept by ticket across pages, sorts and filters: the export takes every
   // selected ticket, not only the ones in view.
   const [selected, setSelected] = useState<Map<number, QueueRow>>(new Map());
@@ -44,28 +42,24 @@ export function QueueView() {
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
 
-  const load = useCallback(async () => {
-    const query = queryOf(view);
-    try {
-      const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
-      setData(loaded);
-      // What the server says now replaces what was selected: a ticket declined, held or
-      // exported meanwhile leaves the selection.
-      setSelected((current) => {
-        let next = current;
-        for (const row of loaded.rows) {
-          if (!current.has(row.id)) continue;
-          if (next === current) next = new Map(current);
-          if (exportable(row)) next.set(row.id, row);
-          else next.delete(row.id);
-        }
-        return next;
-      });
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
+  const read = useCallback(async () => {
+    const loaded = await get<Page<QueueRow>>(`tickets?${queryOf(view)}`);
+    // What the server says now replaces what was selected: a ticket declined, held or
+    // exported meanwhile leaves the selection.
+    setSelected((current) => {
+      let next = current;
+      for (const row of loaded.rows) {
+        if (!current.has(row.id)) continue;
+        if (next === current) next = new Map(current);
+        if (exportable(row)) next.set(row.id, row);
+        else next.delete(row.id);
+      }
+      return next;
+    });
+    return loaded;
   }, [view]);
+  const loaded = useLoaded(read);
+  const { data, reload: load } = loaded;
 
   const selectMatching = () =>
     matching.run(async () => {
@@ -84,10 +78,6 @@ export function QueueView() {
         found.flagged === 0 ? '' : `; ${found.flagged} flagged left out: select those one by one`;
       return `Selected ${found.rows.length} of ${found.matched} matching pending PayPal tickets${left}`;
     });
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const change = (next: Partial<Filters>) =>
     go({ ...view, filters: { ...filters, ...next }, page: 1 });
@@ -322,7 +312,7 @@ export function QueueView() {
         <DoneNote text={declined ?? matching.done} />
       </div>
 
-      <ErrorNote error={loadError} />
+      <LoadNote loaded={loaded} what="the cash-outs" />
       <DataTable
         caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
         columns={columns}
@@ -332,6 +322,7 @@ export function QueueView() {
         sort={sort}
         onSort={setSort}
         empty="No cash-outs match."
+        state={tableState(loaded)}
         pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
       />
 

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { LoadNote, tableState, useLoaded } from './loading.js';
 import { get, post } from './api.js';
 import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
 import {
@@ -9,9 +10,8 @@ import {
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, ErrorNote, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, useSorted } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
 type SignInKey = 'at' | 'version' | 'country';
@@ -28,22 +28,12 @@ export function UserView({
   /** Above this, an adjustment waits for a second operator. */
   approvalThresholdCoins: number;
 }) {
-  const [data, setData] = useState<UserPageData>();
-  const [loadError, setLoadError] = useState<string>();
   const [historyVersion, setHistoryVersion] = useState(0);
-
-  const load = useCallback(async () => {
-    try {
-      setData(await get<UserPageData>(`users/${userId}`));
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
-  }, [userId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => get<UserPageData>(`users/${userId}`), [userId]);
+  const loaded = useLoaded(read);
+  const { reload: load } = loaded;
+  // Another user's page must never pass for this one's.
+  const data = loaded.current ? loaded.data : undefined;
 
   const changed = () => {
     void load();
@@ -54,7 +44,7 @@ export function UserView({
     return (
       <section aria-labelledby="op-user-title">
         <h1 id="op-user-title">User {userId}</h1>
-        {loadError ? <ErrorNote error={loadError} /> : <p role="status">Loading…</p>}
+        <LoadNote loaded={{ ...loaded, data }} what="this user" />
       </section>
     );
   }
@@ -67,6 +57,7 @@ export function UserView({
           {user.blocked && <span className="op-state op-state-declined">blocked</span>}
         </h1>
       </div>
+      <LoadNote loaded={loaded} what="this user" />
       <div className="op-columns">
         <div className="op-card">
           <h2>Account</h2>
@@ -416,18 +407,14 @@ const historyValue = (row: HistoryRecord, key: HistoryKey) => row[key];
 
 function History({ userId, version }: { userId: number; version: number }) {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<HistoryRecord>>();
-  const [error, setError] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    get<Page<HistoryRecord>>(`users/${userId}/history?page=${page}`).then(
-      (answer) => live && (setData(answer), setError(undefined)),
-      (failure: unknown) => live && setError(errorText(failure)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [userId, page, version]);
+  const read = useCallback(
+    () => get<Page<HistoryRecord>>(`users/${userId}/history?page=${page}`),
+    // A new version reads again: the page's actions changed the history.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [userId, page, version],
+  );
+  const loaded = useLoaded(read);
+  const data = loaded.data;
   const { sorted, sort, setSort } = useSorted<HistoryRecord, HistoryKey>(
     data?.rows ?? EMPTY,
     { key: 'createdAt', descending: true },
@@ -435,7 +422,7 @@ function History({ userId, version }: { userId: number; version: number }) {
   );
   return (
     <>
-      <ErrorNote error={error} />
+      <LoadNote loaded={loaded} what="the balance history" />
       <DataTable
         caption="The user’s balance history, newest first"
         columns={HISTORY_COLUMNS}
@@ -444,6 +431,7 @@ function History({ userId, version }: { userId: number; version: number }) {
         sort={sort}
         onSort={setSort}
         empty="No records."
+        state={tableState(loaded)}
         pager={{ of: data, page, onPage: setPage, label: 'History pages' }}
       />
     </>
