@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { batchFile, get, post } from './api.js';
-import { coinsText, timeText } from './format.js';
+import { centsDollars, coinsText, timeText } from './format.js';
 import type { Batch, Donations } from '../../protocol/operator.js';
 import {
   ConfirmDialog,
@@ -76,6 +76,42 @@ export function PayoutsView() {
   );
 }
 
+const payoutsText = (n: number) => `${n} payout${n === 1 ? '' : 's'}`;
+
+/**
+ * The lines of a batch's file that the batch will not mark paid. The file stays as exported,
+ * so these must be left out of the upload (a pulled one) or were not paid by PayPal (a failed
+ * one); the totals say what marking the batch paid pays.
+ */
+function PulledLines({ batch }: { batch: Batch }) {
+  if (batch.pulls.length === 0) return null;
+  const pulled = batch.pulls.filter((pull) => pull.kind === 'pulled');
+  const failed = batch.pulls.filter((pull) => pull.kind === 'failed');
+  const items = (list: typeof batch.pulls) =>
+    list.map((pull) => `${pull.ticket} (${centsDollars(pull.cents)})`).join(', ');
+  return (
+    <div className="op-warning" data-pulls={batch.pulls.length}>
+      <p>
+        Marking it paid pays {payoutsText(batch.payable.tickets)},{' '}
+        {centsDollars(batch.payable.cents)}, of the file’s {payoutsText(batch.tickets)}, ${' '}
+        {batch.total}.
+      </p>
+      {pulled.length > 0 && (
+        <p>
+          Pulled out, still in the file: item{pulled.length === 1 ? '' : 's'} {items(pulled)}.
+          Delete {pulled.length === 1 ? 'its line' : 'their lines'} before uploading the file, or
+          PayPal pays {pulled.length === 1 ? 'it' : 'them'} all the same.
+        </p>
+      )}
+      {failed.length > 0 && (
+        <p>
+          Reported not paid by PayPal: item{failed.length === 1 ? '' : 's'} {items(failed)}.
+        </p>
+      )}
+    </div>
+  );
+}
+
 function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }) {
   const [reference, setReference] = useState('');
   const [returning, setReturning] = useState(false);
@@ -89,6 +125,7 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         {batch.tickets} payout{batch.tickets === 1 ? '' : 's'}, $ {batch.total} · exported by{' '}
         {batch.createdBy} at {timeText(batch.createdAt)}
       </p>
+      <PulledLines batch={batch} />
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -122,7 +159,7 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         title={`Mark batch ${batch.id} paid`}
         open={paying}
         onClose={() => setPaying(false)}
-        confirmLabel={`Mark ${batch.tickets} payout${batch.tickets === 1 ? '' : 's'} paid`}
+        confirmLabel={`Mark ${payoutsText(batch.payable.tickets)} paid`}
         onConfirm={async () => {
           await post(`batches/${batch.id}/paid`, { reference });
           setPaying(false);
@@ -130,10 +167,12 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         }}
       >
         <p>
-          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}, what the file
-          pays) {batch.tickets === 1 ? 'becomes' : 'become'} paid, with PayPal’s batch reference “
+          {payoutsText(batch.payable.tickets)} ({centsDollars(batch.payable.cents)}
+          {batch.pulls.length === 0 ? ', what the file pays' : ''}){' '}
+          {batch.payable.tickets === 1 ? 'becomes' : 'become'} paid, with PayPal’s batch reference “
           {reference.trim()}”. Do this once PayPal has sent them.
         </p>
+        <PulledLines batch={batch} />
       </ConfirmDialog>
       <ReturnDialog
         batch={batch}

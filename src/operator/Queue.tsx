@@ -3,6 +3,7 @@ import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow } from '../../protocol/operator.js';
 import { LoadNote, tableState, useLoaded } from './loading.js';
+import { PullDialog } from './PullDialog.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
@@ -37,6 +38,7 @@ export function QueueView() {
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
   const [failing, setFailing] = useState<QueueRow>();
+  const [pulling, setPulling] = useState<QueueRow>();
   const [bulk, setBulk] = useState<BulkAction>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
@@ -161,7 +163,13 @@ export function QueueView() {
       hideLabel: true,
       className: 'op-actions',
       cell: (row) => (
-        <RowActions row={row} onHold={setHolding} onDecline={setDeclining} onFailed={setFailing} />
+        <RowActions
+          row={row}
+          onHold={setHolding}
+          onDecline={setDeclining}
+          onFailed={setFailing}
+          onPull={setPulling}
+        />
       ),
     },
   ];
@@ -353,6 +361,15 @@ export function QueueView() {
         onClose={() => setFailing(undefined)}
         onDone={(text) => {
           setFailing(undefined);
+          setDeclined(text);
+          void load();
+        }}
+      />
+      <PullDialog
+        ticket={pulling}
+        onClose={() => setPulling(undefined)}
+        onDone={(text) => {
+          setPulling(undefined);
           setDeclined(text);
           void load();
         }}
