@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow } from '../../protocol/operator.js';
 import { LoadNote, tableState, useLoaded } from './loading.js';
 import { PullDialog } from './PullDialog.js';
+import { useRowFocus } from './row_focus.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
@@ -85,6 +86,12 @@ export function QueueView() {
     go({ ...view, filters: { ...filters, ...next }, page: 1 });
 
   const rows = data?.rows ?? [];
+  const tableRef = useRef<HTMLDivElement>(null);
+  const refocus = useRowFocus(
+    tableRef,
+    rows.map((row) => row.id),
+    !loaded.loading,
+  );
   const selectable = rows.filter(bulkSelectable);
   const allSelected = selectable.length > 0 && selectable.every((row) => selected.has(row.id));
   const chosen = [...selected.values()];
@@ -180,6 +187,7 @@ export function QueueView() {
     const file = await exportPayouts(ids, confirmed);
     download(file.fileName, file.csv);
     setConfirming(false);
+    refocus(ids);
     setSelected(new Map());
     setDeclined(
       `Batch ${file.batchId} exported: ${ids.length} payout${ids.length === 1 ? '' : 's'}, ${centsDollars(cents)}, in ${file.fileName}. Upload it to PayPal Payouts, then mark the batch paid under Payouts.`,
@@ -321,18 +329,20 @@ export function QueueView() {
       </div>
 
       <LoadNote loaded={loaded} what="the cash-outs" />
-      <DataTable
-        caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
-        columns={columns}
-        rows={rows}
-        rowKey={(row) => row.id}
-        rowData={(row) => ({ 'data-ticket': row.id })}
-        sort={sort}
-        onSort={setSort}
-        empty="No cash-outs match."
-        state={tableState(loaded)}
-        pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
-      />
+      <div ref={tableRef}>
+        <DataTable
+          caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
+          columns={columns}
+          rows={rows}
+          rowKey={(row) => row.id}
+          rowData={(row) => ({ 'data-ticket': row.id })}
+          sort={sort}
+          onSort={setSort}
+          empty="No cash-outs match."
+          state={tableState(loaded)}
+          pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
+        />
+      </div>
 
       <DeclineDialog
         ticket={declining}
@@ -344,6 +354,7 @@ export function QueueView() {
               ? `Ticket ${ticket.id} declined: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`
               : `Ticket ${ticket.id} declined as fraud: the coins stay taken and user ${ticket.userId} is blocked`,
           );
+          refocus([ticket.id], 'Decline');
           void load();
         }}
       />
@@ -351,6 +362,7 @@ export function QueueView() {
         ticket={holding}
         onClose={() => setHolding(undefined)}
         onDone={(text) => {
+          if (holding) refocus([holding.id], holding.state === 'held' ? 'Release' : 'Hold');
           setHolding(undefined);
           setDeclined(text);
           void load();
@@ -360,6 +372,7 @@ export function QueueView() {
         ticket={failing}
         onClose={() => setFailing(undefined)}
         onDone={(text) => {
+          if (failing) refocus([failing.id], 'Payout');
           setFailing(undefined);
           setDeclined(text);
           void load();
@@ -369,6 +382,7 @@ export function QueueView() {
         ticket={pulling}
         onClose={() => setPulling(undefined)}
         onDone={(text) => {
+          if (pulling) refocus([pulling.id], 'Pull');
           setPulling(undefined);
           setDeclined(text);
           void load();
@@ -380,6 +394,7 @@ export function QueueView() {
         onClose={() => setBulk(undefined)}
         onDone={(text) => {
           setBulk(undefined);
+          refocus(selected.keys());
           setSelected(new Map());
           setDeclined(text);
           void load();
