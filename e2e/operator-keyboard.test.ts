@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { snap } from './app_helpers.js';
 import { expect, test } from './fixtures.js';
 import {
@@ -8,6 +9,17 @@ import {
   sentRequests,
 } from './operator_helpers.js';
 
+/** Signs in as ana by typing alone: the page opens with the name field ready for typing. */
+async function signInByKeyboard(console: Page) {
+  await console.goto('/operator');
+  await expect(console.getByLabel('Name')).toBeFocused();
+  await console.keyboard.type('ana');
+  await console.keyboard.press('Tab');
+  await console.keyboard.type(OPERATOR_PASSWORD);
+  await console.keyboard.press('Enter');
+  await expect(console.getByRole('heading', { name: 'Cash-outs', level: 1 })).toBeVisible();
+}
+
 test('an operator signs in and declines a cash-out from the keyboard alone', async ({
   backend,
   browser,
@@ -15,15 +27,7 @@ test('an operator signs in and declines a cash-out from the keyboard alone', asy
   addOperator(backend, 'ana');
   const payee = await payeeWithCashout(backend, 250_000);
   const console = await desktop(browser, backend.url);
-  await console.goto('/operator');
-
-  // The page opens with the name field ready for typing.
-  await expect(console.getByLabel('Name')).toBeFocused();
-  await console.keyboard.type('ana');
-  await console.keyboard.press('Tab');
-  await console.keyboard.type(OPERATOR_PASSWORD);
-  await console.keyboard.press('Enter');
-  await expect(console.getByRole('heading', { name: 'Cash-outs', level: 1 })).toBeVisible();
+  await signInByKeyboard(console);
 
   const rows = console.locator('tbody tr[data-ticket]');
   await expect(rows).toHaveCount(1);
@@ -74,12 +78,7 @@ test('after an action on a queue row the keyboard is on the next row, or the one
     });
   }
   const console = await desktop(browser, backend.url);
-  await console.goto('/operator');
-  await expect(console.getByLabel('Name')).toBeFocused();
-  await console.keyboard.type('ana');
-  await console.keyboard.press('Tab');
-  await console.keyboard.type(OPERATOR_PASSWORD);
-  await console.keyboard.press('Enter');
+  await signInByKeyboard(console);
   const rows = console.locator('tbody tr[data-ticket]');
   await expect(rows).toHaveCount(4);
   const [a, b, c, d] = (await rows.evaluateAll((found) =>
