@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { buildOutput } from './scripts/build-output.js';
+import { firstScreen, firstScreenBuild } from './scripts/first-screen.js';
 import { reactOnPreact } from './scripts/react-on-preact.js';
 
 const backend = process.env.QUILLMOOR_BACKEND ?? 'http://127.0.0.1:8080';
@@ -23,7 +24,7 @@ const operatorRoute: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), buildOutput(), operatorRoute],
+  plugins: [react(), firstScreen(), firstScreenBuild(), buildOutput(), operatorRoute],
   resolve: { alias: reactOnPreact },
   server: {
     proxy: {

@@ -10,12 +10,17 @@
 // times, and each side's median is compared. Then the same at a steady rate, as phones poll:
 // 2,000 polls a second spread over 500 sockets (each polls every quarter second), where a
 // server finds about one frame per turn and pays every wake-up and every database trip for
-// a single poll. HOT_PATH_ONLY=paced (or saturated) runs one part only.
+// a single poll. The steady rate is also measured on PostgreSQL with Redis, as one of several
+// instances runs. HOT_PATH_ONLY=paced (or saturated) runs one part only; HOT_PATH_ENGINES
+// (a list from sqlite, postgres, postgres+redis) runs only those engines.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { startPostgres, adminQuery } from '../server/test/support/postgres.js';
+import { startRedis } from '../server/test/support/redis.js';
+import { connectRedis } from '../server/src/cluster/redis-bus.js';
+import { createLogger } from '../server/src/log.js';
 import { medianMs } from './support/engines.js';
 
 const SOCKETS = 50;
@@ -29,6 +34,11 @@ const PACED_RATE = 2_000;
 const PACED_SECONDS = 5;
 const PACED_ROUNDS = 5;
 const only = process.env.HOT_PATH_ONLY;
+const engines = process.env.HOT_PATH_ENGINES?.split(',') ?? [
+  'sqlite',
+  'postgres',
+  'postgres+redis',
+];
 const SEEDED = 10_000;
 const serverScript = fileURLToPath(new URL('./support/cpu-server.ts', import.meta.url));
 const clientScript = fileURLToPath(new URL('./support/poll-client.ts', import.meta.url));
@@ -200,6 +210,26 @@ async function cpuPerRequest(
   return { micros: (after.micros - before.micros) / count, perSecond: count / seconds };
 }
 
+/**
+ * The Redis commands run so far, by name: a script's own commands count under their names as
+ * well, so the round trips an instance pays are its `eval`s, `ping`s and top-level others.
+ */
+async function redisCommands(url: string) {
+  const client = await connectRedis(url, createLogger('silent'), 'bench');
+  return {
+    count: async () => {
+      const counts = new Map<string, number>();
+      for (const [, name, calls] of (await client.info('commandstats')).matchAll(
+        /cmdstat_(\w+):calls=(\d+)/g,
+      )) {
+        counts.set(name, Number(calls));
+      }
+      return counts;
+    },
+    close: () => client.destroy(),
+  };
+}
+
 const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
 
 /**
@@ -248,10 +278,17 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
     const ours: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     const theirs: Awaited<ReturnType<typeof cpuPaced>>[] = [];
     if (profileFolder !== undefined) await backend.ask({ type: 'profile-start' }, 'done');
+    const redis = env.REDIS_URL === undefined ? undefined : await redisCommands(env.REDIS_URL);
+    const commands = new Map<string, number>();
     for (let round = 0; round < PACED_ROUNDS; round++) {
+      const before = await redis?.count();
       ours.push(await cpuPaced(backend, ourLoad, PACED_SECONDS));
+      for (const [name, calls] of (await redis?.count()) ?? []) {
+        commands.set(name, (commands.get(name) ?? 0) + calls - (before?.get(name) ?? 0));
+      }
       theirs.push(await cpuPaced(bare, bareLoad, PACED_SECONDS));
     }
+    redis?.close();
     if (profileFolder !== undefined) {
       const path = `${profileFolder}/${engine}-paced.cpuprofile`;
       await backend.ask({ type: 'profile-stop', path }, 'done');
@@ -265,7 +302,18 @@ async function measurePaced(engine: string, env: NodeJS.ProcessEnv): Promise<voi
         `from ${CLIENTS} processes, ${PACED_SECONDS} s rounds: CPU ${backendCpu.toFixed(1)} ` +
         `µs/poll, bare ws ${bareCpu.toFixed(1)} µs: ratio ${(backendCpu / bareCpu).toFixed(2)}× ` +
         `(aim <= 1.3×); medians of ${PACED_ROUNDS} rounds in turns, ours ${list(ours)}, bare ` +
-        `${list(theirs)}; polls skipped behind an unanswered one: ${skipped}`,
+        `${list(theirs)}; median of the rounds' own ratios ` +
+        `${middle(ours.map((r, i) => r.micros / theirs[i].micros)).toFixed(2)}×; polls skipped ` +
+        `behind an unanswered one: ${skipped}` +
+        (redis === undefined
+          ? ''
+          : `; Redis commands per poll: ${[...commands]
+              .filter(([name, calls]) => name !== 'info' && calls > 0)
+              .map(
+                ([name, calls]) =>
+                  `${name} ${(calls / ours.reduce((sum, r) => sum + r.sent, 0)).toFixed(3)}`,
+              )
+              .join(', ')}`),
     );
   } finally {
     await Promise.all(loads.map((load) => load.stop()));
@@ -360,11 +408,27 @@ async function measure(engine: string, env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await measure('sqlite', { DATABASE_URL: '' });
+  if (engines.includes('sqlite')) await measure('sqlite', { DATABASE_URL: '' });
+  if (!engines.some((engine) => engine.startsWith('postgres'))) return;
   const cluster = await startPostgres();
   try {
-    await adminQuery(cluster.url, 'CREATE DATABASE hot_path');
-    await measure('postgres', { DATABASE_URL: cluster.urlFor('hot_path') });
+    if (engines.includes('postgres')) {
+      await adminQuery(cluster.url, 'CREATE DATABASE hot_path');
+      await measure('postgres', { DATABASE_URL: cluster.urlFor('hot_path') });
+    }
+    // As one of several instances: changes heard through Redis, user limits counted there.
+    if (only !== 'saturated' && engines.includes('postgres+redis')) {
+      const redis = await startRedis();
+      try {
+        await adminQuery(cluster.url, 'CREATE DATABASE hot_path_redis');
+        await measurePaced('postgres+redis', {
+          DATABASE_URL: cluster.urlFor('hot_path_redis'),
+          REDIS_URL: redis.url,
+        });
+      } finally {
+        await redis.stop();
+      }
+    }
   } finally {
     await cluster.stop();
   }

@@ -4,7 +4,9 @@
 // and 4 instances a steady open-loop load is stepped up until it breaks (p99 over 100 ms, a
 // request unanswered or refused, a notification missing or told twice); the last rate that
 // held is the knee. Each step prints the CPU of the instances, PostgreSQL, Redis and the load
-// client, so the figure says what ran out first.
+// client, so the figure says what ran out first. INSTANCES_COUNTS (e.g. "4") runs only those
+// counts; INSTANCES_PROFILE=1 also prints, for each step, what PostgreSQL's sessions were doing
+// and its costliest statements (the sampling costs it a little: not a run for the knees).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,15 +21,23 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { postback, startBackend, type Backend } from './load-traffic.js';
 import { openLoopClient, type StepTally } from './open-loop-traffic.js';
+import { pgProfiler, PROFILE_SETTINGS } from './support/pg-profile.js';
 import { cpuSeconds, processGroup, processTree, type ProcessGroup } from './support/process-cpu.js';
 
-const COUNTS = [1, 2, 4];
+const COUNTS = process.env.INSTANCES_COUNTS?.split(',').map(Number) ?? [1, 2, 4];
+const PROFILE = process.env.INSTANCES_PROFILE === '1';
 const PROBES = 50;
-/** Phones signed in for the whole run; each stays far under the 50 requests a second a socket may make. */
-const PHONES = 800;
+/**
+ * Phones signed in for the whole run; each stays under the 50 requests a second a socket may
+ * make up to the highest rate (800 reached it at 40,000/s, and the refusals ended the run).
+ */
+const PHONES = 1_600;
 const CLIENT_THREADS = 6;
 const STEP_SECONDS = 5;
-const RATES = [2_000, 4_000, 6_000, 8_000, 10_000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000];
+const RATES = [
+  2_000, 4_000, 6_000, 8_000, 10_000, 12_000, 16_000, 20_000, 24_000, 28_000, 32_000, 36_000,
+  40_000, 44_000, 48_000,
+];
 const P99_LIMIT_MS = 100;
 
 /** A fresh database for one run, and its check afterwards that each balance is its records' sum. */
@@ -171,13 +181,19 @@ function describe(rate: number, tally: StepTally, cpu: Map<string, number>): Ste
 }
 
 /** Steps the rate up over `urls` until a step breaks; the knee is the last step that held. */
-async function findKnee(urls: string[], groups: ProcessGroup[]): Promise<StepResult | undefined> {
+async function findKnee(
+  urls: string[],
+  groups: ProcessGroup[],
+  databaseUrl: string,
+): Promise<StepResult | undefined> {
   const client = await openLoopClient(urls, PHONES, CLIENT_THREADS);
+  const profiler = PROFILE ? await pgProfiler(databaseUrl) : undefined;
   let knee: StepResult | undefined;
   try {
     for (const rate of RATES) {
       const before = cpuSeconds(groups);
       const clientBefore = process.cpuUsage();
+      const profiled = await profiler?.start();
       const tally = await client.step(rate, STEP_SECONDS);
       const after = cpuSeconds(groups);
       const clientCpu = process.cpuUsage(clientBefore);
@@ -187,11 +203,13 @@ async function findKnee(urls: string[], groups: ProcessGroup[]): Promise<StepRes
       // The drain after the step is in the client's figure too: it only lowers the share.
       used.set('client', (clientCpu.user + clientCpu.system) / 1e6);
       const result = describe(rate, tally, used);
+      await profiled?.();
       if (!result.ok) break;
       knee = result;
     }
   } finally {
     await client.close();
+    await profiler?.close();
   }
   return knee;
 }
@@ -203,7 +221,7 @@ const SERVE = {
 };
 
 export async function run(): Promise<void> {
-  const cluster = await startPostgres();
+  const cluster = await startPostgres(PROFILE ? PROFILE_SETTINGS : []);
   const knees = new Map<number, StepResult | undefined>();
   try {
     for (const [round, count] of COUNTS.entries()) {
@@ -226,7 +244,7 @@ export async function run(): Promise<void> {
           ),
           processTree('redis', `:${new URL(redis.url).port}`),
         ];
-        knees.set(count, await findKnee(urls, groups));
+        knees.set(count, await findKnee(urls, groups, store.env.DATABASE_URL));
         await Promise.all(backends.map((backend) => backend.stop()));
         const users = PHONES + (count > 1 ? 1 : 0);
         if (!(await store.check(users))) knees.set(count, undefined);

@@ -14,6 +14,7 @@ import {
 } from './web/support.js';
 
 const LOADS = 7;
+const READY_SIGNAL = 'quillmoor-bench-ready';
 const THROTTLE = 4;
 
 interface Load {
@@ -42,8 +43,27 @@ async function measure(
         for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
+    // The page says itself when `ready` shows: a locator's wait would poll inside the page,
+    // and that polling is main-thread time of the bench's, not of the page's.
+    await page.addInitScript(
+      ({ selector, signal }) => {
+        // No named functions in here: the bench's loader would wrap them in a helper the page
+        // does not have.
+        const observer = new MutationObserver(() => {
+          if (document.querySelector(selector)?.checkVisibility() !== true) return;
+          observer.disconnect();
+          console.debug(signal);
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+      },
+      { selector: ready, signal: READY_SIGNAL },
+    );
+    const shown = page.waitForEvent('console', {
+      predicate: (message) => message.text() === READY_SIGNAL,
+      timeout: 60_000,
+    });
     await page.goto(url);
-    await page.locator(ready).first().waitFor({ timeout: 60_000 });
+    await shown;
     const { metrics } = await cdp.send('Performance.getMetrics');
     const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? 0) * 1000;
     const longestTaskMs = await page.evaluate(

@@ -1,3 +1,4 @@
+import { applyAppStyles } from './app/app_styles.js';
 import { mountApp, mountLinkStatus } from './app/mount.js';
 import { ONBOARDING_FIRST_PICTURE, preloadImage } from './app/preload.js';
 import { config } from './config.js';
@@ -12,6 +13,7 @@ import { socketChannel } from './services/sockets.js';
 import { main, type StartupDeps } from './startup.js';
 
 installLogSwitch(browserLogSwitchHost(), import.meta.env.PROD);
+const stylesApplied = applyAppStyles(document);
 
 const platformOfBrowser = createWebPlatform({
   socket: webSocketFactory,
@@ -24,11 +26,15 @@ const deps: StartupDeps = {
   getBalance,
   setAppsflyerId,
   channel: socketChannel,
-  mountApp: (initialRoute) => mountApp(document.getElementById('root')!, initialRoute),
+  mountApp: async (initialRoute) => {
+    await stylesApplied;
+    mountApp(document.getElementById('root')!, initialRoute);
+  },
   onboardingAhead: () => preloadImage(document, ONBOARDING_FIRST_PICTURE),
 };
 
-mountLinkStatus(socketChannel());
+// The banner's looks are in the app's stylesheets; it has nothing to say before they apply.
+void stylesApplied.then(() => mountLinkStatus(socketChannel()));
 
 main(deps).catch((error: unknown) => {
   // Whatever broke, the user must not be left looking at the splash.

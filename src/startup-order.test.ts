@@ -183,13 +183,14 @@ describe('start-up order', () => {
 });
 
 describe('first route', () => {
+  // The splash the next start paints follows the box: onboarding until home was reached once.
   it.each([
-    ['a first run that signs in', {}, 'ok', '/welcome'],
-    ['a first run whose login fails', {}, 'fail', '/'],
-    ['a first run answered with status 7', {}, 'status7', '/'],
-    ['a later run that signs in', { tutorial: { showTutorial: false } }, 'ok', '/'],
-    ['a later run whose login fails', { tutorial: { showTutorial: false } }, 'fail', '/'],
-  ] as const)('%s starts on %s', async (_case, boxes, outcome, route) => {
+    ['a first run that signs in', {}, 'ok', '/welcome', 'onboarding'],
+    ['a first run whose login fails', {}, 'fail', '/', 'onboarding'],
+    ['a first run answered with status 7', {}, 'status7', '/', 'onboarding'],
+    ['a later run that signs in', { tutorial: { showTutorial: false } }, 'ok', '/', 'brand'],
+    ['a later run whose login fails', { tutorial: { showTutorial: false } }, 'fail', '/', 'brand'],
+  ] as const)('%s starts on %s', async (_case, boxes, outcome, route, launchScreen) => {
     const deps = setUp({ boxes });
     if (outcome === 'fail') fake.recorder.fail('backend.login', new Error('no backend'));
     if (outcome === 'status7') {
@@ -200,6 +201,7 @@ describe('first route', () => {
     }
     await main(deps);
     expect(fake.recorder.argsOf('mountApp')).toEqual([[route]]);
+    expect(fake.recorder.argsOf('splash.setLaunchScreen')).toEqual([[launchScreen]]);
   });
 });
 

@@ -39,7 +39,8 @@ export interface StartupDeps {
   getBalance(): Promise<unknown>;
   setAppsflyerId(uid: string): Promise<unknown>;
   channel(): Channel;
-  mountApp(initialRoute: InitialRoute): void;
+  /** May wait (for the app's stylesheets) before it mounts. */
+  mountApp(initialRoute: InitialRoute): void | Promise<void>;
   /**
    * The onboarding may show (no visit of the home screen is recorded yet): its first picture
    * can start loading while the sign-in runs. A returning visit never asks for it.
@@ -153,6 +154,9 @@ export async function main(deps: StartupDeps): Promise<void> {
   await EventsBox.instance.init();
   const tutorial = await openBox(TUTORIAL_BOX);
   if (tutorial.isEmpty) deps.onboardingAhead?.();
+  // Kept in step with the box at every start: a device that reached home before the choice was
+  // stored, or whose data was cleared, gets the right splash from its next start on.
+  device.splash.setLaunchScreen(tutorial.isEmpty ? 'onboarding' : 'brand');
   await openBox(LOCAL_BOX);
   try {
     await loadLastBalance();
@@ -186,7 +190,7 @@ export async function main(deps: StartupDeps): Promise<void> {
 
   const signedIn = userController().authStatus.value === AuthStatus.authenticated;
   const initialRoute: InitialRoute = tutorial.isEmpty && signedIn ? '/welcome' : '/';
-  deps.mountApp(initialRoute);
+  await deps.mountApp(initialRoute);
   device.lifecycle.subscribe((event) => void onLifecycleEvent(event, deps));
 
   const identifier = userIdentifier();

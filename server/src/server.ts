@@ -65,6 +65,9 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/** How often at most a Redis round trip lets the calls answered from memory go. */
+const CATCH_UP_GATHER_MS = 5;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** How long a peer may take over each part of an HTTP exchange. */
@@ -175,10 +178,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   // Polls of the users with a socket here are answered from memory until a change is heard;
   // with other instances, a call first waits for every change Redis sent before it: a change
-  // acknowledged to its writer may still be on its way here when the call arrives.
+  // acknowledged to its writer may still be on its way here when the call arrives. The round
+  // trip that shows it goes at most every 5 ms, shared by the calls that came meanwhile: each
+  // write to Redis is a system call that cost a poll more than its own reply.
   const heldRows = new HeldUserRows(
     () => bus.changesLink(),
-    bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp()) : undefined,
+    bus instanceof RedisBus ? afterTheseReads(() => bus.caughtUp(), CATCH_UP_GATHER_MS) : undefined,
   );
   const core = new Core(storage, clock, log, {
     cashoutMinimum: settings.cashoutMinimum,

@@ -747,23 +747,28 @@ describe('the Origin of a handshake', () => {
 });
 
 describe('response headers', () => {
-  it('give the app a whole policy, with the hash of the index page’s inline style', async () => {
+  it('give the app a whole policy, with the hashes of the index page’s inline style and script', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'quillmoor-csp-'));
     cleanups.push(() => rmSync(dist, { recursive: true, force: true }));
     const style = 'body{background:#3dc51b}';
-    writeFileSync(join(dist, 'index.html'), `<!doctype html><style>${style}</style><p>hi</p>`);
+    const script = "document.body.dataset.face = 'brand';";
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><style>${style}</style><p>hi</p><script>${script}</script>` +
+        '<script type="module" src="/static/index.js"></script>',
+    );
     const server = await start({
       settings: { staticDir: dist, frameSources: ['https://wall.example'] },
     });
     const policy = (await fetch(`${server.url}/history`)).headers.get('content-security-policy');
-    const hash = createHash('sha256').update(style).digest('base64');
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
     const directives = Object.fromEntries(
       (policy ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
     );
     expect(directives).toMatchObject({
       'default-src': "'self'",
-      'script-src': "'self'",
-      'style-src': `'self' 'sha256-${hash}'`,
+      'script-src': `'self' 'sha256-${hash(script)}'`,
+      'style-src': `'self' 'sha256-${hash(style)}'`,
       'connect-src': "'self'",
       'frame-src': "'self' https://wall.example",
       'object-src': "'none'",

@@ -65,6 +65,27 @@ describe('limits counted across instances', () => {
     ]);
   });
 
+  it('adds the events of a busy moment in one command, each key counted exactly', async () => {
+    const [counter, other] = await instances(2, 'user-requests', 1_000, 1_000);
+    await clients.at(-1)!.configResetStat();
+    for (let i = 0; i < 60; i++) expect(counter.take(i % 20, T0 + i)).toBe(true);
+    await counter.settled();
+    const stats = await clients.at(-1)!.info('commandstats');
+    expect(/cmdstat_eval:calls=(\d+)/.exec(stats)?.[1]).toBe('1');
+    expect(stats).not.toMatch(/cmdstat_incr:/);
+    const window = Math.floor(T0 / 1_000);
+    const keys = Array.from(
+      { length: 20 },
+      (_, key) => `quillmoor:rate:user-requests:${key}:${window}`,
+    );
+    expect((await clients[0].mGet(keys)).map(Number)).toEqual(Array(20).fill(3));
+    expect(await clients[0].pTTL(keys[0])).toBeGreaterThan(1_000);
+    // Another instance's count then starts from what Redis holds.
+    for (let i = 0; i < 3; i++) other.take(5, T0 + 100);
+    await other.settled();
+    expect(Number(await clients[0].get(keys[5]))).toBe(6);
+  });
+
   it('keeps counting on its own when Redis cannot be reached, and never throws', async () => {
     const [counter] = await instances(1, 'requests', 3, WINDOW);
     const lost = await startRedis();

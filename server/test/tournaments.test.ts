@@ -204,7 +204,7 @@ describe('places and counts of the running tournament', () => {
   // Forty players credited in three rounds with amounts that make many equal scores, some
   // reached in the same millisecond: every place must be the player's rank in the full
   // ordering (score, then who got there first, then the older account).
-  it('match the ranking of every score, and stay so when rebuilt from the scores', async () => {
+  it('match the ranking of every score, and stay so when rebuilt from the scores and credited on', async () => {
     const clock = new ManualClock(MARCH_14 + 8 * 3_600_000);
     t = await startTestServer({
       clock,
@@ -253,6 +253,16 @@ describe('places and counts of the running tournament', () => {
     await t.rows(sql`DELETE FROM tournament_rank_nodes WHERE tournament_id = ${id}`);
     await t.rows(sql`UPDATE tournaments SET participants = 0, total_score = 0 WHERE id = ${id}`);
     await rebuildStandings(t.server.storage.db, id);
+    await expectPlaces();
+
+    // Counts and trees from earlier servers (on the day's row) and the shares this one moves
+    // add up: more credits, some to players counted only there, keep every place right.
+    for (let k = 0; k < 12; k++) {
+      const i = (k * 13) % players.length;
+      const amount = 25 * ((k % 3) + 1);
+      await postback(t.url, 'fyber', players[i].userId, amount, `after-${k}`);
+      credited += amount;
+    }
     await expectPlaces();
   });
 });

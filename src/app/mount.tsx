@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { afterNextPaint } from '../helpers/views/after_paint.js';
+import { afterNextPaint, whenIdle } from '../helpers/views/after_paint.js';
 import { browserHistoryPort } from '../platform/web/history.js';
 import { setAppNavigator } from '../navigation/app_routes.js';
 import { Navigator } from '../navigation/navigator.js';
@@ -64,10 +64,4 @@ function whenHomeShows(navigation: Navigator, then: () => void): void {
     stop();
     then();
   });
-}
-
-/** After the first screen has painted and the main thread has nothing else to do. */
-function whenIdle(then: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(then, { timeout: 3000 });
-  else setTimeout(then, 1000);
 }

@@ -15,11 +15,16 @@ export interface NetworkStatus {
   subscribe(listener: (online: boolean) => void): () => void;
 }
 
+/** What a start paints before any script runs: the onboarding's first page, or the brand. */
+export type LaunchScreen = 'onboarding' | 'brand';
+
 export interface SplashScreen {
   /** Keeps the splash up until `release`; it is up from page load anyway. */
   hold(): void;
   /** Idempotent. */
   release(): void;
+  /** Chooses the splash of the next start; the device keeps it without waiting for anything. */
+  setLaunchScreen(screen: LaunchScreen): void;
 }
 
 export type OverlayMode = 'statusBarOnly' | 'immersive';

@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../services/socket/testing/t
 import { userController } from '../state/user_controller.js';
 import { create } from '@bufbuild/protobuf';
 import { ResponseLoginSchema } from '../generated/auth_pb.js';
-import { handleLogin } from '../services/socket/handler/handler.js';
+import { handleLogin } from '../services/socket/handler/auth.js';
 import { watchSignInRefusal } from '../views/mc/home_dialogs.js';
 import {
   afterFirstFrame,

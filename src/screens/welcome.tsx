@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { whenImagePainted } from '../helpers/views/after_paint.js';
+import { whenIdle, whenImagePainted } from '../helpers/views/after_paint.js';
 import { setSystemOverlayMode } from '../helpers/views/appmanager.js';
 import { PageController } from '../views/welcome/page_controller.js';
 import { PageTemplate } from '../views/welcome/page_template.js';
@@ -26,11 +26,14 @@ const PAGES = [
 export function WelcomeScreen() {
   const [controller] = useState(() => new PageController());
   // Pages 2 to 4 are out of sight at first: their pictures wait until page 1's is on screen,
-  // not just arrived, so they never compete with it for the line or the first paint.
+  // not just arrived, and then for an idle moment, so they never compete with it for the line
+  // or the first paint, nor with the start-up's own work.
   const [firstShown, setFirstShown] = useState(false);
   const cancelWait = useRef<() => void>(undefined);
   const firstArrived = (image: HTMLImageElement) => {
-    cancelWait.current ??= whenImagePainted(image, () => setFirstShown(true));
+    cancelWait.current ??= whenImagePainted(image, () => {
+      cancelWait.current = whenIdle(() => setFirstShown(true));
+    });
   };
 
   useEffect(() => {

@@ -15,7 +15,7 @@ import { TransactionType } from '../../protocol/transactions.js';
 import { errorText } from '../extentions/error_text.js';
 import { getBalance, getHistory } from './socket/api/balance.js';
 import { makeCashout } from './socket/api/cashout.js';
-import { onBalanceNotification } from './socket/handler/handler.js';
+import { onBalanceNotification } from './socket/handler/balance.js';
 import { Completer } from './socket/models/future_socket.js';
 import { isUnconfirmed, socketChannel } from './sockets.js';
 

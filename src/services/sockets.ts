@@ -33,7 +33,7 @@ import type { SocketNotification } from '../../protocol/notification_socket.js';
 import type { Receiver } from '../../protocol/receiver.js';
 import type { SocketSender } from '../../protocol/sender.js';
 import { isSuccess, Status } from '../../protocol/status.js';
-import { handleBalanceNotification } from './socket/handler/handler.js';
+import { handleBalanceNotification } from './socket/handler/balance.js';
 import { ReconnectPolicy, type ReconnectState } from './socket/reconnect_policy.js';
 import { RequestTable, type Outlet } from './socket/request_table.js';
 import { errorText } from '../extentions/error_text.js';

@@ -652,6 +652,21 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    // Every credit moved the day's one row of counts, so all credits of all instances queued
+    // on its lock. Each share of the players now moves a row of its own; what earlier servers
+    // counted on the tournament row, and still count there during a rolling upgrade, stays
+    // and is added in.
+    name: 'tournament counts in shares',
+    async up(trx) {
+      await sql`CREATE TABLE tournament_tallies (
+        tournament_id INTEGER NOT NULL REFERENCES tournaments(id),
+        shard INTEGER NOT NULL,
+        participants BIGINT NOT NULL,
+        total_score BIGINT NOT NULL,
+        PRIMARY KEY (tournament_id, shard))`.execute(trx);
+    },
+  },
+  {
     // A ticket taken out of a batch before the batch was paid (pulled by an operator, or
     // reported failed by PayPal). Its line stays in the batch's kept file, so the batch
     // remembers which lines it will not mark paid.

@@ -206,9 +206,24 @@ export interface TournamentsTable {
   start_date: number;
   end_date: number;
   status: ColumnType<'running' | 'finished', 'running' | 'finished', 'finished'>;
-  /** Moved with every score, in the score's transaction. */
+  /**
+   * Moved with every score by servers before the day's counts were spread over
+   * `tournament_tallies`: what those rows hold comes on top.
+   */
   participants: Generated<number>;
   total_score: Generated<number>;
+}
+
+/**
+ * A share of a tournament's counts: each player's scores move the one of their share, so that
+ * credits of different players do not queue up on one row. The counts are the sum of the
+ * shares and of the tournament row's own.
+ */
+export interface TournamentTalliesTable {
+  tournament_id: number;
+  shard: number;
+  participants: number;
+  total_score: number;
 }
 
 /**
@@ -262,6 +277,7 @@ export interface Database {
   tournaments: TournamentsTable;
   tournament_scores: TournamentScoresTable;
   tournament_rank_nodes: TournamentRankNodesTable;
+  tournament_tallies: TournamentTalliesTable;
   stat_events: StatEventsTable;
   storage_keys: StorageKeysTable;
   operators: OperatorsTable;

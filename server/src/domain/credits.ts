@@ -109,9 +109,11 @@ export class PartnerCredits {
         // the second one's insert waits for the first to commit, then inserts nothing.
         const [claimed] = (await this.claim(trx, partner, txId, change.recordId)).rows;
         if (claimed === undefined) throw new AlreadyCredited();
-        await this.tournaments.addScore(trx, userId, amount, now);
         // Coins the user owes for reversals come out of the credit at once.
         const repaid = await this.reversals.collectOwed(trx, userId, amount, now);
+        // Last, as it locks rows that other players' credits move too: they are held only
+        // for the rest of this transaction.
+        await this.tournaments.addScore(trx, userId, amount, now);
         return { kind: 'credited', changes: [change, ...repaid] };
       });
     } catch (error) {

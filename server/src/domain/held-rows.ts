@@ -102,26 +102,36 @@ const clock = performance.now.bind(performance);
 
 // Held at load, so that a test faking the timers cannot leave these reads waiting forever.
 const afterThisTurn = globalThis.setImmediate;
+const later = globalThis.setTimeout;
 
 /**
  * Resolves once the socket reads of this turn of the event loop are done and then `then` has
  * settled, one promise for every call of the turn: a change that came in before the call has
- * been heard by then. A call that comes while `then` runs waits for the next turn's round.
+ * been heard by then. A call that comes while `then` runs waits for the next round.
+ * With `gatherMs`, rounds start at most that often: the calls that come meanwhile share the
+ * next one. At an ordinary rate a turn holds one poll, and each would pay a round of its own;
+ * a call after a quiet spell still starts its round at once.
  */
 export function afterTheseReads(
   then: () => Promise<unknown> = async () => {},
+  gatherMs = 0,
 ): () => Promise<void> {
   let waiting: Promise<void> | undefined;
+  let lastStart = -Infinity;
   return () =>
-    (waiting ??= new Promise<void>((resolve) =>
-      afterThisTurn(() => {
+    (waiting ??= new Promise<void>((resolve) => {
+      const go = () => {
         waiting = undefined;
+        lastStart = clock();
         then().then(
           () => resolve(),
           () => resolve(),
         );
-      }),
-    ));
+      };
+      const wait = lastStart + gatherMs - clock();
+      if (wait <= 0) afterThisTurn(go);
+      else later(go, wait).unref();
+    }));
 }
 
 /** Told after a change to a user's row other than a balance change has been committed. */

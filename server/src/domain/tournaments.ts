@@ -1,6 +1,12 @@
 import { DAY_MS, utcDayKey, utcDayStart } from '../clock.js';
 import { compiledOnce } from '../db/compiled.js';
-import { changeNodes, nodeChanges, nodesAbove, PREFIX_NODES } from '../db/rank-tree.js';
+import {
+  changeNodes,
+  nodeChanges,
+  nodesAbove,
+  PREFIX_NODES,
+  rebuildStandings as rebuildTree,
+} from '../db/rank-tree.js';
 import type { Executor, Tx } from '../db/schema.js';
 import type { Storage } from '../db/storage.js';
 import { BalanceLimitError, type BalanceChange, type Ledger } from './ledger.js';
@@ -73,14 +79,20 @@ function queries(db: Executor) {
         )
         .returning('score'),
     ),
-    count: compiledOnce(db, 3, (db, id: number, joined: number, coins: number) =>
+    count: compiledOnce(db, 4, (db, id: number, share: number, joined: number, coins: number) =>
       db
-        .updateTable('tournaments')
-        .set((eb) => ({
-          participants: eb('participants', '+', joined),
-          total_score: eb('total_score', '+', coins),
-        }))
-        .where('id', '=', id),
+        .insertInto('tournament_tallies')
+        .values({ tournament_id: id, shard: share, participants: joined, total_score: coins })
+        .onConflict((conflict) =>
+          conflict.columns(['tournament_id', 'shard']).doUpdateSet((eb) => ({
+            participants: eb(
+              'tournament_tallies.participants',
+              '+',
+              eb.ref('excluded.participants'),
+            ),
+            total_score: eb('tournament_tallies.total_score', '+', eb.ref('excluded.total_score')),
+          })),
+        ),
     ),
     // A reversal holds the day's row while it lowers a score: it waits for a settlement under
     // way on another instance, and finds the day settled afterwards.
@@ -108,8 +120,25 @@ function queries(db: Executor) {
         .where('tournament_id', '=', id)
         .where('user_id', '=', userId),
     ),
+    // The row's own counts (earlier servers moved those) and its shares'.
     stats: compiledOnce(db, 1, (db, id: number) =>
-      db.selectFrom('tournaments').select(['participants', 'total_score']).where('id', '=', id),
+      db
+        .selectFrom('tournaments as t')
+        .select((eb) => {
+          const shares = (column: 'participants' | 'total_score') =>
+            eb.fn.coalesce(
+              eb
+                .selectFrom('tournament_tallies as s')
+                .select((eb) => eb.fn.sum<number>(`s.${column}`).as('sum'))
+                .whereRef('s.tournament_id', '=', 't.id'),
+              eb.lit(0),
+            );
+          return [
+            eb('t.participants', '+', shares('participants')).as('participants'),
+            eb('t.total_score', '+', shares('total_score')).as('total_score'),
+          ];
+        })
+        .where('t.id', '=', id),
     ),
     top: compiledOnce(db, 2, (db, id: number, limit: number) => ranked(db, id).limit(limit)),
     ranking: compiledOnce(db, 1, (db, id: number) => ranked(db, id)),
@@ -190,7 +219,25 @@ function queries(db: Executor) {
   };
 }
 
-export { rebuildStandings } from '../db/rank-tree.js';
+/**
+ * How many rows a tournament's counts are kept in. Each credit locks its share's row to its
+ * commit; with one, every credit of every instance waited for the one before.
+ */
+const SHARES = 8;
+
+/** The share of the counts that a player's scores move. */
+function shareOf(userId: number): number {
+  return userId % SHARES;
+}
+
+/**
+ * Counts a tournament's players and their scores again and builds its tree afresh, from the
+ * scores stored: for tournaments whose scores were written before these were kept.
+ */
+export async function rebuildStandings(db: Executor, tournamentId: number): Promise<void> {
+  await db.deleteFrom('tournament_tallies').where('tournament_id', '=', tournamentId).execute();
+  await rebuildTree(db, tournamentId);
+}
 
 /** One tournament per UTC day; a user's score is what partners credited them that day. */
 export class Tournaments {
@@ -223,8 +270,10 @@ export class Tournaments {
     const after = Number(row.score);
     // Every score is a sum of credits of at least one coin: one that is just these coins is new.
     const joined = after === coins;
-    await this.q.count(trx, tournament.id, joined ? 1 : 0, coins);
+    // The tree's nodes first, then the counts, which every credit of the share moves, so
+    // their lock is held for the shortest time; a reversal takes them in the same order.
     await changeNodes(trx, tournament.id, nodeChanges(joined ? undefined : after - coins, after));
+    await this.q.count(trx, tournament.id, shareOf(userId), joined ? 1 : 0, coins);
   }
 
   /**
@@ -241,13 +290,14 @@ export class Tournaments {
     if (row === undefined) return false;
     const after = Number(row.score);
     // The counts and the tree move with the score, as a credit moves them.
+    const share = shareOf(userId);
     if (after > 0) {
-      await this.q.count(trx, tournament.id, 0, -coins);
       await changeNodes(trx, tournament.id, nodeChanges(after + coins, after));
+      await this.q.count(trx, tournament.id, share, 0, -coins);
     } else {
       await this.q.leave(trx, tournament.id, userId);
-      await this.q.count(trx, tournament.id, -1, -coins);
       await changeNodes(trx, tournament.id, nodeChanges(after + coins, undefined));
+      await this.q.count(trx, tournament.id, share, -1, -coins);
     }
     return true;
   }

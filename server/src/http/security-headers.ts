@@ -3,41 +3,53 @@ import { readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
+interface InlineHashes {
+  styles: string[];
+  scripts: string[];
+}
+
 /**
- * The hashes of the inline <style> blocks of the built index page (the splash is styled
- * before any stylesheet loads). They are read from the build itself, so a rebuild while the
- * server runs is picked up without anyone keeping a list in step.
+ * The hashes of the inline <style> and <script> blocks of the built index page (the first
+ * screen is styled, and chosen, before any file of the bundle loads). They are read from the
+ * build itself, so a rebuild while the server runs is picked up without anyone keeping a list
+ * in step.
  */
-class InlineStyleHashes {
+class InlineBlockHashes {
   private mtimeMs = -1;
   private checkedAt = 0;
-  private hashes: string[] = [];
+  private hashes: InlineHashes = { styles: [], scripts: [] };
 
   constructor(private readonly indexPath: string) {}
 
-  current(now: number): string[] {
+  current(now: number): InlineHashes {
     if (now - this.checkedAt < 1000) return this.hashes;
     this.checkedAt = now;
     try {
       const { mtimeMs } = statSync(this.indexPath);
       if (mtimeMs !== this.mtimeMs) {
         this.mtimeMs = mtimeMs;
-        this.hashes = inlineStyleHashes(readFileSync(this.indexPath, 'utf8'));
+        this.hashes = inlineHashes(readFileSync(this.indexPath, 'utf8'));
       }
     } catch {
       this.mtimeMs = -1;
-      this.hashes = [];
+      this.hashes = { styles: [], scripts: [] };
     }
     return this.hashes;
   }
 }
 
-function inlineStyleHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const match of html.matchAll(/<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi)) {
-    hashes.push(`'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`);
-  }
-  return hashes;
+function hashesOf(html: string, blocks: RegExp): string[] {
+  return [...html.matchAll(blocks)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]).digest('base64')}'`,
+  );
+}
+
+function inlineHashes(html: string): InlineHashes {
+  return {
+    styles: hashesOf(html, /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi),
+    // Only scripts without a source: an external one is allowed by 'self' or not at all.
+    scripts: hashesOf(html, /<script(?![^>]*\ssrc=)(?:\s[^>]*)?>([\s\S]*?)<\/script>/gi),
+  };
 }
 
 export interface SecurityHeaderOptions {
@@ -54,7 +66,7 @@ export interface SecurityHeaderOptions {
  * replaces the policy with its own.
  */
 export function createSecurityHeaders(options: SecurityHeaderOptions) {
-  const styles = new InlineStyleHashes(join(options.staticDir, 'index.html'));
+  const inline = new InlineBlockHashes(join(options.staticDir, 'index.html'));
   const frames = ["'self'", ...options.frameSources].join(' ');
   return {
     common: (response: ServerResponse): void => {
@@ -64,12 +76,13 @@ export function createSecurityHeaders(options: SecurityHeaderOptions) {
     document: (response: ServerResponse): void => {
       // The partner overlay frames our own pages; nobody else may.
       response.setHeader('X-Frame-Options', 'SAMEORIGIN');
+      const { styles, scripts } = inline.current(Date.now());
       response.setHeader(
         'Content-Security-Policy',
         [
           "default-src 'self'",
-          "script-src 'self'",
-          ["style-src 'self'", ...styles.current(Date.now())].join(' '),
+          ["script-src 'self'", ...scripts].join(' '),
+          ["style-src 'self'", ...styles].join(' '),
           "img-src 'self' data: blob:",
           "font-src 'self'",
           // 'self' covers ws: and wss: to our own host, where the socket lives.

@@ -62,7 +62,8 @@ function owner(): { uid: number; gid: number } | undefined {
   return { uid, gid };
 }
 
-export async function startPostgres(): Promise<ThrowAwayPostgres> {
+/** `settings`: more `name=value` server settings, e.g. a library to preload for a profile. */
+export async function startPostgres(settings: string[] = []): Promise<ThrowAwayPostgres> {
   const bin = findPostgresBin();
   const folder = mkdtempSync(join(tmpdir(), 'quillmoor-pg-'));
   const data = join(folder, 'data');
@@ -96,6 +97,7 @@ export async function startPostgres(): Promise<ThrowAwayPostgres> {
       'max_connections=300',
       '-c',
       'shared_buffers=64MB',
+      ...settings.flatMap((setting) => ['-c', setting]),
     ],
     { ...as, stdio: ['ignore', 'ignore', 'pipe'], cwd: folder },
   );

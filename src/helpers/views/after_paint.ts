@@ -35,3 +35,13 @@ export function whenImagePainted(image: HTMLImageElement, then: () => void): () 
   observer.observe({ type: 'element', buffered: true });
   return () => observer.disconnect();
 }
+
+/** Runs `then` when the main thread has nothing else to do (within 3 s even on a busy one). */
+export function whenIdle(then: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => then(), { timeout: 3000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(then, 1000);
+  return () => clearTimeout(timer);
+}

@@ -6,6 +6,7 @@ import type { BoxStore, BoxValue } from '../box_store.js';
 import type { AdvertisingIdFacility, DeviceInfo, OperatingSystem } from '../device.js';
 import type {
   AppExit,
+  LaunchScreen,
   LifecycleEvent,
   LifecycleNotifier,
   NetworkStatus,
@@ -92,6 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const splash = {
     hold: () => r.callSync('splash.hold'),
     release: () => r.callSync('splash.release'),
+    setLaunchScreen: (screen: LaunchScreen) => r.callSync('splash.setLaunchScreen', screen),
   } satisfies SplashScreen;
 
   const system = {

@@ -3,6 +3,7 @@
 import { logger } from '../../logger.js';
 import type {
   AppExit,
+  LaunchScreen,
   LifecycleEvent,
   LifecycleNotifier,
   NetworkStatus,
@@ -73,7 +74,25 @@ export function createWebNetwork(win: Window = window) {
   } satisfies NetworkStatus;
 }
 
-export function createWebSplash(doc: Document = document) {
+/** The key index.html's inline script reads to choose the splash it paints. */
+export const LAUNCH_SCREEN_KEY = 'quillmoor.launch-screen';
+
+interface LaunchStorage {
+  setItem(key: string, value: string): void;
+}
+
+function pageStorage(): LaunchStorage | undefined {
+  try {
+    return localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebSplash(
+  doc: Document = document,
+  storage: LaunchStorage | undefined = pageStorage(),
+) {
   let released = false;
   return {
     hold() {
@@ -84,9 +103,24 @@ export function createWebSplash(doc: Document = document) {
       released = true;
       const element = doc.getElementById('splash');
       if (!element) return;
-      element.setAttribute('hidden', '');
-      element.setAttribute('aria-hidden', 'true');
-      element.remove();
+      // What the splash covered was mounted moments ago: it goes only after that has been
+      // painted once, so the onboarding's copy gives way to the app's own without a blank frame.
+      const remove = () => {
+        element.setAttribute('hidden', '');
+        element.setAttribute('aria-hidden', 'true');
+        element.remove();
+      };
+      const win = doc.defaultView;
+      if (!win || typeof win.requestAnimationFrame !== 'function') return remove();
+      win.requestAnimationFrame(() => win.requestAnimationFrame(remove));
+    },
+    setLaunchScreen(screen: LaunchScreen) {
+      try {
+        storage?.setItem(LAUNCH_SCREEN_KEY, screen);
+      } catch (error) {
+        // Full or refused: the next start paints the onboarding, and the app corrects it.
+        logger.info('The launch screen was not stored', error);
+      }
     },
   } satisfies SplashScreen;
 }

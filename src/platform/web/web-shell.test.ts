@@ -3,7 +3,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryBoxStore } from '../fake/memory_box_store.js';
 import type { LifecycleEvent } from '../shell.js';
 import { createWebDevice, regionOf } from './device.js';
-import { createWebLifecycle, createWebSplash, createWebUrlOpener } from './shell.js';
+import {
+  createWebLifecycle,
+  createWebSplash,
+  createWebUrlOpener,
+  LAUNCH_SCREEN_KEY,
+} from './shell.js';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,15 +47,40 @@ describe('foreground/background notifier', () => {
 });
 
 describe('splash', () => {
-  it('removes the splash element once, and a second release is harmless', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('goes once what it covered has been painted, and a second release is harmless', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
     document.body.innerHTML = '<div id="splash"></div><div id="root"></div>';
     const splash = createWebSplash();
     splash.hold();
+    splash.release();
+    splash.release();
+    // The frame of the release paints the screens under the splash; the next one goes without it.
+    vi.advanceTimersToNextFrame();
     expect(document.getElementById('splash')).not.toBeNull();
-    splash.release();
-    splash.release();
+    vi.advanceTimersToNextFrame();
     expect(document.getElementById('splash')).toBeNull();
     expect(document.getElementById('root')).not.toBeNull();
+  });
+
+  it.each(['onboarding', 'brand'] as const)('keeps %s as the next start’s splash', (screen) => {
+    const stored = new Map<string, string>();
+    createWebSplash(document, { setItem: (key, value) => stored.set(key, value) }).setLaunchScreen(
+      screen,
+    );
+    expect(stored).toEqual(new Map([[LAUNCH_SCREEN_KEY, screen]]));
+  });
+
+  it('starts without a stored choice when the storage refuses it', () => {
+    const splash = createWebSplash(document, {
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    });
+    expect(() => splash.setLaunchScreen('brand')).not.toThrow();
   });
 });
 

@@ -21,6 +21,8 @@ export function openBox(name: string): Promise<Box> {
 /** Marks the home screen as shown once; later runs are no first run. */
 export async function doneTutorial(): Promise<void> {
   const box = await openBox(TUTORIAL_BOX);
+  // The next start paints the brand instead of the onboarding's first page.
+  platform().splash.setLaunchScreen('brand');
   // Not waited for: the entry is in memory already, which is all later reads need.
   box.put('showTutorial', false).catch((error: unknown) => {
     logger.error('Could not store the tutorial flag', error);

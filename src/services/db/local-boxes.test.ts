@@ -19,6 +19,8 @@ describe('tutorial flag', () => {
     expect(await checkTutorial()).toBe(true);
     const box = await openBox('tutorial');
     expect(box.get('showTutorial')).toBe(false);
+    // From the next start on, the first paint is the brand, not the onboarding.
+    expect(fake.recorder.argsOf('splash.setLaunchScreen')).toEqual([['brand']]);
   });
 
   it('counts a stored false as no first run: only the emptiness matters', async () => {

@@ -3,26 +3,23 @@ import { useId, type CSSProperties } from 'react';
 export interface CirclePainterProps {
   radius: number;
   colors: readonly string[];
-  /** Where the circle's centre sits in the page. */
+  /** Centres the circle on its place in the page (welcome.css: qm-welcome-circle-N). */
+  className?: string;
   style?: CSSProperties;
 }
 
 /** A filled circle around its origin, shaded top to bottom. */
-export function CirclePainter({ radius, colors, style }: CirclePainterProps) {
+export function CirclePainter({ radius, colors, className, style }: CirclePainterProps) {
   const id = useId();
   const size = radius * 2;
   return (
     <svg
+      className={className}
       width={size}
       height={size}
       viewBox={`${-radius} ${-radius} ${size} ${size}`}
       aria-hidden="true"
-      style={{
-        position: 'absolute',
-        transform: 'translate(-50%, -50%)',
-        pointerEvents: 'none',
-        ...style,
-      }}
+      style={style}
     >
       <defs>
         <linearGradient id={id} x1="0" y1="0" x2="0" y2="1">

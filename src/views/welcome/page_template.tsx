@@ -14,6 +14,9 @@ export const _colors: readonly string[] = ['rgba(255, 255, 255, 0.15)', 'rgba(25
 
 export const LAST_PAGE_INDEX = 3;
 
+/** The page decorations, in the order of their places in welcome.css. */
+const CIRCLE_RADII = [100, 20, 10, 100] as const;
+
 export function NextButton({ onPressed }: { onPressed: () => void }) {
   const press = (event: MouseEvent) => {
     // The page itself also advances on a tap; one press is one step.
@@ -73,10 +76,15 @@ export function PageTemplate({
       style={{ background: `linear-gradient(155deg, ${colors[0]} 15%, ${colors[1]} 70%)` }}
       onClick={advance}
     >
-      <CirclePainter radius={100} colors={_colors} style={{ left: '100%', top: '4%' }} />
-      <CirclePainter radius={20} colors={_colors} style={{ left: '14%', top: '12%' }} />
-      <CirclePainter radius={10} colors={_colors} style={{ left: '86%', top: '86%' }} />
-      <CirclePainter radius={100} colors={_colors} style={{ left: '0%', top: '96%' }} />
+      {/* Placed by class, so the copy of page 1 in index.html lays them out the same way. */}
+      {CIRCLE_RADII.map((radius, i) => (
+        <CirclePainter
+          key={i}
+          radius={radius}
+          colors={_colors}
+          className={`qm-welcome-circle qm-welcome-circle-${i + 1}`}
+        />
+      ))}
       <div className="qm-welcome-column">
         <img
           className="qm-welcome-image"

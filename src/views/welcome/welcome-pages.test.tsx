@@ -28,7 +28,17 @@ function mount() {
 
 describe('the onboarding pages', () => {
   beforeEach(() =>
-    vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] }),
+    vi.useFakeTimers({
+      toFake: [
+        'Date',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    }),
   );
   afterEach(() => {
     cleanup();
@@ -36,7 +46,7 @@ describe('the onboarding pages', () => {
     vi.restoreAllMocks();
   });
 
-  it('ask for the pictures of pages 2 to 4 only once page 1 has its own on screen', () => {
+  it('ask for the pictures of pages 2 to 4 only once page 1 has its own on screen, when idle', () => {
     mount();
     const pictures = () =>
       [...document.querySelectorAll('.qm-welcome-image')].map((img) => img.getAttribute('src'));
@@ -54,6 +64,11 @@ describe('the onboarding pages', () => {
     expect(pictures()).toEqual(onlyFirst);
     act(() => {
       vi.advanceTimersToNextFrame();
+    });
+    // Painted: the rest waits for the main thread to have nothing else to do.
+    expect(pictures()).toEqual(onlyFirst);
+    act(() => {
+      vi.advanceTimersByTime(3000);
     });
     expect(pictures()).toEqual([1, 2, 3, 4].map((n) => `/assets/welcome/page${n}.png`));
   });

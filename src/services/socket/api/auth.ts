@@ -11,7 +11,7 @@ import {
 } from '../../../generated/auth_pb.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
-import { handleLogin, handleSetAppsflyerId } from '../handler/handler.js';
+import { handleLogin, handleSetAppsflyerId } from '../handler/auth.js';
 import { errorText } from '../../../extentions/error_text.js';
 
 /** Withdrawn region codes and the codes that replaced them. */

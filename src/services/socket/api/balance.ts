@@ -7,7 +7,7 @@ import {
 } from '../../../generated/balance_pb.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
-import { handleBalance, handleHistory } from '../handler/handler.js';
+import { handleBalance, handleHistory } from '../handler/balance.js';
 
 export function getBalance() {
   const user = userController();

@@ -2,15 +2,11 @@
 import { create } from '@bufbuild/protobuf';
 import { calls } from '../../../../protocol/calls.js';
 import { CashOutMakeSchema, type CashOutResponse } from '../../../generated/cashout_pb.js';
-import { logger } from '../../../logger.js';
 import { balanceController } from '../../../state/balance_controller.js';
 import { userController } from '../../../state/user_controller.js';
-import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { callBackend } from '../call.js';
-import { getBalance } from './balance.js';
+import { handleCashout } from '../handler/cashout.js';
 import { DonateMethod } from './cashout_codes.js';
-
-export const CASHOUT_EVENT = 'cashout';
 
 /**
  * A fresh copy of the pending request with every field the backend reads set explicitly, so
@@ -31,19 +27,4 @@ export function cashoutRequest() {
 /** Sends the pending request as it stands now; resolves after `handleCashout` has run. */
 export function makeCashout(): Promise<CashOutResponse> {
   return callBackend({ ...calls.makeCashout, request: cashoutRequest(), handler: handleCashout });
-}
-
-/**
- * The backend has taken the coins by now, so nothing here may turn the cash-out into a failure:
- * without the attribution SDK the event is skipped, and the balance refresh is not waited for.
- */
-export function handleCashout(_response: CashOutResponse): void {
-  if (AppsflyerHelper.instance.hasSdk) {
-    logEvent(CASHOUT_EVENT, { [CASHOUT_EVENT]: 'true' });
-  } else {
-    logger.error('Cashout event skipped: the AppsFlyer SDK is not created yet');
-  }
-  getBalance().catch((error: unknown) =>
-    logger.error('The balance after the cashout was not received', error),
-  );
 }

@@ -1,12 +1,13 @@
 // The "leaderboard" microservice: the daily top, the user's last place and the running
 // tournament. Nothing here holds state; the screens decide what to show.
-import { create, toJsonString, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import { create, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import { calls, type Call } from '../../../../protocol/calls.js';
 import { TargetDtoSchema } from '../../../generated/balance_pb.js';
 import { logger } from '../../../logger.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
 import { decodeMessage } from '../decode.js';
+import { logLeaderboardReply } from '../handler/leaderboard.js';
 
 /** The JSON kind of a value, as the decoder logs it. */
 export function jsonTypeName(data: unknown): string {
@@ -25,9 +26,7 @@ function leaderboardCall<Res extends DescMessage>(
       logger.info(`${call.method} data is of type ${jsonTypeName(data)}`);
       return decodeMessage(call.responseSchema, data);
     },
-    handler: (response) => {
-      logger.debug(toJsonString(call.responseSchema, response));
-    },
+    handler: logLeaderboardReply(call.responseSchema),
   });
 }
 

@@ -4,6 +4,7 @@ import { calls } from '../../../../protocol/calls.js';
 import { GetMyStatsRequestSchema } from '../../../generated/stats_pb.js';
 import { userController } from '../../../state/user_controller.js';
 import { callBackend } from '../call.js';
+import { handleStatistic } from '../handler/stats.js';
 
 import { StatEvent } from '../../../../protocol/stat_events.js';
 
@@ -20,7 +21,7 @@ export function receiveStatisticForUser(event: StatEvent) {
       accessToken: userController().accessToken.value,
       eventId: event,
     }),
-    handler: () => {},
+    handler: handleStatistic,
   });
   pending.catch(() => {});
   return pending;

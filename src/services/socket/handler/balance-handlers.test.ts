@@ -12,7 +12,7 @@ import { provide } from '../../../state/registry.js';
 import { AppsflyerHelper } from '../../analytics/appsflyer.js';
 import { registerUiHooks } from '../../ui_hooks.js';
 import { SocketNotification } from '../../../../protocol/notification_socket.js';
-import { handleBalance, handleBalanceNotification } from './handler.js';
+import { handleBalance, handleBalanceNotification } from './balance.js';
 
 let fake: FakePlatform;
 let sheets: number[];

@@ -1,6 +1,6 @@
-// Reply handlers: they apply what the backend said to the shared controllers.
+// Reply and push handlers of the "balance" microservice: they apply what the backend said of
+// the balance to the shared controllers.
 import { create } from '@bufbuild/protobuf';
-import type { OneProfile, ResponseLogin } from '../../../generated/auth_pb.js';
 import {
   BalanceGetForShortPollingEarnedSchema,
   UserBalanceDtoSchema,
@@ -8,10 +8,8 @@ import {
   type BalanceGetForShortPollingResponse,
 } from '../../../generated/balance_pb.js';
 import { logger } from '../../../logger.js';
-import { AuthStatus } from '../../../state/auth_status.js';
 import { balanceController } from '../../../state/balance_controller.js';
 import { onRegistryReset } from '../../../state/registry.js';
-import { userController } from '../../../state/user_controller.js';
 import { AppsflyerHelper, logEvent } from '../../analytics/appsflyer.js';
 import { postEvent } from '../../push/pushwoosh.js';
 import { rememberBalance } from '../../db/boxes.js';
@@ -34,19 +32,6 @@ export const SILENT_NOTIFICATION_TYPES: ReadonlySet<number> = new Set([11, 14, 2
 
 export const EARNED_EVENT = 'MPEarned Glims';
 const EARNED_ATTRIBUTE = 'MPEarnedGlims';
-
-export function handleLogin(response: ResponseLogin): void {
-  const user = userController();
-  user.accessToken.value = response.accessToken ?? '';
-  const profile = response.user[0];
-  if (!profile) throw new Error('The login reply holds no profile.');
-  user.profile.value = profile;
-  user.deviceId.value = profile.deviceId ?? '';
-  user.authStatus.value = AuthStatus.authenticated;
-  user.signInRefused.value = false;
-}
-
-export function handleSetAppsflyerId(_response: OneProfile): void {}
 
 /**
  * Reports a milestone to the attribution and push partners. A value outside the table has no
