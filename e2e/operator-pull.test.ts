@@ -78,6 +78,9 @@ test('a ticket pulled out of an unpaid batch goes back to pending, and the batch
   await expect(paying).toContainText('1 payout ($ 2.50) becomes paid');
   await paying.getByRole('button', { name: 'Mark 1 payout paid' }).click();
   await expect(console.getByText('No exported batch is waiting.')).toBeVisible();
+  await expect(
+    console.getByRole('row', { name: new RegExp(`^${batch} PayPal paid`) }),
+  ).toContainText('$ 3.50 in the file, paid $ 2.50');
 
   await console.getByRole('link', { name: 'Cash-outs' }).click();
   await console.getByLabel('State').selectOption('all');

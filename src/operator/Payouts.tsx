@@ -39,6 +39,8 @@ export function PayoutsView() {
   const batches = loaded.data?.batches ?? NO_BATCHES;
   const donations = loaded.data?.charities ?? [];
 
+  // Until the first reading lands (or when it failed), nothing is said about what is waiting.
+  const unread = loaded.error === undefined ? null : <p className="op-quiet">Not read yet.</p>;
   const open = batches.filter((batch) => batch.status === 'exported');
 
   return (
@@ -53,7 +55,9 @@ export function PayoutsView() {
       <LoadNote loaded={loaded} what="the payout batches" />
 
       <h2>Exported PayPal batches waiting for PayPal</h2>
-      {loaded.data === undefined ? null : open.length === 0 ? (
+      {loaded.data === undefined ? (
+        unread
+      ) : open.length === 0 ? (
         <p className="op-quiet">No exported batch is waiting.</p>
       ) : (
         <ul className="op-cards">
@@ -64,6 +68,7 @@ export function PayoutsView() {
       )}
 
       <h2>Donations to transfer</h2>
+      {loaded.data === undefined && unread}
       <ul className="op-cards">
         {donations.map((charity) => (
           <CharityCard key={charity.charity} charity={charity} onChanged={() => void load()} />
@@ -327,7 +332,16 @@ const BATCH_COLUMNS: readonly Column<Batch, BatchKey>[] = [
     className: 'op-num',
     cell: (batch) => coinsText(batch.coins),
   },
-  { label: 'Total', numeric: true, className: 'op-num', cell: (batch) => `$ ${batch.total}` },
+  {
+    label: 'Total',
+    numeric: true,
+    className: 'op-num',
+    // A batch with lines taken out pays less than its file: both are shown.
+    cell: (batch) =>
+      batch.pulls.length === 0 || batch.status === 'returned'
+        ? `$ ${batch.total}`
+        : `$ ${batch.total} in the file, ${batch.status === 'paid' ? 'paid' : 'pays'} ${centsDollars(batch.payable.cents)}`,
+  },
   { label: 'Created', sort: 'created', cell: (batch) => timeText(batch.createdAt) },
   { label: 'By', cell: (batch) => batch.createdBy },
   { label: 'Reference', cell: (batch) => batch.reference ?? '—' },

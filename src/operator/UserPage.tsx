@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { LoadNote, tableState, useLoaded } from './loading.js';
+import { LoadNote, tableState, useLoaded, type TableState } from './loading.js';
 import { get, post } from './api.js';
 import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
 import {
@@ -130,10 +130,10 @@ export function UserView({
       </div>
 
       <h2>Cash-outs</h2>
-      <TicketTable tickets={data.tickets} />
+      <TicketTable tickets={data.tickets} state={tableState(loaded)} />
 
       <h2>Sign-ins</h2>
-      <SignInTable signIns={data.signIns} />
+      <SignInTable signIns={data.signIns} state={tableState(loaded)} />
 
       <h2>History</h2>
       <History userId={user.id} version={historyVersion} />
@@ -356,7 +356,7 @@ const TICKET_COLUMNS: readonly Column<Ticket, TicketKey>[] = [
   },
 ];
 
-function TicketTable({ tickets }: { tickets: Ticket[] }) {
+function TicketTable({ tickets, state }: { tickets: Ticket[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Ticket, TicketKey>(
     tickets,
     { key: 'createdAt', descending: true },
@@ -371,6 +371,7 @@ function TicketTable({ tickets }: { tickets: Ticket[] }) {
       sort={sort}
       onSort={setSort}
       empty="No cash-outs."
+      state={state}
     />
   );
 }
@@ -383,7 +384,7 @@ const SIGN_IN_COLUMNS: readonly Column<Sign, SignInKey>[] = [
   { label: 'Version', sort: 'version', cell: (signIn) => signIn.version ?? '—' },
 ];
 
-function SignInTable({ signIns }: { signIns: Sign[] }) {
+function SignInTable({ signIns, state }: { signIns: Sign[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Sign, SignInKey>(
     signIns,
     { key: 'at', descending: true },
@@ -398,6 +399,7 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
       sort={sort}
       onSort={setSort}
       empty="No sign-ins kept."
+      state={state}
     />
   );
 }
