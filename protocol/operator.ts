@@ -137,6 +137,19 @@ export interface Page<T> {
   rows: T[];
 }
 
+/**
+ * Why a line of a batch's file will not be marked paid with the batch: the operator pulled
+ * the ticket out before the file went to PayPal, or PayPal reported its payout failed.
+ */
+export type BatchPullKind = 'pulled' | 'failed';
+
+export interface BatchPull {
+  ticket: number;
+  kind: BatchPullKind;
+  /** What its line in the file pays. */
+  cents: number;
+}
+
 export interface BatchRecord {
   id: number;
   kind: 'paypal' | 'charity';
@@ -152,6 +165,10 @@ export interface BatchRecord {
   cents: number;
   /** SHA-256 (hex) of the kept file; null for a batch without a file (donations, old batches). */
   checksum: string | null;
+  /** The file's lines taken out of the batch since its export, by ticket id. */
+  pulls: BatchPull[];
+  /** What marking the batch paid pays: the file's lines less the pulled ones. */
+  payable: { tickets: number; cents: number };
 }
 
 export interface Batch extends BatchRecord {
@@ -228,6 +245,7 @@ export const AUDIT_ACTIONS = [
   'hold',
   'release',
   'payout-failed',
+  'pull',
   'adjust',
   'block',
   'unblock',

@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { auditFile, get } from './api.js';
+import { LoadNote, tableState, useLoaded } from './loading.js';
 import {
   AUDIT_ACTIONS,
   AUDIT_EXPORT_MAX,
@@ -9,7 +10,6 @@ import {
 } from '../../protocol/operator.js';
 import { DoneNote, download, ErrorNote, useAction, useSorted } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
 import { auditQuery, NO_AUDIT_FILTERS, useAuditState, type AuditFilters } from './audit_state.js';
 
 type AuditKey = 'at' | 'operator' | 'action' | 'target';
@@ -127,23 +127,16 @@ function AuditFilterForm({
 
 export function AuditView() {
   const [view, go] = useAuditState();
-  const [data, setData] = useState<Page<AuditRecord>>();
-  const [error, setError] = useState<string>();
   const exporting = useAction();
   const query = auditQuery(view.filters);
   const queryText = query.toString();
-  useEffect(() => {
-    let live = true;
+  const read = useCallback(() => {
     const page = new URLSearchParams(queryText);
     page.set('page', String(view.page));
-    get<Page<AuditRecord>>(`audit?${page}`).then(
-      (answer) => live && (setData(answer), setError(undefined)),
-      (failure: unknown) => live && (setData(undefined), setError(errorText(failure))),
-    );
-    return () => {
-      live = false;
-    };
+    return get<Page<AuditRecord>>(`audit?${page}`);
   }, [queryText, view.page]);
+  const loaded = useLoaded(read);
+  const data = loaded.data;
   const { sorted, sort, setSort } = useSorted<AuditRecord, AuditKey>(
     data?.rows ?? EMPTY,
     { key: 'at', descending: true },
@@ -185,7 +178,8 @@ export function AuditView() {
           </span>
         )}
       </div>
-      <ErrorNote error={error ?? exporting.error} />
+      <LoadNote loaded={loaded} what="the audit trail" />
+      <ErrorNote error={exporting.error} />
       <DoneNote text={exporting.done} />
       <DataTable
         caption="Operator actions, newest first"
@@ -195,6 +189,7 @@ export function AuditView() {
         sort={sort}
         onSort={setSort}
         empty={queryText === '' ? 'Nothing done yet.' : 'No entry matches these filters.'}
+        state={tableState(loaded)}
         pager={{
           of: data,
           page: view.page,

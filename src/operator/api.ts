@@ -10,6 +10,9 @@ export class ApiError extends Error {
   }
 }
 
+/** A request unanswered for this long is given up, so a hung backend reads as a failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 let csrfToken: string | undefined;
 let onSignedOut: () => void = () => {};
 
@@ -24,9 +27,16 @@ export function whenSignedOut(listener: () => void): void {
 
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
   let response: Response;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
   try {
     response = await fetch(`/operator/api/${path}`, {
       method,
+      signal: abort.signal,
       credentials: 'same-origin',
       headers: {
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
@@ -35,7 +45,17 @@ async function send(method: string, path: string, body?: unknown): Promise<Respo
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new ApiError(0, 'The server cannot be reached; check the connection and try again');
+    throw new ApiError(
+      0,
+      !timedOut
+        ? 'The server cannot be reached; check the connection and try again'
+        : method === 'GET'
+          ? 'The server did not answer in time'
+          : // The change may still have been made: the operator looks before sending it again.
+            'The server did not answer in time; reload to see whether it was done',
+    );
+  } finally {
+    clearTimeout(timer);
   }
   if (!response.ok) {
     let message = `The server answered ${response.status}`;

@@ -158,6 +158,17 @@ export interface OperatorNotesTable {
   text: string;
 }
 
+/** A ticket's line in a batch's file that the batch will not mark paid. */
+export interface BatchPullsTable {
+  batch_id: number;
+  ticket_id: number;
+  kind: 'pulled' | 'failed';
+  /** What the pulled line pays in the file. */
+  cents: number;
+  pulled_by: string;
+  pulled_at: number;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   name: string;
@@ -285,6 +296,7 @@ export interface Database {
   operator_audit: OperatorAuditTable;
   operator_approvals: OperatorApprovalsTable;
   operator_notes: OperatorNotesTable;
+  batch_pulls: BatchPullsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -468,8 +468,9 @@ export class OperatorConsole {
       reason: text,
       detail: { result, then },
     };
-    const { ticket, change } = await this.store.payouts.payoutFailed(
+    const { ticket, change } = await this.store.payouts.outOfBatch(
       ticketId,
+      'failed',
       then,
       text,
       TransactionType.withdrawalDeclined,
@@ -478,6 +479,31 @@ export class OperatorConsole {
     );
     if (change !== null) this.tell(change);
     return { ticket, balance: change?.balance ?? null };
+  }
+
+  /**
+   * An exported ticket taken out of its batch before the batch is paid, back to pending: the
+   * batch then marks paid only the tickets still in it. Its line stays in the kept file (which
+   * is fetched again byte for byte), so the batch shows it as pulled.
+   */
+  async pull(session: Session, ticketId: number, reason: unknown) {
+    const text = reasonOf(reason, 'pull');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'pull',
+      target: `ticket:${ticketId}`,
+      reason: text,
+    };
+    const { ticket } = await this.store.payouts.outOfBatch(
+      ticketId,
+      'pulled',
+      'pending',
+      text,
+      TransactionType.withdrawalDeclined,
+      audit,
+      this.now(),
+    );
+    return { ticket };
   }
 
   /** A pending ticket put on hold, or a held one released; neither moves money. */

@@ -275,6 +275,13 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     handle: ({ desk, session, id, body }) =>
       desk.payoutFailed(session, id, body.result, body.then, body.reason),
   },
+  {
+    method: 'POST',
+    path: 'tickets/:id/pull',
+    changes: true,
+    body: MAX_BODY,
+    handle: ({ desk, session, id, body }) => desk.pull(session, id, body.reason),
+  },
   ...(['hold', 'release'] as const).map((action): ConsoleRoute => ({
     method: 'POST',
     path: `tickets/:id/${action}`,
