@@ -9,7 +9,7 @@ import {
   signInToConsole,
 } from './operator_helpers.js';
 
-test('a ticket pulled out of an unpaid batch goes back to pending, and the batch pays the rest', async ({
+test('a ticket pulled out of an unpaid batch goes on hold, and the batch pays the rest', async ({
   backend,
   browser,
 }) => {
@@ -46,7 +46,7 @@ test('a ticket pulled out of an unpaid batch goes back to pending, and the batch
     name: `Pull ticket ${pulled} out of batch ${batch}`,
   });
   await expect(dialog).toContainText(
-    `Ticket ${pulled} ($ 1.00 to pulled@example.com) goes back to pending`,
+    `Ticket ${pulled} ($ 1.00 to pulled@example.com) goes on hold`,
   );
   await expect(dialog).toContainText(`Delete the line for item ${pulled} before uploading`);
   await dialog.getByLabel('Reason').fill('Payee asked to change the address');
@@ -55,7 +55,7 @@ test('a ticket pulled out of an unpaid batch goes back to pending, and the batch
   await dialog.getByRole('button', { name: `Pull ticket ${pulled} out` }).click();
   await expect(dialog).toBeHidden();
   await expect(console.getByRole('status')).toHaveText(
-    `Ticket ${pulled} pulled out of batch ${batch}: it is pending again, and the batch will not mark it paid`,
+    `Ticket ${pulled} pulled out of batch ${batch}: it is on hold, and the batch will not mark it paid`,
   );
   await expect(rows).toHaveCount(1);
 
@@ -86,5 +86,5 @@ test('a ticket pulled out of an unpaid batch goes back to pending, and the batch
   await console.getByLabel('State').selectOption('all');
   await expect(rows).toHaveCount(2);
   await expect(rows.filter({ hasText: 'kept@example.com' })).toContainText('paid');
-  await expect(rows.filter({ hasText: 'pulled@example.com' })).toContainText('pending');
+  await expect(rows.filter({ hasText: 'pulled@example.com' })).toContainText('held');
 });

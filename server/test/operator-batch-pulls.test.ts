@@ -33,13 +33,15 @@ async function exportedThree(devices = 'pull') {
 }
 
 describe('pulling a ticket out of a batch before it is paid', () => {
-  it('puts it back to pending alone; marking the batch paid pays only the rest', async () => {
+  it('holds it alone, until released; marking the batch paid pays only the rest', async () => {
     const { ids, batchId, file } = await exportedThree();
 
     expect((await ana.post(`tickets/${ids[1]}/pull`, { reason: ' ' })).status).toBe(400);
     const pulled = await ana.post(`tickets/${ids[1]}/pull`, { reason: 'e-mail bounced before' });
     expect(pulled).toMatchObject({ status: 200, body: { ticket: { id: ids[1] } } });
-    expect((await queued(ana, ids[1])).state).toBe('pending');
+    // Its line is still in the kept file: it is exported again only once someone releases it.
+    expect(await queued(ana, ids[1])).toMatchObject({ state: 'held' });
+    expect((await ana.post('exports', { tickets: [ids[1]] })).status).not.toBe(200);
     // Pulled once only, on whichever path the second try comes.
     expect((await ana.post(`tickets/${ids[1]}/pull`, { reason: 'again' })).status).toBe(409);
 
@@ -63,10 +65,14 @@ describe('pulling a ticket out of a batch before it is paid', () => {
 
     expect((await ana.post(`batches/${batchId}/paid`, { reference: 'PP-1' })).status).toBe(200);
     expect((await queued(ana, ids[0])).state).toBe('paid');
-    expect((await queued(ana, ids[1])).state).toBe('pending');
+    expect((await queued(ana, ids[1])).state).toBe('held');
     expect((await queued(ana, ids[2])).state).toBe('paid');
     // A paid batch has nothing left to pull.
     expect((await ana.post(`tickets/${ids[0]}/pull`, { reason: 'too late' })).status).toBe(409);
+    // Released, it goes out in a batch of its own.
+    const release = await ana.post(`tickets/${ids[1]}/release`, { reason: 'line left out' });
+    expect(release.status).toBe(200);
+    expect((await ana.post('exports', { tickets: [ids[1]] })).status).toBe(200);
   });
 
   it('refuses what is not in an unpaid batch', async () => {
@@ -101,11 +107,11 @@ describe('pulling a ticket out of a batch before it is paid', () => {
       bo.post(`batches/${other.batchId}/paid`, { reference: 'PP-2' }),
     ]);
     expect(paid.status).toBe(200);
-    // Either the pull landed first (pending, listed as pulled) or the payment did (paid, and
+    // Either the pull landed first (held, listed as pulled) or the payment did (paid, and
     // the pull refused): never both.
     const state = (await queued(ana, other.ids[0])).state;
     expect({ pull: pull.status, state }).toEqual(
-      pull.status === 200 ? { pull: 200, state: 'pending' } : { pull: 409, state: 'paid' },
+      pull.status === 200 ? { pull: 200, state: 'held' } : { pull: 409, state: 'paid' },
     );
     expect((await batch(other.batchId)).pulls).toHaveLength(pull.status === 200 ? 1 : 0);
   });

@@ -34,14 +34,15 @@ export function PullDialog({
               await post(`tickets/${ticket.id}/pull`, { reason });
               setReason('');
               onDone(
-                `Ticket ${ticket.id} pulled out of batch ${ticket.batchId}: it is pending again, and the batch will not mark it paid`,
+                `Ticket ${ticket.id} pulled out of batch ${ticket.batchId}: it is on hold, and the batch will not mark it paid`,
               );
             });
           }}
         >
           <p>
-            Ticket {ticket.id} ({dollars(ticket.coins)} to {ticket.email}) goes back to pending, and
-            marking batch {ticket.batchId} paid will not pay it.
+            Ticket {ticket.id} ({dollars(ticket.coins)} to {ticket.email}) goes on hold, and marking
+            batch {ticket.batchId} paid will not pay it. Release it once the file has gone to PayPal
+            without its line: only then can it be exported again.
           </p>
           <p className="op-warning">
             Its line stays in the batch’s file. Delete the line for item {ticket.id} before

@@ -482,8 +482,9 @@ export class OperatorConsole {
   }
 
   /**
-   * An exported ticket taken out of its batch before the batch is paid, back to pending: the
-   * batch then marks paid only the tickets still in it. Its line stays in the kept file (which
+   * An exported ticket taken out of its batch before the batch is paid, put on hold with the
+   * pull's reason: the batch then marks paid only the tickets still in it, and the ticket is
+   * exported again only once an operator has released it. Its line stays in the kept file (which
    * is fetched again byte for byte), so the batch shows it as pulled.
    */
   async pull(session: Session, ticketId: number, reason: unknown) {
@@ -497,7 +498,7 @@ export class OperatorConsole {
     const { ticket } = await this.store.payouts.outOfBatch(
       ticketId,
       'pulled',
-      'pending',
+      'held',
       text,
       TransactionType.withdrawalDeclined,
       audit,

@@ -299,14 +299,15 @@ export class PayoutsStore {
   /**
    * One exported ticket out of its batch before the batch is closed: PayPal did not pay it
    * (`failed`: back to pending, or declined with its coins given back as one record of
-   * `type`), or the operator pulled it before the file went to PayPal (`pulled`: back to
-   * pending). The rest of the batch is untouched, and the batch remembers the line so that
+   * `type`), or the operator pulled it before the file went to PayPal (`pulled`: on hold, since
+   * its line is still in the kept file: were that file uploaded as it is, a second export of the
+   * ticket would pay it twice, so it waits for an operator to release it). The rest of the batch is untouched, and the batch remembers the line so that
    * its totals say what marking it paid will pay.
    */
   async outOfBatch(
     ticketId: number,
     kind: BatchPullKind,
-    then: 'pending' | 'refund',
+    then: 'pending' | 'held' | 'refund',
     reason: string,
     type: number,
     audit: AuditEntry,
@@ -330,13 +331,15 @@ export class PayoutsStore {
               .set(
                 then === 'pending'
                   ? { status: TICKET_STATUS.pending, batch_id: null }
-                  : {
-                      status: TICKET_STATUS.declined,
-                      closed_at: now,
-                      closed_by: audit.operator,
-                      decline_reason: reason,
-                      decline_outcome: 'refund',
-                    },
+                  : then === 'held'
+                    ? { status: TICKET_STATUS.held, batch_id: null, hold_reason: reason }
+                    : {
+                        status: TICKET_STATUS.declined,
+                        closed_at: now,
+                        closed_by: audit.operator,
+                        decline_reason: reason,
+                        decline_outcome: 'refund',
+                      },
               )
               .where('id', '=', ticketId)
               .where('status', '=', TICKET_STATUS.exported)
@@ -368,7 +371,7 @@ export class PayoutsStore {
         userId: ticket.userId,
         coins: ticket.coins,
       };
-      if (then === 'pending') return { ticket, change: null };
+      if (then !== 'refund') return { ticket, change: null };
       return { ticket, change: await this.core.giveBack(trx, ticket, type, now) };
     });
   }
