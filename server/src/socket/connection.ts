@@ -1,13 +1,14 @@
 import type { WebSocket } from 'ws';
-import type { ProvenToken } from '../domain/users.js';
 import type { EchoedReply, RequestEnvelope } from '../protocol/envelope.js';
-import type { CallSite } from '../protocol/rpc.js';
-import type { ResponseBody } from '../../../protocol/receiver.js';
+import type { Caller, CallOutcome, CallRequest } from '../protocol/rpc.js';
 import type { ReadBudget } from './read-budget.js';
 import type { SlidingWindowLimiter } from './rate-limit.js';
 
-/** One open socket, with what each of the hub's parts keeps about it. */
-export interface Connection {
+/**
+ * One open socket, with what each of the hub's parts keeps about it; its calls see it as their
+ * `Caller`.
+ */
+export interface Connection extends Caller {
   socket: WebSocket;
   address: string;
   userId: number | undefined;
@@ -15,8 +16,6 @@ export interface Connection {
   /** The payload of our last ping: only a pong that repeats it shows the peer is there. */
   pingPayload: Buffer | undefined;
   limiter: SlidingWindowLimiter;
-  /** The token this connection last proved, so the next call with it skips the lookup. */
-  proven: ProvenToken | undefined;
   /**
    * The calls of one connection run one after the other, in the order their frames came:
    * these wait for the one running.
@@ -24,10 +23,8 @@ export interface Connection {
   waiting: QueuedCall[];
   /** The call whose answer is awaited; later frames queue behind it. */
   running: QueuedCall | undefined;
-  /** Made once per connection, so that a call allocates no closures of its own. */
-  site: CallSite;
-  /** Told the answer of the running call; made once per connection, as `site` is. */
-  answer: (response: ResponseBody) => void;
+  /** Told the outcome of the running call; made once per connection, as the `Caller` is. */
+  answer: (outcome: CallOutcome) => void;
   lost: (error: unknown) => void;
   firstFrameTimer: NodeJS.Timeout | undefined;
   /** Runs until a user is bound; see `signInTimeoutMs`. */
@@ -42,10 +39,7 @@ export interface Connection {
   lastPoll: RequestEnvelope | undefined;
 }
 
-export interface QueuedCall {
-  envelope: RequestEnvelope;
-  key: string;
-  now: number;
+export interface QueuedCall extends CallRequest {
   started: number;
 }
 

@@ -6,8 +6,7 @@ import type { LocalSockets } from '../cluster/notifier.js';
 import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { EchoedReply, notificationFrame, parseRequestFrame } from '../protocol/envelope.js';
-import { methodKey, type MethodTable } from '../protocol/rpc.js';
-import type { ResponseBody } from '../../../protocol/receiver.js';
+import { methodKey, type CallOutcome, type MethodTable } from '../protocol/rpc.js';
 import { isSuccess, Status } from '../../../protocol/status.js';
 import { Admission } from './admission.js';
 import { CallQueue } from './call-queue.js';
@@ -141,20 +140,12 @@ export class SocketHub implements LocalSockets {
       proven: undefined,
       waiting: [],
       running: undefined,
-      answer: (response) => this.calls.settled(connection, response),
+      answer: (outcome) => this.calls.settled(connection, outcome),
       lost: (error) => this.calls.settled(connection, undefined, error),
-      site: {
-        authenticate: (token, at) => this.core.users.authenticate(token, at, connection.proven),
-        proved: (token, result) => {
-          if (result !== undefined) connection.proven = result.proven;
-          else if (connection.proven?.token === token) connection.proven = undefined;
-        },
-        bindUser: (userId) => this.bind(connection, userId),
-        admitNewAccount: () =>
-          this.counters.newAccounts.take(connection.address, this.core.clock.now()),
-        failed: (error, method, requestId) =>
-          this.core.log.error('call failed', { method, requestId, cause: error }),
-      },
+      authenticate: (token, at) => this.core.users.authenticate(token, at, connection.proven),
+      bindUser: (userId) => this.bind(connection, userId),
+      admitNewAccount: () =>
+        this.counters.newAccounts.take(connection.address, this.core.clock.now()),
       firstFrameTimer: undefined,
       signInTimer: undefined,
       refusedUnbound: 0,
@@ -221,9 +212,20 @@ export class SocketHub implements LocalSockets {
     this.calls.add(connection, { envelope, key, now, started });
   }
 
-  /** Writes the reply of `call`; nothing it does may stop the connection's later calls. */
-  private answer(connection: Connection, call: QueuedCall, response: ResponseBody): void {
+  /**
+   * Writes the reply of `call` and logs what failed unexpectedly; nothing it does may stop the
+   * connection's later calls.
+   */
+  private answer(connection: Connection, call: QueuedCall, outcome: CallOutcome): void {
     try {
+      if (outcome.failed) {
+        this.core.log.error('call failed', {
+          method: call.key,
+          requestId: outcome.requestId,
+          cause: outcome.failure,
+        });
+      }
+      const response = outcome.response;
       if (response.status !== Status.ok) {
         this.core.log.debug('call refused', {
           method: call.key,
