@@ -1,4 +1,5 @@
 // @engines sqlite
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { calls } from '../../protocol/calls.js';
 import { Status } from '../../protocol/status.js';
@@ -9,7 +10,7 @@ import {
   defineMethod,
   dispatch,
   RpcError,
-  type CallSite,
+  type Caller,
   type MethodDef,
   type MethodTable,
 } from '../src/protocol/rpc.js';
@@ -48,6 +49,34 @@ describe('the calls of one connection', () => {
   });
 });
 
+describe('a call that fails unexpectedly', () => {
+  it('is answered with status 9, logged with its method and request id, and the connection goes on', async () => {
+    t = await startTestServer();
+    const { client, token } = await login(t.wsUrl, 'failing-call');
+    await t.rows(sql`ALTER TABLE stat_events RENAME TO stat_events_gone`);
+    const id = client.request('stats', 'StatisticsService', 'receiveStatisticForUser', {
+      accessToken: token,
+      eventId: 1,
+    });
+    expect((await client.reply(id)).response.status).toBe(Status.internal);
+    expect(t.logs.filter((line) => line.message === 'call failed')).toEqual([
+      {
+        level: 'error',
+        message: 'call failed',
+        details: {
+          method: 'stats/StatisticsService/receiveStatisticForUser',
+          requestId: id,
+          cause: expect.objectContaining({ stack: expect.stringContaining('no such table') }),
+        },
+      },
+    ]);
+    const next = client.request('balance', 'BalanceService', 'getForShortPolling', {
+      accessToken: token,
+    });
+    expect((await client.reply(next)).response.status).toBe(Status.ok);
+  });
+});
+
 const user = { id: 3 } as UserRow;
 const poll = {
   id: 9,
@@ -57,17 +86,17 @@ const poll = {
   params: { accessToken: 'tok' },
 };
 
-function siteWith(authenticate: CallSite['authenticate']) {
-  const told: { proved: unknown[][]; failed: unknown[][] } = { proved: [], failed: [] };
-  const site: CallSite = {
+function callerWith(authenticate: Caller['authenticate']) {
+  const bound: number[] = [];
+  const caller: Caller = {
+    proven: undefined,
     authenticate,
-    proved: (...args) => void told.proved.push(args),
-    bindUser: () => {},
+    bindUser: (userId) => void bound.push(userId),
     admitNewAccount: () => true,
-    failed: (...args) => void told.failed.push(args),
   };
-  return { site, told };
+  return { caller, bound };
 }
+const call = (key: string) => ({ envelope: poll, key, now: 1 });
 
 type Run = MethodDef<typeof calls.getBalance.requestSchema>['run'];
 const method = (run: Run, needsToken = false): MethodTable =>
@@ -86,7 +115,7 @@ const signedIn = (): Promise<Authenticated | undefined> =>
   Promise.resolve({ user, proven: { token: 'tok', userId: 3, expiresAt: 1, generation: 0 } });
 
 describe('a call run by dispatch', () => {
-  it.each<[string, MethodTable, CallSite['authenticate'], number, boolean]>([
+  it.each<[string, MethodTable, Caller['authenticate'], number, boolean]>([
     ['answered at once', method(() => new JsonText('{}')), signedIn, Status.ok, false],
     ['answered later', method(() => Promise.resolve(new JsonText('{}'))), signedIn, 0, false],
     [
@@ -132,26 +161,44 @@ describe('a call run by dispatch', () => {
   ])(
     '%s gets its status, and only an unexpected failure is reported',
     async (_, table, authenticate, status, reported) => {
-      const { site, told } = siteWith(authenticate);
-      const response = await dispatch(table, site, poll, 'x', 1);
-      expect(response.status).toBe(status);
-      expect(told.failed.length).toBe(reported ? 1 : 0);
+      const { caller } = callerWith(authenticate);
+      const outcome = await dispatch(table, caller, call('x'));
+      expect(outcome.response.status).toBe(status);
+      expect(outcome.failed).toBe(reported);
+      expect(outcome.failure).toEqual(reported ? expect.any(Error) : undefined);
     },
   );
 
-  it('answers at once when nothing waits, and tells the connection what the token check found', async () => {
-    const { site, told } = siteWith(signedIn);
+  it('answers at once when nothing waits, and leaves the connection with what the token check found', async () => {
+    const { caller, bound } = callerWith(signedIn);
     const table = method(() => new JsonText('{}'));
-    expect(dispatch(table, site, poll, 'x', 1)).not.toBeInstanceOf(Promise);
-    expect(dispatch(table, site, poll, 'unknown', 1)).toEqual({
+    expect(dispatch(table, caller, call('x'))).not.toBeInstanceOf(Promise);
+    const unknown = dispatch(table, caller, call('unknown'));
+    expect(unknown).not.toBeInstanceOf(Promise);
+    expect((unknown as { response: unknown }).response).toEqual({
       status: Status.badRequest,
       error: 'Unknown method unknown',
     });
-    const checked = method(() => new JsonText('{}'), true);
-    expect(await dispatch(checked, site, poll, 'x', 1)).toEqual({
+    expect(bound).toEqual([]);
+    const checked = method((_, context) => new JsonText(`{"user":${context.userId}}`), true);
+    expect((await dispatch(checked, caller, call('x'))).response).toEqual({
       status: 0,
-      data: new JsonText('{}'),
+      data: new JsonText('{"user":3}'),
     });
-    expect(told.proved).toEqual([['tok', await signedIn()]]);
+    expect(caller.proven).toEqual((await signedIn())?.proven);
+    expect(bound).toEqual([3]);
+  });
+
+  it('forgets the proven token once a check of that token finds nothing', async () => {
+    const { caller, bound } = callerWith(() => Promise.resolve(undefined));
+    caller.proven = { token: 'tok', userId: 3, expiresAt: 1, generation: 0 };
+    const outcome = await dispatch(
+      method(() => new JsonText('{}'), true),
+      caller,
+      call('x'),
+    );
+    expect(outcome.response.status).toBe(Status.unauthorized);
+    expect(caller.proven).toBeUndefined();
+    expect(bound).toEqual([]);
   });
 });

@@ -9,7 +9,7 @@ import {
 import { create, ScalarType, type DescField } from '@bufbuild/protobuf';
 import { holdsControlCharacter, isExactInteger } from '../input-checks.js';
 import type { UserRow } from '../db/schema.js';
-import type { Authenticated } from '../domain/users.js';
+import type { Authenticated, ProvenToken } from '../domain/users.js';
 import type { Call } from '../../../protocol/calls.js';
 import type { ResponseBody } from '../../../protocol/receiver.js';
 import { Status } from '../../../protocol/status.js';
@@ -27,12 +27,12 @@ export class RpcError extends Error {
 
 /** What a call knows about the connection it came on. */
 export interface CallContext {
-  requestId: number;
-  now: number;
+  readonly requestId: number;
+  readonly now: number;
   /** The user of the token the call carried (0 for calls that need none). */
-  userId: number;
+  readonly userId: number;
   /** That user's row as read when the token was checked (undefined for calls that need none). */
-  user: UserRow | undefined;
+  readonly user: UserRow | undefined;
   /** Makes this connection belong to `userId`, so it receives that user's notifications. */
   bindUser(userId: number): void;
   /** Whether the caller's address may create one more account now (counts it when so). */
@@ -70,33 +70,78 @@ export function callKey(call: Call): string {
 }
 
 /**
- * What the connection a call came on does for it. The hub makes one per connection, so a call
+ * The connection a call came on, as its call sees it: the hub's connection itself, so a call
  * allocates no functions of its own.
  */
-export interface CallSite {
-  /** Checks the token; `proved` is then told the outcome before the call goes on. */
-  authenticate: (token: string | undefined, now: number) => Promise<Authenticated | undefined>;
+export interface Caller {
   /**
-   * Told what the check of `token` found, so that the connection can remember or forget it.
-   * Kept apart from `authenticate` so that the check is the storage's own promise, with no
-   * second one wrapped round it on every call.
+   * The token this connection last proved, so that a call with it again skips the lookup; a
+   * check of a token replaces it with what it found.
    */
-  proved: (token: string | undefined, result: Authenticated | undefined) => void;
-  // Handed on to the method as they are, so they must not need `this`.
-  bindUser: (userId: number) => void;
-  admitNewAccount: () => boolean;
-  /** Told of a failure that the caller only hears of as status 9. */
-  failed: (error: unknown, key: string, requestId: number) => void;
+  proven: ProvenToken | undefined;
+  /** Checks the token: the storage's own promise, with no second one wrapped round it. */
+  readonly authenticate: (
+    token: string | undefined,
+    now: number,
+  ) => Promise<Authenticated | undefined>;
+  readonly bindUser: (userId: number) => void;
+  readonly admitNewAccount: () => boolean;
 }
 
-/** The status a failure is answered with; one the caller is not told about is logged. */
-function failure(error: unknown, site: CallSite, key: string, requestId: number): ResponseBody {
-  if (error instanceof RpcError) return { status: error.status, error: error.message };
-  site.failed(error, key, requestId);
-  return { status: Status.internal, error: 'Internal error' };
+/** A call as it is handed to `dispatch`: its envelope, its table key and when it came. */
+export interface CallRequest {
+  readonly envelope: RequestEnvelope;
+  readonly key: string;
+  readonly now: number;
 }
 
-const succeeded = (data: JsonValue | JsonText): ResponseBody => ({ status: Status.ok, data });
+const UNANSWERED: ResponseBody = { status: Status.internal, error: 'Internal error' };
+
+/**
+ * What a call comes to: the response, and a failure the caller only hears of as status 9,
+ * which the connection logs. The same object is the context the call's method runs with, so a
+ * call allocates one object for both.
+ */
+export class CallOutcome implements CallContext {
+  response = UNANSWERED;
+  userId = 0;
+  user: UserRow | undefined = undefined;
+  /** Whether `failure` holds an unexpected failure (one may throw `undefined`). */
+  failed = false;
+  failure: unknown = undefined;
+
+  constructor(
+    private readonly caller: Caller,
+    readonly requestId: number,
+    readonly now: number,
+  ) {}
+
+  bindUser(userId: number): void {
+    this.caller.bindUser(userId);
+  }
+
+  admitNewAccount(): boolean {
+    return this.caller.admitNewAccount();
+  }
+
+  answered(response: ResponseBody): this {
+    this.response = response;
+    return this;
+  }
+
+  /** Answers with the status a failure is answered with; one the caller is not told of is kept. */
+  failedWith(error: unknown): this {
+    if (error instanceof RpcError)
+      return this.answered({ status: error.status, error: error.message });
+    this.failed = true;
+    this.failure = error;
+    return this.answered(UNANSWERED);
+  }
+
+  succeeded(data: JsonValue | JsonText): this {
+    return this.answered({ status: Status.ok, data });
+  }
+}
 
 const WIDE_INTEGERS = new Set([
   ScalarType.INT64,
@@ -147,67 +192,65 @@ function paramsOf(
 function runMethod(
   def: MethodDef<DescMessage>,
   params: MessageShape<DescMessage>,
-  user: UserRow | undefined,
-  site: CallSite,
-  envelope: RequestEnvelope,
-  key: string,
-  now: number,
-): ResponseBody | Promise<ResponseBody> {
+  outcome: CallOutcome,
+): CallOutcome | Promise<CallOutcome> {
   try {
-    const context: CallContext = {
-      requestId: envelope.id,
-      now,
-      userId: user?.id ?? 0,
-      user,
-      bindUser: site.bindUser,
-      admitNewAccount: site.admitNewAccount,
-    };
-    const answered = def.run(params, context);
-    if (!(answered instanceof Promise)) return succeeded(answered);
-    return answered.then(succeeded, (error: unknown) => failure(error, site, key, envelope.id));
+    const answered = def.run(params, outcome);
+    if (!(answered instanceof Promise)) return outcome.succeeded(answered);
+    return answered.then(
+      (data) => outcome.succeeded(data),
+      (error: unknown) => outcome.failedWith(error),
+    );
   } catch (error) {
-    return failure(error, site, key, envelope.id);
+    return outcome.failedWith(error);
   }
 }
 
 /**
- * Runs one call; every failure becomes a status, never an exception or a rejection. `key` is
- * the method's table key, which the caller has already built from the envelope. The answer
- * comes at once when nothing had to be waited for, so that a call costs no promise of its own
- * beyond the ones its token check and its method make.
+ * Runs one call; every failure becomes a status, never an exception or a rejection. The
+ * call's key is the method's table key, which the caller has already built from the envelope.
+ * The outcome comes at once when nothing had to be waited for, so that a call costs no promise
+ * of its own beyond the ones its token check and its method make.
  */
 export function dispatch(
   table: MethodTable,
-  site: CallSite,
-  envelope: RequestEnvelope,
-  key: string,
-  now: number,
-): ResponseBody | Promise<ResponseBody> {
+  caller: Caller,
+  call: CallRequest,
+): CallOutcome | Promise<CallOutcome> {
+  const { envelope, key } = call;
+  const outcome = new CallOutcome(caller, envelope.id, call.now);
   const def = table.get(key);
-  if (def === undefined) return { status: Status.badRequest, error: `Unknown method ${key}` };
+  if (def === undefined) {
+    return outcome.answered({ status: Status.badRequest, error: `Unknown method ${key}` });
+  }
   let params: MessageShape<DescMessage>;
+  let token: string | undefined;
   let checked: Promise<Authenticated | undefined>;
   try {
     params = paramsOf(def, envelope);
-    if (!def.needsToken) return runMethod(def, params, undefined, site, envelope, key, now);
-    checked = site.authenticate(def.accessToken(params), now);
+    if (!def.needsToken) return runMethod(def, params, outcome);
+    token = def.accessToken(params);
+    checked = caller.authenticate(token, call.now);
   } catch (error) {
-    return failure(error, site, key, envelope.id);
+    return outcome.failedWith(error);
   }
   return checked.then(
     (result) => {
       try {
-        site.proved(def.accessToken(params), result);
+        if (result !== undefined) caller.proven = result.proven;
+        else if (caller.proven?.token === token) caller.proven = undefined;
         const user = result?.user;
         if (user === undefined) {
           throw new RpcError(Status.unauthorized, 'Missing, unknown or expired access token');
         }
-        site.bindUser(user.id);
-        return runMethod(def, params, user, site, envelope, key, now);
+        caller.bindUser(user.id);
+        outcome.userId = user.id;
+        outcome.user = user;
+        return runMethod(def, params, outcome);
       } catch (error) {
-        return failure(error, site, key, envelope.id);
+        return outcome.failedWith(error);
       }
     },
-    (error: unknown) => failure(error, site, key, envelope.id),
+    (error: unknown) => outcome.failedWith(error),
   );
 }

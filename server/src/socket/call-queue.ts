@@ -1,5 +1,4 @@
-import { dispatch, type MethodTable } from '../protocol/rpc.js';
-import type { ResponseBody } from '../../../protocol/receiver.js';
+import { dispatch, type CallOutcome, type MethodTable } from '../protocol/rpc.js';
 import type { Connection, QueuedCall } from './connection.js';
 
 /**
@@ -12,11 +11,11 @@ export class CallQueue {
 
   constructor(
     private readonly methods: MethodTable,
-    /** Writes a call's answer; nothing it does may stop the connection's later calls. */
+    /** Applies a call's outcome; nothing it does may stop the connection's later calls. */
     private readonly answer: (
       connection: Connection,
       call: QueuedCall,
-      response: ResponseBody,
+      outcome: CallOutcome,
     ) => void,
     private readonly failed: (error: unknown) => void,
   ) {}
@@ -27,10 +26,10 @@ export class CallQueue {
     else this.run(connection, call);
   }
 
-  /** Told the answer of the connection's running call (`connection.answer`). */
-  settled(connection: Connection, response?: ResponseBody, error?: unknown): void {
+  /** Told the outcome of the connection's running call (`connection.answer`). */
+  settled(connection: Connection, outcome?: CallOutcome, error?: unknown): void {
     const call = connection.running!;
-    if (response !== undefined) this.answer(connection, call, response);
+    if (outcome !== undefined) this.answer(connection, call, outcome);
     else this.failed(error);
     this.run(connection, connection.waiting.shift());
   }
@@ -48,15 +47,14 @@ export class CallQueue {
    */
   private run(connection: Connection, call: QueuedCall | undefined): void {
     for (; call !== undefined; call = connection.waiting.shift()) {
-      const { envelope, key, now } = call;
-      const response = dispatch(this.methods, connection.site, envelope, key, now);
-      if (response instanceof Promise) {
+      const outcome = dispatch(this.methods, connection, call);
+      if (outcome instanceof Promise) {
         if (connection.running === undefined) this.waitingConnections++;
         connection.running = call;
-        response.then(connection.answer, connection.lost);
+        outcome.then(connection.answer, connection.lost);
         return;
       }
-      this.answer(connection, call, response);
+      this.answer(connection, call, outcome);
     }
     if (connection.running === undefined) return;
     connection.running = undefined;

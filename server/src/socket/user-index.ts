@@ -37,4 +37,14 @@ export class UserIndex {
   of(userId: number): ReadonlySet<Connection> | undefined {
     return this.byUser.get(userId);
   }
+
+  /** Whether one of the user's connections here is open (not closing or closed). */
+  hasOpen(userId: number): boolean {
+    const targets = this.byUser.get(userId);
+    if (targets === undefined) return false;
+    for (const connection of targets) {
+      if (connection.socket.readyState === connection.socket.OPEN) return true;
+    }
+    return false;
+  }
 }
