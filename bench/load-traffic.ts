@@ -80,6 +80,7 @@ export function startBackend(env: Record<string, string>): Backend {
       MAX_CONNECTIONS_PER_ADDRESS: '1000',
       LOGINS_PER_MINUTE: '10000',
       NEW_ACCOUNTS_PER_HOUR: '10000',
+      HTTP_REQUESTS_PER_SECOND: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

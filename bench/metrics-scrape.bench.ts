@@ -138,6 +138,8 @@ export async function run(): Promise<void> {
     QUILLMOOR_STATIC: join(dataDir, 'no-client'),
     POSTBACK_SECRET: 'metrics-bench-secret',
     METRICS_TOKEN: TOKEN,
+    // What is measured is the rendering, not the per-address limit that would refuse most.
+    HTTP_REQUESTS_PER_SECOND: '1000000',
   });
   try {
     const port = await backend.port;

@@ -3,7 +3,8 @@
 // throw-away PostgreSQL over loopback. The server runs in this process; one client sends one
 // request at a time over loopback HTTP, so each figure is a request's whole time through the
 // server (the client only waits). The queries per queue page are counted on the console's
-// own store with a counting plugin, for pages of 25 and 100 rows.
+// own store with a counting plugin, for pages of 25 and 100 rows. Then the audit trail at
+// 100,000 entries: its filtered pages and CSV files.
 import { sql, type KyselyPlugin } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { adminQuery, startPostgres } from '../server/test/support/postgres.js';
 const USERS = 100_000;
 const TICKETS = 10_000;
 const ROUNDS = 30;
+const AUDIT_ENTRIES = 100_000;
 const PASSWORD = 'a long bench password';
 
 /** The console's API as its page uses it: the session cookie and the CSRF token. */
@@ -69,6 +71,8 @@ function settingsFor(dataDir: string, databaseUrl: string | undefined): Settings
     DATABASE_URL: databaseUrl ?? '',
     POSTBACK_SECRET: 'bench-secret',
     LOG_LEVEL: 'error',
+    // One client times requests back to back, faster than one address may ask by default.
+    HTTP_REQUESTS_PER_SECOND: '1000000',
   });
 }
 
@@ -224,6 +228,41 @@ async function benchEngine(engine: string, databaseUrl: string | undefined) {
     console.log(
       `export of ${ids.length.toLocaleString('en-US')} rows: ${exportMs.toFixed(0)} ms (one request: risk check, one transaction, file kept, ${(exported.text.length / 1024).toFixed(0)} KiB file)`,
     );
+
+    // The trail after a long while: 100,000 entries of four operators, one a second.
+    const actions = ['hold', 'decline', 'export', 'adjust', 'block'];
+    const trail = Array.from({ length: AUDIT_ENTRIES }, (_, i) => ({
+      at: now - (AUDIT_ENTRIES - i) * 1000,
+      operator: `op${i % 4}`,
+      action: actions[i % actions.length],
+      target: `user:${(i % USERS) + 1}`,
+      reason: 'bench',
+    }));
+    for (let i = 0; i < trail.length; i += 1000) {
+      await server.storage.db
+        .insertInto('operator_audit')
+        .values(trail.slice(i, i + 1000))
+        .execute();
+    }
+    if (server.storage.engine === 'postgres')
+      await sql`ANALYZE operator_audit`.execute(server.storage.db);
+    const hour = `from=${now - 3_600_000}&to=${now}`;
+    await counted.desk.audit({ operator: 'op1', action: 'hold' }, 2, 100);
+    console.log(`queries for a filtered audit page: ${counted.take()}`);
+    await timed('audit page, no filter', ROUNDS, () => ok('audit'));
+    await timed('audit, operator and action', ROUNDS, () =>
+      ok('audit?operator=op1&action=decline'),
+    );
+    await timed('audit, one target', ROUNDS, () => ok('audit?target=user:4242'));
+    await timed('audit, the last hour', ROUNDS, () => ok(`audit?${hour}`));
+    await timed('audit CSV, the last hour', ROUNDS, () => ok(`audit/export?${hour}`));
+    await timed('audit CSV, 10,000 entries', 5, () =>
+      ok(`audit/export?from=${now - 10_000_000}&to=${now}`),
+    );
+    await timed('audit CSV refused (100,000)', 5, async () => {
+      const answer = await operator.request('GET', 'audit/export');
+      if (answer.status !== 400) throw new Error(`audit export: ${answer.status}`);
+    });
   } finally {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

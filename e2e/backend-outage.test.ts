@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { balanceText, creditCoins, finishOnboarding, snap } from './app_helpers.js';
+import { startRelay } from '../server/test/support/relay.js';
 import { startBackend } from './fixtures.js';
 
 /** Longer than the client's 30 s request time-out, so the start-up sign-in times out for real. */
@@ -32,9 +33,12 @@ test('a backend away at start: the app waits offline, then reaches home with the
   const staticDir = await buildWithShortBackoff();
   const first = await startBackend({ QUILLMOOR_STATIC: staticDir });
   let second: Awaited<ReturnType<typeof startBackend>> | undefined;
+  // The page's origin is a relay's port, kept for the whole test: the backend's own port, once
+  // freed, could be taken by another worker's server before the second backend binds it.
+  const relay = await startRelay(first.backend.port);
   try {
     const { backend } = first;
-    await page.goto(`${backend.url}/`);
+    await page.goto(`http://127.0.0.1:${relay.port}/`);
     await finishOnboarding(page);
     await creditCoins(page, backend, 2500);
     await expect(balanceText(page)).toHaveText('2,500');
@@ -47,6 +51,7 @@ test('a backend away at start: the app waits offline, then reaches home with the
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
     const resumeAt = backend.now();
+    relay.forwardTo(undefined);
     await first.stop(true);
     const stoppedAt = Date.now();
     await page.reload();
@@ -70,9 +75,10 @@ test('a backend away at start: the app waits offline, then reaches home with the
     await page.waitForTimeout(Math.max(0, OUTAGE_MS - (Date.now() - stoppedAt)));
     await expect(page.getByRole('dialog', { name: 'Oops' })).toHaveCount(0);
     second = await startBackend(
-      { QUILLMOOR_STATIC: staticDir, PORT: String(backend.port), QUILLMOOR_DATA: backend.dataDir },
+      { QUILLMOOR_STATIC: staticDir, QUILLMOOR_DATA: backend.dataDir },
       resumeAt,
     );
+    relay.forwardTo(second.backend.port);
 
     // Back without a reload: signed in again, the right balance, nothing left in the way.
     await expect(page.locator('.qm-home-balance[data-confirmed="yes"]')).toBeVisible({
@@ -85,6 +91,7 @@ test('a backend away at start: the app waits offline, then reaches home with the
     await expect(page.getByRole('dialog', { name: 'Menu' })).toBeVisible();
     await snap(page, 'outage-home-back');
   } finally {
+    await relay.close();
     await second?.stop();
     await first.stop();
     rmSync(staticDir, { recursive: true, force: true });

@@ -110,6 +110,19 @@ export interface Page<T> {
   rows: T[];
 }
 
+/**
+ * Why a line of a batch's file will not be marked paid with the batch: the operator pulled
+ * the ticket out before the file went to PayPal, or PayPal reported its payout failed.
+ */
+export type BatchPullKind = 'pulled' | 'failed';
+
+export interface BatchPull {
+  ticket: number;
+  kind: BatchPullKind;
+  /** What its line in the file pays. */
+  cents: number;
+}
+
 export interface BatchRecord {
   id: number;
   kind: 'paypal' | 'charity';
@@ -125,6 +138,10 @@ export interface BatchRecord {
   cents: number;
   /** SHA-256 (hex) of the kept file; null for a batch without a file (donations, old batches). */
   checksum: string | null;
+  /** The file's lines taken out of the batch since its export, by ticket id. */
+  pulls: BatchPull[];
+  /** What marking the batch paid pays: the file's lines less the pulled ones. */
+  payable: { tickets: number; cents: number };
 }
 
 export interface Batch extends BatchRecord {
@@ -190,24 +207,46 @@ export interface HistoryRecord {
   createdAt: number;
 }
 
-export type AuditAction =
-  | 'sign-in'
-  | 'sign-out'
-  | 'export'
-  | 'paid'
-  | 'return'
-  | 'decline'
-  | 'hold'
-  | 'release'
-  | 'payout-failed'
-  | 'adjust'
-  | 'block'
-  | 'unblock'
-  | 'operator-added'
-  | 'operator-removed'
-  | 'adjust-requested'
-  | 'approve'
-  | 'reject';
+export const AUDIT_ACTIONS = [
+  'sign-in',
+  'sign-out',
+  'export',
+  'paid',
+  'return',
+  'decline',
+  'hold',
+  'release',
+  'payout-failed',
+  'pull',
+  'adjust',
+  'block',
+  'unblock',
+  'operator-added',
+  'operator-removed',
+  'adjust-requested',
+  'approve',
+  'reject',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+/** The most trail entries one CSV file holds; a wider filter is refused, never cut short. */
+export const AUDIT_EXPORT_MAX = 10_000;
+
+/** "2027-01-02 12:16:31": to the second, in UTC, as the trail's page and file show times. */
+export function secondsUtc(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** What the trail's page and its file are narrowed to; every field is optional. */
+export interface AuditFilter {
+  operator?: string;
+  action?: AuditAction;
+  /** As the trail records it: "user:7", "ticket:12", "batch:3". */
+  target?: string;
+  /** Milliseconds since the epoch, both ends included. */
+  from?: number;
+  to?: number;
+}
 
 export const APPROVAL_STATES = ['pending', 'approved', 'rejected'] as const;
 export type ApprovalState = (typeof APPROVAL_STATES)[number];
@@ -242,4 +281,6 @@ export interface AuditEntry {
 export interface AuditRecord extends AuditEntry {
   id: number;
   at: number;
+  /** For a ticket's entry, the ticket's user, so the page can open them; null otherwise. */
+  ticketUser?: number | null;
 }

@@ -19,8 +19,15 @@ export interface BackendProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * With QUILLMOOR_BENCH_PROFILE set to a folder, the server writes a CPU profile there when it
+ * stops, and is then stopped by SIGTERM (a killed process writes none).
+ */
+const profileDir = process.env.QUILLMOOR_BENCH_PROFILE?.trim() || undefined;
+
 export function startBackendProcess(env: Record<string, string>): BackendProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const profile = profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +64,13 @@ export function startBackendProcess(env: Record<string, string>): BackendProcess
     alive: () => child.exitCode === null && child.signalCode === null,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
+      if (profileDir !== undefined) {
+        child.kill('SIGTERM');
+        const late = setTimeout(() => child.kill('SIGKILL'), 30_000);
+        await exited;
+        clearTimeout(late);
+        return;
+      }
       child.kill('SIGKILL');
       await exited;
     },

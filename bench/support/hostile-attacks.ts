@@ -1,7 +1,8 @@
 // The attackers of the hostile-load benchmark, one kind a process (started with IPC by
 // hostile.bench.ts), so that no attack's own work slows another, or the phones the benchmark
-// times. Told {type: 'start', port, attack}, it starts that attack and answers 'started'; told
-// {type: 'stop'}, it stops and answers with its counts. Loopback only.
+// times. Told {type: 'start', ports, attack}, it starts that attack and answers 'started'; told
+// {type: 'stop'}, it stops and answers with its counts. With several instances, an attack's
+// connections are dealt over them in turn, as a load balancer would. Loopback only.
 import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { WebSocket } from 'ws';
@@ -24,6 +25,11 @@ interface Reply {
   response: { status: number; data?: unknown };
 }
 
+/** The instances' ports; connection `i` goes to the `i`-th in turn. */
+export type Ports = readonly number[];
+
+const portOf = (ports: Ports, index: number) => ports[index % ports.length];
+
 export interface Attack {
   stop(): void;
   /** Attempts made, for the report. */
@@ -35,7 +41,7 @@ export interface Attack {
  * any) and then nothing more, opened again 50 ms after the server lets one go.
  */
 function heldConnections(
-  port: number,
+  ports: Ports,
   count: number,
   addressOf: (index: number) => string,
   options: { what: string; allowHalfOpen?: boolean; greeting?: string },
@@ -43,7 +49,7 @@ function heldConnections(
   let running = true;
   let opened = 0;
   const open: Set<Socket> = new Set();
-  const one = (address: string) => {
+  const one = (address: string, port: number) => {
     if (!running) return;
     opened++;
     const socket = connect({
@@ -60,10 +66,10 @@ function heldConnections(
     }
     socket.once('close', () => {
       open.delete(socket);
-      setTimeout(() => one(address), 50);
+      setTimeout(() => one(address, port), 50);
     });
   };
-  for (let i = 0; i < count; i++) one(addressOf(i));
+  for (let i = 0; i < count; i++) one(addressOf(i), portOf(ports, i));
   return {
     stop() {
       running = false;
@@ -74,8 +80,8 @@ function heldConnections(
 }
 
 /** Connections that send nothing, reopened as soon as the server lets one go. */
-function idleConnections(port: number): Attack {
-  return heldConnections(port, IDLE, (i) => `127.0.2.${1 + (i % IDLE_ADDRESSES)}`, {
+function idleConnections(ports: Ports): Attack {
+  return heldConnections(ports, IDLE, (i) => `127.0.2.${1 + (i % IDLE_ADDRESSES)}`, {
     what: 'idle connections',
   });
 }
@@ -109,14 +115,14 @@ function pump(
 }
 
 /** Signed-in sockets that never read and write 60 KB frames as fast as the socket takes them. */
-function floods(port: number): Attack {
+function floods(ports: Ports): Attack {
   let running = true;
   let frames = 0;
   let closed = 0;
   const sockets: WebSocket[] = [];
   const junk = 'x'.repeat(60_000);
   for (let i = 0; i < FLOODS; i++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, {
+    const socket = new WebSocket(`ws://127.0.0.1:${portOf(ports, i)}/socket`, {
       localAddress: `127.0.3.${1 + (i % FLOOD_ADDRESSES)}`,
     });
     sockets.push(socket);
@@ -151,13 +157,15 @@ function floods(port: number): Attack {
 }
 
 /** One address signing in new devices as fast as it is answered. */
-function loginFlood(port: number): Attack {
+function loginFlood(ports: Ports): Attack {
   let running = true;
   let sent = 0;
   let refused = 0;
   const sockets: WebSocket[] = [];
   for (let i = 0; i < LOGIN_FLOODERS; i++) {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}/socket`, { localAddress: '127.0.4.1' });
+    const socket = new WebSocket(`ws://127.0.0.1:${portOf(ports, i)}/socket`, {
+      localAddress: '127.0.4.1',
+    });
     sockets.push(socket);
     socket.on('error', () => {});
     let id = 1;
@@ -206,14 +214,14 @@ function reopening(
 }
 
 /** Signed-in sockets sending pong frames nobody asked for, as fast as the socket takes them. */
-function pongFloods(port: number): Attack {
+function pongFloods(ports: Ports): Attack {
   let running = true;
   let pongs = 0;
   let sockets = 0;
   const open = new Set<WebSocket>();
   for (let i = 0; i < PONG_FLOODS; i++) {
     reopening(
-      port,
+      portOf(ports, i),
       `127.0.6.${1 + (i % 4)}`,
       () => running,
       (socket) => {
@@ -249,7 +257,7 @@ function pongFloods(port: number): Attack {
  * Sockets that never sign in: one sends text that is no request, one a binary frame, one an
  * empty frame, one a call with a bad token, and all answer pings; reopened when closed.
  */
-function unsignedSockets(port: number): Attack {
+function unsignedSockets(ports: Ports): Attack {
   let running = true;
   let opened = 0;
   let closed = 0;
@@ -270,7 +278,7 @@ function unsignedSockets(port: number): Attack {
   for (let a = 0; a < UNSIGNED_ADDRESSES; a++) {
     for (let i = 0; i < UNSIGNED_PER_ADDRESS; i++) {
       reopening(
-        port,
+        portOf(ports, i),
         `127.0.5.${1 + a}`,
         () => running,
         (socket) => {
@@ -295,8 +303,8 @@ function unsignedSockets(port: number): Attack {
 }
 
 /** Requests that announce a 900-byte body, send one byte and keep their side open for good. */
-function halfSentBodies(port: number): Attack {
-  return heldConnections(port, HALF_SENT, (i) => `127.0.7.${1 + (i % HALF_SENT_ADDRESSES)}`, {
+function halfSentBodies(ports: Ports): Attack {
+  return heldConnections(ports, HALF_SENT, (i) => `127.0.7.${1 + (i % HALF_SENT_ADDRESSES)}`, {
     what: 'half-sent bodies',
     allowHalfOpen: true,
     greeting: 'POST /postback/tapjoy HTTP/1.1\r\nHost: x\r\nContent-Length: 900\r\n\r\n{',
@@ -304,7 +312,7 @@ function halfSentBodies(port: number): Attack {
 }
 
 /** GET /metrics as fast as it is answered, over kept-alive connections. */
-function metricsFlood(port: number): Attack {
+function metricsFlood(ports: Ports): Attack {
   let running = true;
   let sent = 0;
   const statuses = new Map<number, number>();
@@ -313,7 +321,7 @@ function metricsFlood(port: number): Attack {
     maxSockets: METRICS_FLOODERS,
     localAddress: '127.0.8.1',
   });
-  const next = () => {
+  const next = (port: number) => {
     if (!running) return;
     sent++;
     const request = httpRequest(
@@ -321,13 +329,13 @@ function metricsFlood(port: number): Attack {
       (response) => {
         statuses.set(response.statusCode ?? 0, (statuses.get(response.statusCode ?? 0) ?? 0) + 1);
         response.resume();
-        response.once('end', next);
+        response.once('end', () => next(port));
       },
     );
-    request.once('error', () => setTimeout(next, 50));
+    request.once('error', () => setTimeout(() => next(port), 50));
     request.end();
   };
-  for (let i = 0; i < METRICS_FLOODERS; i++) next();
+  for (let i = 0; i < METRICS_FLOODERS; i++) next(portOf(ports, i));
   return {
     stop() {
       running = false;
@@ -346,17 +354,17 @@ export const ATTACKS = {
   unsigned: unsignedSockets,
   'half-sent bodies': halfSentBodies,
   'metrics flood': metricsFlood,
-} satisfies Record<string, (port: number) => Attack>;
+} satisfies Record<string, (ports: Ports) => Attack>;
 
 export type AttackName = keyof typeof ATTACKS;
 
-type Message = { type: 'start'; port: number; attack: AttackName } | { type: 'stop' };
+type Message = { type: 'start'; ports: Ports; attack: AttackName } | { type: 'stop' };
 
 let running: Attack | undefined;
 // Imported by the benchmark for the names; only a child started with IPC attacks.
 process.on('message', (message: Message) => {
   if (message.type === 'start') {
-    running = ATTACKS[message.attack](message.port);
+    running = ATTACKS[message.attack](message.ports);
     process.send!({ type: 'started' });
   } else {
     running?.stop();

@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { InProcessBus, type NotificationBus } from './cluster/bus.js';
 import { Metrics } from './cluster/metrics.js';
@@ -10,13 +9,21 @@ import { RedisBus } from './cluster/redis-bus.js';
 import { systemClock, type Clock } from './clock.js';
 import { Core } from './core.js';
 import { afterTheseReads, HeldUserRows } from './domain/held-rows.js';
-import { EpisodeLog } from './episode-log.js';
 import { openStorage, type Storage } from './db/storage.js';
 import { isPartner } from './domain/partners.js';
-import { addressKey, clientAddress } from './http/client-address.js';
+import { clientAddress } from './http/client-address.js';
+import {
+  DEFAULT_HTTP_LIMITS,
+  hardenConnections,
+  publicServerOptions,
+  timeoutsOf,
+  type HttpLimits,
+} from './http/hardening.js';
 import { listenForMetrics, type MetricsListener } from './http/metrics-listener.js';
 import { listenForOperators, type OperatorListener } from './http/operator-listener.js';
 import { createOperations, type Probes } from './http/operations.js';
+import { createRequestRate } from './http/request-rate.js';
+import { RequestsUnderWay } from './http/requests-under-way.js';
 import { createRequestHandler } from './http/routes.js';
 import { createLogger, type Logger } from './log.js';
 import { OperatorConsole } from './operator/console.js';
@@ -27,6 +34,8 @@ import { resolveDeviceIdKey, resolvePostbackSecret, type Settings } from './sett
 import { DEFAULT_HUB_OPTIONS, SocketHub, type HubOptions } from './socket/hub.js';
 import { memoryCounters, type HubCounters } from './socket/rate-limit.js';
 import { refuseUpgrade } from './socket/refuse.js';
+import { startSettlementTimer } from './settlement-timer.js';
+import { closeTheRest, drainAndClose } from './shutdown.js';
 
 export interface StartOptions {
   settings: Settings;
@@ -65,53 +74,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export type { HttpLimits };
+
 /** How often at most a Redis round trip lets the calls answered from memory go. */
 const CATCH_UP_GATHER_MS = 5;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
-
-/** How long a peer may take over each part of an HTTP exchange. */
-export interface HttpLimits {
-  /** A connection that has not sent a whole request by then is closed. */
-  firstRequestTimeoutMs: number;
-  headersTimeoutMs: number;
-  requestTimeoutMs: number;
-  keepAliveTimeoutMs: number;
-}
-
-const DEFAULT_HTTP_LIMITS: HttpLimits = {
-  firstRequestTimeoutMs: 5_000,
-  headersTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  keepAliveTimeoutMs: 5_000,
-};
-
-/** What a peer hears when its request is cut short, by the parser's or a time-out's code. */
-const CLIENT_ERROR_STATUS: Record<string, string> = {
-  ERR_HTTP_REQUEST_TIMEOUT: '408 Request Timeout',
-  HPE_HEADER_OVERFLOW: '431 Request Header Fields Too Large',
-};
-
-/**
- * Ends an exchange the HTTP server gave up on (a time-out, bytes that are not HTTP). The
- * connection is destroyed, not only ended: ending sends our FIN, but a peer that keeps its own
- * side open would go on holding the descriptor for as long as it likes.
- */
-function answerAndDestroy(error: NodeJS.ErrnoException, socket: Duplex): void {
-  const response = (socket as { _httpMessage?: { headersSent: boolean } })._httpMessage;
-  if (!socket.writable || response?.headersSent === true) {
-    socket.destroy();
-    return;
-  }
-  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? '400 Bad Request';
-  // A peer that does not read would keep the answer from ever being flushed.
-  const cutOff = setTimeout(() => socket.destroy(), 1000);
-  cutOff.unref();
-  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
-    clearTimeout(cutOff);
-    socket.destroy();
-  });
-}
 
 function displayHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
@@ -272,9 +238,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     },
     redis: settings.redisUrl === undefined ? undefined : () => bus.check(),
   };
-  let requestsInFlight = 0;
-  const openResponses = new Set<ServerResponse>();
-  let requestsDone: (() => void) | undefined;
   // On a port of its own the console is reached at an origin of its own, and nowhere else.
   const consoleRoutes = createOperatorRoutes(operators, {
     staticDir: settings.staticDir,
@@ -304,87 +267,25 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   });
 
   const limits = { ...DEFAULT_HTTP_LIMITS, ...options.http };
-  const server: Server = createServer(
-    {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      keepAliveTimeout: limits.keepAliveTimeoutMs,
-      // How often the time-outs above are looked at; the default (30 s) would let a slow peer
-      // keep its connection far past them.
-      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
-    },
-    (request, response) => {
-      requestsInFlight++;
-      openResponses.add(response);
-      // Done once its handler has returned (a credit it made is committed and announced) and
-      // its response is out or can no longer go out. A response queued behind another on a
-      // pipelined connection that then closes never emits 'close' of its own.
-      let parts = 2;
-      const partDone = () => {
-        if (--parts > 0) return;
-        openResponses.delete(response);
-        if (--requestsInFlight === 0) requestsDone?.();
-      };
-      const socket = request.socket;
-      let over = false;
-      const responseOver = () => {
-        // The socket's close emits the response's within the same event.
-        if (over) return;
-        over = true;
-        response.off('close', responseOver).off('finish', responseOver);
-        socket.off('close', responseOver);
-        partDone();
-      };
-      response.once('close', responseOver).once('finish', responseOver);
-      socket.once('close', responseOver);
-      // Once stopping, a kept-alive connection is not kept: its client's next request goes
-      // to an instance that stays.
-      if (!serving) response.shouldKeepAlive = false;
-      void handle(request, response).finally(partDone);
-    },
-  );
-  const connectionsRefused = new EpisodeLog(log, systemClock, {
-    began: 'connections refused: MAX_CONNECTIONS reached',
-    continues: 'connections still refused at MAX_CONNECTIONS',
-    ended: 'connections accepted again',
+  const refusedForRate = createRequestRate({
+    perSecond: settings.httpRequestsPerSecond,
+    holdMs: limits.refusalHoldMs,
+    addressOf: (request) => clientAddress(request, settings.trustProxy, settings.ipv6PrefixLength),
+    clock,
+    log,
   });
-  // Past the cap, a new connection is closed as soon as it is accepted, so the descriptors
-  // kept below the process's limit stay for the database pool, Redis and the listener.
-  server.maxConnections = settings.maxConnections;
-  server.on('drop', () => connectionsRefused.failed());
-  // Counted per TCP peer; behind a trusted proxy every connection is the proxy's, so there
-  // only the sockets are counted, per forwarded address, by the hub.
-  const perPeer = new Map<string, number>();
-  const awaitingRequest = new WeakMap<Duplex, NodeJS.Timeout>();
-  server.on('connection', (socket) => {
-    connectionsRefused.recovered();
-    const peer = addressKey(socket.remoteAddress ?? 'unknown', settings.ipv6PrefixLength);
-    if (!settings.trustProxy) {
-      const open = perPeer.get(peer) ?? 0;
-      if (open >= settings.maxConnectionsPerAddress) {
-        log.info('connection refused: too many from one address', { address: peer });
-        socket.destroy();
-        return;
-      }
-      perPeer.set(peer, open + 1);
-      socket.once('close', () => {
-        const left = (perPeer.get(peer) ?? 1) - 1;
-        if (left > 0) perPeer.set(peer, left);
-        else perPeer.delete(peer);
-      });
-    }
-    // A real client sends its request at once; a peer that sends nothing, or drips, would
-    // otherwise hold its descriptor until the slower time-outs below.
-    const silent = setTimeout(() => socket.destroy(), limits.firstRequestTimeoutMs);
-    silent.unref();
-    awaitingRequest.set(socket, silent);
-    socket.once('close', () => clearTimeout(silent));
+  const underWay = new RequestsUnderWay();
+  const server: Server = createServer(publicServerOptions(limits), (request, response) => {
+    // Once stopping, a kept-alive connection is not kept: its client's next request goes
+    // to an instance that stays.
+    if (!serving) response.shouldKeepAlive = false;
+    underWay.track(
+      request,
+      response,
+      refusedForRate(request, response) ?? handle(request, response),
+    );
   });
-  const requestArrived = (socket: Duplex) => {
-    clearTimeout(awaitingRequest.get(socket));
-    awaitingRequest.delete(socket);
-  };
-  server.on('request', (request: IncomingMessage) => requestArrived(request.socket));
+  const requestArrived = hardenConnections(server, settings, limits, log);
   server.on('upgrade', (request, socket, head) => {
     requestArrived(request.socket);
     const path = (request.url ?? '').split('?')[0];
@@ -399,9 +300,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       clientAddress(request, settings.trustProxy, settings.ipv6PrefixLength),
     );
   });
-  server.on('clientError', (error: NodeJS.ErrnoException, socket) =>
-    answerAndDestroy(error, socket),
-  );
 
   // Days that ended while the server was down are settled before anyone asks.
   try {
@@ -412,34 +310,11 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     await bus.close();
     throw error;
   }
-  const settleCheckMs = options.settleCheckMs ?? 3_600_000;
-  let settleTimer: NodeJS.Timeout | undefined;
-  let stopped = false;
-  const scheduleSettle = () => {
-    const now = clock.now();
-    const untilMidnight = 86_400_000 - (now % 86_400_000) + 5;
-    settleTimer = setTimeout(
-      () => {
-        core
-          .settleTournaments()
-          .catch((error: unknown) => log.error('tournament settlement failed', { cause: error }))
-          .finally(() => {
-            if (!stopped) scheduleSettle();
-          });
-      },
-      Math.min(untilMidnight, settleCheckMs),
-    );
-    settleTimer.unref();
-  };
-  scheduleSettle();
+  const settlement = startSettlementTimer(core, clock, log, options.settleCheckMs ?? 3_600_000);
 
   let metricsListener: MetricsListener | undefined;
   let operatorListener: OperatorListener | undefined;
-  const timeouts = {
-    headersTimeout: limits.headersTimeoutMs,
-    requestTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-  };
+  const timeouts = timeoutsOf(limits);
   try {
     if (settings.operatorPort !== undefined) {
       operatorListener = await listenForOperators({
@@ -475,47 +350,33 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     // the connection it concerned is lost, the server and every other connection are not.
     server.on('error', (error) => log.error('server error', { cause: error }));
   } catch (error) {
-    stopped = true;
-    clearTimeout(settleTimer);
-    await metricsListener?.close();
-    await operatorListener?.close();
+    settlement.stop();
     await hub.close(0);
-    await storage.close();
-    await bus.close();
+    await closeTheRest({ metricsListener, operatorListener, bus, storage });
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
 
   let closing: Promise<void> | undefined;
-  const drainMs = options.drainMs ?? 10_000;
-  const close = () =>
-    (closing ??= (async () => {
-      serving = false;
-      for (const response of openResponses) {
-        if (!response.headersSent) response.shouldKeepAlive = false;
-      }
-      stopped = true;
-      clearTimeout(settleTimer);
-      // No new connections; idle keep-alive ones go now, busy ones after their response.
-      const listening = new Promise<void>((resolve) => server.close(() => resolve()));
-      operatorListener?.stopAccepting();
-      const requestsFinished =
-        requestsInFlight === 0
-          ? Promise.resolve()
-          : new Promise<void>((resolve) => (requestsDone = resolve));
-      await Promise.all([hub.drain(drainMs), Promise.race([requestsFinished, sleep(drainMs)])]);
-      // A settlement the timer started finishes, and its prizes are announced, before the
-      // storage and the bus go.
-      await core.settleTournaments().catch(() => {});
-      await Promise.race([notifier.drain(), sleep(drainMs)]);
-      await hub.close();
-      server.closeAllConnections();
-      await listening;
-      await metricsListener?.close();
-      await operatorListener?.close();
-      await bus.close();
-      await storage.close();
-    })());
+  const close = () => {
+    // From here on, new postbacks are left to the instances that stay.
+    serving = false;
+    return (closing ??= drainAndClose(
+      {
+        http: server,
+        hub,
+        core,
+        notifier,
+        bus,
+        storage,
+        underWay,
+        settlement,
+        operatorListener,
+        metricsListener,
+      },
+      options.drainMs ?? 10_000,
+    ));
+  };
 
   return {
     url: `http://${displayHost(settings.host)}:${port}`,

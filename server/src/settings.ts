@@ -45,6 +45,8 @@ export interface Settings {
   newAccountsPerHour: number;
   /** Requests one user may make in a second, over all of that user's connections. */
   userRequestsPerSecond: number;
+  /** Plain HTTP requests one remote address may make in a second on one instance. */
+  httpRequestsPerSecond: number;
   /** Sources besides our own origin that the client may show in its partner overlay. */
   frameSources: string[];
   /** The address people reach the server at, when a proxy stands in front of it. */
@@ -273,6 +275,13 @@ export function loadSettings(env: NodeJS.ProcessEnv, cwd = process.cwd()): Setti
       'USER_REQUESTS_PER_SECOND',
       env.USER_REQUESTS_PER_SECOND,
       100,
+      1,
+      1_000_000,
+    ),
+    httpRequestsPerSecond: integer(
+      'HTTP_REQUESTS_PER_SECOND',
+      env.HTTP_REQUESTS_PER_SECOND,
+      500,
       1,
       1_000_000,
     ),

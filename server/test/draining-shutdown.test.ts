@@ -49,7 +49,9 @@ describe('stopping an instance', () => {
 
     let stopped = false;
     const closing = t.server.close().then(() => (stopped = true));
-    await sleep(50);
+    // Draining begins as the stop is asked for: the listener is already closed.
+    const server = t.server;
+    await expect.poll(() => server.http.listening).toBe(false);
     // Nothing new: no new socket, and a call that arrives now is left unanswered.
     await expect(TestClient.connect(t.wsUrl)).rejects.toThrow();
     const late = phone.client.request('balance', 'BalanceService', 'getForShortPolling', {

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,7 +22,7 @@ import {
   type TestServerOptions,
 } from './support/harness.js';
 import { startServerProcess } from './support/processes.js';
-import { startRedis } from './support/redis.js';
+import { startRelayedRedis } from './support/relay.js';
 
 let t: TestServer | undefined;
 const cleanups: (() => void)[] = [];
@@ -408,6 +408,89 @@ describe('a socket that never signs in', () => {
   });
 });
 
+describe('plain HTTP requests from one address', () => {
+  interface Answer {
+    status: number;
+    retryAfter: string | undefined;
+    connection: string | undefined;
+  }
+
+  /** One GET over `agent`, answered or not. */
+  function get(url: string, agent: Agent): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      // A route that answers at once, without a file to look for.
+      const request = httpRequest(`${url}/socket`, { agent }, (response) => {
+        response.resume();
+        response.once('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: response.headers['retry-after'],
+            connection: response.headers.connection,
+          }),
+        );
+      });
+      request.once('error', reject);
+      request.end();
+    });
+  }
+
+  function keptAlive(localAddress: string): Agent {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress });
+    cleanups.push(() => agent.destroy());
+    return agent;
+  }
+
+  it('past HTTP_REQUESTS_PER_SECOND, are answered 429 late and their connection closed, while other addresses are served', async () => {
+    const clock = new ManualClock();
+    const server = await start({
+      clock,
+      settings: { httpRequestsPerSecond: 5 },
+      http: { refusalHoldMs: 200 },
+    });
+    const flooder = keptAlive('127.0.0.2');
+    const answers: number[] = [];
+    for (let i = 0; i < 5; i++) answers.push((await get(server.url, flooder)).status);
+    expect(answers).toEqual([426, 426, 426, 426, 426]);
+
+    const started = Date.now();
+    const refused = await get(server.url, flooder);
+    // Held back a while, so that a loop of them costs the server little.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+    expect(refused).toEqual({ status: 429, retryAfter: '1', connection: 'close' });
+    // A new connection from the same address is refused too, for the rest of the second.
+    expect((await get(server.url, flooder)).status).toBe(429);
+    // Another address is not.
+    expect((await get(server.url, keptAlive('127.0.0.3'))).status).toBe(426);
+
+    clock.advance(1000);
+    expect((await get(server.url, flooder)).status).toBe(426);
+  });
+
+  it('cut off a connection that pipelines requests behind a refused one, and hold nothing for it', async () => {
+    const server = await start({
+      settings: { httpRequestsPerSecond: 2 },
+      http: { refusalHoldMs: 60_000 },
+    });
+    const socket = await rawConnection(server.server.port);
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
+    socket.write('GET /socket HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(200));
+    // Not after the minute the refusal would be held: at once.
+    await socket.ended;
+    expect(received).not.toMatch(/^HTTP\/1\.1 429/m);
+    expect([...received.matchAll(/^HTTP\/1\.1 426/gm)].length).toBeLessThanOrEqual(2);
+    expect((await get(server.url, keptAlive('127.0.0.3'))).status).toBe(426);
+  });
+
+  it('take their limit from HTTP_REQUESTS_PER_SECOND', () => {
+    expect(loadSettings({}).httpRequestsPerSecond).toBe(500);
+    expect(loadSettings({ HTTP_REQUESTS_PER_SECOND: '20' }).httpRequestsPerSecond).toBe(20);
+    expect(() => loadSettings({ HTTP_REQUESTS_PER_SECOND: '0' })).toThrow(
+      /HTTP_REQUESTS_PER_SECOND/,
+    );
+  });
+});
+
 describe('connections over the whole process', () => {
   it('past MAX_CONNECTIONS, refuses new ones at once and goes on serving the open ones', async () => {
     const server = await start({ settings: { maxConnections: 3 } });
@@ -527,8 +610,8 @@ describe('stopping with postbacks coming in on kept-alive connections', () => {
 
 describe('what floods write to the log', () => {
   it('tells a Redis outage once, again every 30 s with a count, and once when it is over', async () => {
-    const redis = await startRedis();
-    cleanups.push(() => void redis.stop());
+    const redis = await startRelayedRedis();
+    cleanups.push(() => void redis.close());
     const clock = new ManualClock();
     const server = await start({ clock, settings: { redisUrl: redis.url } });
     const phone = await login(server.wsUrl, 'credited-during-an-outage');
@@ -550,8 +633,7 @@ describe('what floods write to the log', () => {
       details: expect.objectContaining({ failures: 20 }),
     });
 
-    const back = await startRedis({ port: redis.port });
-    cleanups.push(() => void back.stop());
+    await redis.start();
     let lines = 0;
     for (let i = 0; i < 100 && lines < 3; i++) {
       await postback(server.url, 'tapjoy', phone.userId, 10);

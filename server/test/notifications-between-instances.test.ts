@@ -13,7 +13,7 @@ import {
 } from './support/harness.js';
 import { instancesOnOneRedis, type Instances } from './support/instances.js';
 import { eventually } from './support/eventually.js';
-import { startRedis } from './support/redis.js';
+import { startRelayedRedis } from './support/relay.js';
 
 const onOneRedis = instancesOnOneRedis();
 let cluster: Instances;
@@ -128,7 +128,7 @@ describe('the rows of users with a socket on an instance', () => {
   });
 
   it('are not answered from memory while the link to Redis is down, and read afresh once it is back', async () => {
-    const own = await startRedis();
+    const own = await startRelayedRedis();
     const t = await startTestServer({ settings: { redisUrl: own.url } });
     const ready = (status: number) =>
       eventually(
@@ -149,20 +149,16 @@ describe('the rows of users with a socket on an instance', () => {
       expect(await poll(user)).toEqual({ status: 0, amount: 5 });
       await setBalance(6);
       expect(await poll(user)).toEqual({ status: 0, amount: 6 });
-      const back = await startRedis({ port: own.port });
-      try {
-        await ready(200);
-        // What was said while the link was down is lost: the row is read again first.
-        await setBalance(7);
-        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
-        await setBalance(8);
-        expect(await poll(user)).toEqual({ status: 0, amount: 7 });
-      } finally {
-        await back.stop();
-      }
+      await own.start();
+      await ready(200);
+      // What was said while the link was down is lost: the row is read again first.
+      await setBalance(7);
+      expect(await poll(user)).toEqual({ status: 0, amount: 7 });
+      await setBalance(8);
+      expect(await poll(user)).toEqual({ status: 0, amount: 7 });
     } finally {
       await t.stop();
-      await own.stop();
+      await own.close();
     }
   });
 

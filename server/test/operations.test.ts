@@ -10,6 +10,7 @@ import {
   type TestServer,
 } from './support/harness.js';
 import { startRedis, type TestRedis } from './support/redis.js';
+import { startRelayedRedis } from './support/relay.js';
 
 let redis: TestRedis;
 const servers: TestServer[] = [];
@@ -69,7 +70,7 @@ describe('health and readiness', () => {
   });
 
   it('is not ready while Redis is unreachable, and ready again once it is back', async () => {
-    const own = await startRedis();
+    const own = await startRelayedRedis();
     try {
       const t = await serve(own.url);
       expect(JSON.parse((await get(`${t.url}/readyz`)).body)).toMatchObject({ redis: 'ok' });
@@ -90,20 +91,16 @@ describe('health and readiness', () => {
       // The process itself is fine: a restart would not help.
       expect((await get(`${t.url}/healthz`)).status).toBe(200);
 
-      // The same Redis back on its port: the client reconnects by itself.
-      const back = await startRedis({ port: own.port });
-      try {
-        let status = 0;
-        for (let i = 0; i < 100 && status !== 200; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 50));
-          status = (await get(`${t.url}/readyz`)).status;
-        }
-        expect(status).toBe(200);
-      } finally {
-        await back.stop();
+      // A Redis back at the same address: the client reconnects by itself.
+      await own.start();
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        status = (await get(`${t.url}/readyz`)).status;
       }
+      expect(status).toBe(200);
     } finally {
-      await own.stop();
+      await own.close();
     }
   });
 

@@ -3,6 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { login } from './support/harness.js';
 import { instancesOnOneRedis, type Instances } from './support/instances.js';
 import { addOperator, OperatorClient } from './support/operator-client.js';
+import { cashOut, phone, signedIn } from './support/desk.js';
+import type { Batch } from '../../protocol/operator.js';
 
 const onOneRedis = instancesOnOneRedis();
 let cluster: Instances;
@@ -66,5 +68,27 @@ describe('an approval decided on two instances at once', () => {
       `users/${user.userId}/history`,
     );
     expect(history.body.rows.map((row) => [row.type, row.amount])).toEqual([[31, 20_000_000]]);
+  });
+});
+
+describe('a ticket pulled out of its batch on two instances at once', () => {
+  it('is pulled once', async () => {
+    const [a, b] = cluster.all;
+    await addOperator(a, 'bob');
+    const ticket = await cashOut(a, await phone(a, 'pulled-once'), 150_000);
+    const ana = await signedIn(a, 'ana');
+    const exported = await ana.post('exports', { tickets: [ticket] });
+    const batchId = Number(exported.headers.get('x-payout-batch'));
+    const bob = await signedIn(b, 'bob');
+    const answers = await Promise.all([
+      ana.post(`tickets/${ticket}/pull`, { reason: 'ana pulls' }),
+      bob.post(`tickets/${ticket}/pull`, { reason: 'bob pulls' }),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    const batches = await ana.get<{ batches: Batch[] }>('batches');
+    expect(batches.body.batches.find((row) => row.id === batchId)).toMatchObject({
+      pulls: [{ ticket, kind: 'pulled' }],
+      payable: { tickets: 0, cents: 0 },
+    });
   });
 });

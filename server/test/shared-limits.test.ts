@@ -1,5 +1,5 @@
 // @engines sqlite
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RedisRateCounter } from '../src/cluster/counters.js';
 import { connectRedis, type RedisClient } from '../src/cluster/redis-bus.js';
 import { createLogger } from '../src/log.js';
@@ -8,9 +8,15 @@ import { startRedis, type TestRedis } from './support/redis.js';
 const log = createLogger('silent');
 let redis: TestRedis;
 const clients: RedisClient[] = [];
+const everyCounter: RedisRateCounter[] = [];
 
 beforeAll(async () => {
   redis = await startRedis();
+});
+// A counter sends what it gathered a few milliseconds later: a test's last events must reach
+// Redis before the next test reads Redis's command counts.
+afterEach(async () => {
+  await Promise.all(everyCounter.map((counter) => counter.settled()));
 });
 afterAll(async () => {
   for (const client of clients) client.destroy();
@@ -25,6 +31,7 @@ async function instances(count: number, name: string, limit: number, windowMs: n
     clients.push(client);
     made.push(new RedisRateCounter(client, name, limit, windowMs, log));
   }
+  everyCounter.push(...made);
   return made;
 }
 

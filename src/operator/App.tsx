@@ -19,7 +19,7 @@ function routeOf(hash: string): Route {
   const user = /^#\/users\/(\d+)$/.exec(hash);
   if (user) return { view: 'user', id: Number(user[1]) };
   if (hash === '#/payouts') return { view: 'payouts' };
-  if (hash === '#/audit') return { view: 'audit' };
+  if (hash === '#/audit' || hash.startsWith('#/audit?')) return { view: 'audit' };
   if (hash === '#/approvals') return { view: 'approvals' };
   return { view: 'queue' };
 }

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useState } from 'react';
+import { LoadNote, useLoaded } from './loading.js';
 import { get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
 import type { Approval, ApprovalState } from '../../protocol/operator.js';
-import { Dialog, DialogActions, DoneNote, ErrorNote, ReasonField, useAction } from './ui.js';
-import { errorText } from '../extentions/error_text.js';
+import { Dialog, DialogActions, DoneNote, ReasonField, useAction } from './ui.js';
 
 const changeText = (approval: Approval) =>
   `${approval.coins > 0 ? 'Credit' : 'Debit'} ${coinsText(Math.abs(approval.coins))} coins ($ ${approval.value})`;
@@ -14,24 +14,19 @@ const changeText = (approval: Approval) =>
  */
 export function ApprovalsView({ operator }: { operator: string }) {
   const [state, setState] = useState<ApprovalState>('pending');
-  const [rows, setRows] = useState<Approval[]>();
-  const [loadError, setLoadError] = useState<string>();
   const [deciding, setDeciding] = useState<{ approval: Approval; approve: boolean }>();
   const [done, setDone] = useState<string>();
 
-  const load = useCallback(async () => {
-    try {
-      setRows((await get<{ approvals: Approval[] }>(`approvals?state=${state}`)).approvals);
-      setLoadError(undefined);
-    } catch (error) {
-      // Rows from before the failure would pass for the current state: clear them.
-      setRows(undefined);
-      setLoadError(errorText(error));
-    }
-  }, [state]);
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(
+    async () => (await get<{ approvals: Approval[] }>(`approvals?state=${state}`)).approvals,
+    [state],
+  );
+  const loaded = useLoaded(read);
+  const { reload: load } = loaded;
+  // Rows of another state would pass for the chosen one: while the chosen state is being read,
+  // or could not be, none are shown.
+  const rows = loaded.current ? loaded.data : undefined;
+  const stale = rows !== undefined && loaded.error !== undefined;
 
   return (
     <section aria-labelledby="op-approvals-title">
@@ -55,8 +50,9 @@ export function ApprovalsView({ operator }: { operator: string }) {
         </button>
       </div>
       <DoneNote text={done} />
-      <ErrorNote error={loadError} />
-      <div className="op-table-wrap">
+      <LoadNote loaded={loaded} what="the adjustments" />
+      <div className={`op-table-wrap${stale ? ' op-stale' : ''}`}>
+        {stale && <p className="op-stale-mark">Out of date: the last reading failed</p>}
         <table className="op-table">
           <caption className="op-visually-hidden">
             {state === 'pending' ? 'Adjustments waiting, oldest first' : `Adjustments ${state}`}
@@ -77,14 +73,14 @@ export function ApprovalsView({ operator }: { operator: string }) {
             </tr>
           </thead>
           <tbody>
-            {rows === undefined && !loadError && (
+            {rows === undefined && (
               <tr>
                 <td colSpan={7} className="op-empty">
-                  Loading…
+                  {loaded.error === undefined ? 'Loading…' : 'Not read yet: see the error above.'}
                 </td>
               </tr>
             )}
-            {rows?.length === 0 && (
+            {rows?.length === 0 && loaded.error === undefined && (
               <tr>
                 <td colSpan={7} className="op-empty">
                   {state === 'pending' ? 'Nothing waits for approval.' : `No adjustment ${state}.`}

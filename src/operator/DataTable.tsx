@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { TableState } from './loading.js';
 import { Pager, SortHeader, type SortState } from './ui.js';
 
 export interface Column<T, K extends string> {
@@ -28,6 +29,7 @@ export function DataTable<T, K extends string>({
   sort,
   onSort,
   empty,
+  state = 'fresh',
   pager,
 }: {
   caption: string;
@@ -40,6 +42,11 @@ export function DataTable<T, K extends string>({
   sort: SortState<K>;
   onSort: (next: SortState<K>) => void;
   empty: string;
+  /**
+   * How the rows were read: `empty` is said only of a list that was read and holds nothing;
+   * rows kept from before a failed reading are marked stale.
+   */
+  state?: TableState;
   /** For rows that are one page of more: the page's answer (once loaded) and how to move. */
   pager?: {
     of: { perPage: number; total: number } | undefined;
@@ -50,9 +57,12 @@ export function DataTable<T, K extends string>({
 }) {
   return (
     <>
-      <div className="op-table-wrap">
-        <table className="op-table">
-          <caption className="op-visually-hidden">{caption}</caption>
+      <div className={`op-table-wrap${state === 'stale' ? ' op-stale' : ''}`}>
+        {state === 'stale' && <p className="op-stale-mark">Out of date: the last reading failed</p>}
+        <table className="op-table" aria-busy={state === 'loading'}>
+          <caption className="op-visually-hidden">
+            {state === 'stale' ? `${caption} (out of date)` : caption}
+          </caption>
           <thead>
             <tr>
               {columns.map((column) =>
@@ -86,7 +96,7 @@ export function DataTable<T, K extends string>({
             {rows.length === 0 && (
               <tr>
                 <td colSpan={columns.length} className="op-empty">
-                  {empty}
+                  {EMPTY_TEXT[state] ?? empty}
                 </td>
               </tr>
             )}
@@ -109,7 +119,7 @@ export function DataTable<T, K extends string>({
           </tbody>
         </table>
       </div>
-      {pager?.of && (
+      {pager?.of && state !== 'failed' && (
         <Pager
           page={pager.page}
           perPage={pager.of.perPage}
@@ -121,3 +131,8 @@ export function DataTable<T, K extends string>({
     </>
   );
 }
+
+const EMPTY_TEXT: Partial<Record<TableState, string>> = {
+  loading: 'Loading…',
+  failed: 'Not read yet: see the error above.',
+};

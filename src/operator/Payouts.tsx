@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { batchFile, get, post } from './api.js';
-import { coinsText, timeText } from './format.js';
+import { centsDollars, coinsText, timeText } from './format.js';
 import type { Batch, Donations } from '../../protocol/operator.js';
 import {
   ConfirmDialog,
@@ -14,7 +14,17 @@ import {
   useSorted,
 } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
+import { LoadNote, tableState, useLoaded, type TableState } from './loading.js';
+
+const NO_BATCHES: Batch[] = [];
+
+async function readPayouts() {
+  const [b, d] = await Promise.all([
+    get<{ batches: Batch[] }>('batches'),
+    get<{ charities: Donations[] }>('donations'),
+  ]);
+  return { batches: b.batches, charities: d.charities };
+}
 
 type BatchKey = 'id' | 'created' | 'tickets' | 'coins' | 'status';
 
@@ -24,28 +34,13 @@ function batchValue(batch: Batch, key: BatchKey): string | number {
 }
 
 export function PayoutsView() {
-  const [batches, setBatches] = useState<Batch[]>([]);
-  const [donations, setDonations] = useState<Donations[]>([]);
-  const [loadError, setLoadError] = useState<string>();
+  const loaded = useLoaded(readPayouts);
+  const load = loaded.reload;
+  const batches = loaded.data?.batches ?? NO_BATCHES;
+  const donations = loaded.data?.charities ?? [];
 
-  const load = useCallback(async () => {
-    try {
-      const [b, d] = await Promise.all([
-        get<{ batches: Batch[] }>('batches'),
-        get<{ charities: Donations[] }>('donations'),
-      ]);
-      setBatches(b.batches);
-      setDonations(d.charities);
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
+  // Until the first reading lands (or when it failed), nothing is said about what is waiting.
+  const unread = loaded.error === undefined ? null : <p className="op-quiet">Not read yet.</p>;
   const open = batches.filter((batch) => batch.status === 'exported');
 
   return (
@@ -57,10 +52,12 @@ export function PayoutsView() {
           A file PayPal did not take goes back to pending.
         </p>
       </div>
-      <ErrorNote error={loadError} />
+      <LoadNote loaded={loaded} what="the payout batches" />
 
       <h2>Exported PayPal batches waiting for PayPal</h2>
-      {open.length === 0 ? (
+      {loaded.data === undefined ? (
+        unread
+      ) : open.length === 0 ? (
         <p className="op-quiet">No exported batch is waiting.</p>
       ) : (
         <ul className="op-cards">
@@ -71,6 +68,7 @@ export function PayoutsView() {
       )}
 
       <h2>Donations to transfer</h2>
+      {loaded.data === undefined && unread}
       <ul className="op-cards">
         {donations.map((charity) => (
           <CharityCard key={charity.charity} charity={charity} onChanged={() => void load()} />
@@ -78,8 +76,44 @@ export function PayoutsView() {
       </ul>
 
       <h2>All batches</h2>
-      <BatchTable batches={batches} />
+      <BatchTable batches={batches} state={tableState(loaded)} />
     </section>
+  );
+}
+
+const payoutsText = (n: number) => `${n} payout${n === 1 ? '' : 's'}`;
+
+/**
+ * The lines of a batch's file that the batch will not mark paid. The file stays as exported,
+ * so these must be left out of the upload (a pulled one) or were not paid by PayPal (a failed
+ * one); the totals say what marking the batch paid pays.
+ */
+function PulledLines({ batch }: { batch: Batch }) {
+  if (batch.pulls.length === 0) return null;
+  const pulled = batch.pulls.filter((pull) => pull.kind === 'pulled');
+  const failed = batch.pulls.filter((pull) => pull.kind === 'failed');
+  const items = (list: typeof batch.pulls) =>
+    list.map((pull) => `${pull.ticket} (${centsDollars(pull.cents)})`).join(', ');
+  return (
+    <div className="op-warning" data-pulls={batch.pulls.length}>
+      <p>
+        Marking it paid pays {payoutsText(batch.payable.tickets)},{' '}
+        {centsDollars(batch.payable.cents)}, of the file’s {payoutsText(batch.tickets)}, ${' '}
+        {batch.total}.
+      </p>
+      {pulled.length > 0 && (
+        <p>
+          Pulled out, still in the file: item{pulled.length === 1 ? '' : 's'} {items(pulled)}.
+          Delete {pulled.length === 1 ? 'its line' : 'their lines'} before uploading the file, or
+          PayPal pays {pulled.length === 1 ? 'it' : 'them'} all the same.
+        </p>
+      )}
+      {failed.length > 0 && (
+        <p>
+          Reported not paid by PayPal: item{failed.length === 1 ? '' : 's'} {items(failed)}.
+        </p>
+      )}
+    </div>
   );
 }
 
@@ -96,6 +130,7 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         {batch.tickets} payout{batch.tickets === 1 ? '' : 's'}, $ {batch.total} · exported by{' '}
         {batch.createdBy} at {timeText(batch.createdAt)}
       </p>
+      <PulledLines batch={batch} />
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -129,7 +164,7 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         title={`Mark batch ${batch.id} paid`}
         open={paying}
         onClose={() => setPaying(false)}
-        confirmLabel={`Mark ${batch.tickets} payout${batch.tickets === 1 ? '' : 's'} paid`}
+        confirmLabel={`Mark ${payoutsText(batch.payable.tickets)} paid`}
         onConfirm={async () => {
           await post(`batches/${batch.id}/paid`, { reference });
           setPaying(false);
@@ -137,10 +172,12 @@ function OpenBatch({ batch, onChanged }: { batch: Batch; onChanged: () => void }
         }}
       >
         <p>
-          {batch.tickets} payout{batch.tickets === 1 ? '' : 's'} ($ {batch.total}, what the file
-          pays) {batch.tickets === 1 ? 'becomes' : 'become'} paid, with PayPal’s batch reference “
+          {payoutsText(batch.payable.tickets)} ({centsDollars(batch.payable.cents)}
+          {batch.pulls.length === 0 ? ', what the file pays' : ''}){' '}
+          {batch.payable.tickets === 1 ? 'becomes' : 'become'} paid, with PayPal’s batch reference “
           {reference.trim()}”. Do this once PayPal has sent them.
         </p>
+        <PulledLines batch={batch} />
       </ConfirmDialog>
       <ReturnDialog
         batch={batch}
@@ -295,14 +332,23 @@ const BATCH_COLUMNS: readonly Column<Batch, BatchKey>[] = [
     className: 'op-num',
     cell: (batch) => coinsText(batch.coins),
   },
-  { label: 'Total', numeric: true, className: 'op-num', cell: (batch) => `$ ${batch.total}` },
+  {
+    label: 'Total',
+    numeric: true,
+    className: 'op-num',
+    // A batch with lines taken out pays less than its file: both are shown.
+    cell: (batch) =>
+      batch.pulls.length === 0 || batch.status === 'returned'
+        ? `$ ${batch.total}`
+        : `$ ${batch.total} in the file, ${batch.status === 'paid' ? 'paid' : 'pays'} ${centsDollars(batch.payable.cents)}`,
+  },
   { label: 'Created', sort: 'created', cell: (batch) => timeText(batch.createdAt) },
   { label: 'By', cell: (batch) => batch.createdBy },
   { label: 'Reference', cell: (batch) => batch.reference ?? '—' },
   { label: 'File', cell: (batch) => <DownloadAgain batch={batch} /> },
 ];
 
-function BatchTable({ batches }: { batches: Batch[] }) {
+function BatchTable({ batches, state }: { batches: Batch[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Batch, BatchKey>(
     batches,
     { key: 'created', descending: true },
@@ -317,6 +363,7 @@ function BatchTable({ batches }: { batches: Batch[] }) {
       sort={sort}
       onSort={setSort}
       empty="No batches yet."
+      state={state}
     />
   );
 }

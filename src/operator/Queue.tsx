@@ -1,12 +1,14 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { exportPayouts, get } from './api.js';
 import { centsDollars, coinsText, methodText, timeText } from './format.js';
 import type { Page, QueueRow } from '../../protocol/operator.js';
+import { LoadNote, tableState, useLoaded } from './loading.js';
+import { PullDialog } from './PullDialog.js';
+import { useRowFocus } from './row_focus.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
 import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
-import { errorText } from '../extentions/error_text.js';
 import {
   BulkDialog,
   DeclineDialog,
@@ -31,41 +33,36 @@ export function QueueView() {
   useEffect(() => setSearch(filters.q), [filters.q]);
   const setSort = (next: SortState<SortKey>) => go({ ...view, sort: next });
   const setPage = (next: number) => go({ ...view, page: next });
-  const [data, setData] = useState<Page<QueueRow>>();
-  const [loadError, setLoadError] = useState<string>();
   // The selection is kept by ticket across pages, sorts and filters: the export takes every
   // selected ticket, not only the ones in view.
   const [selected, setSelected] = useState<Map<number, QueueRow>>(new Map());
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
   const [failing, setFailing] = useState<QueueRow>();
+  const [pulling, setPulling] = useState<QueueRow>();
   const [bulk, setBulk] = useState<BulkAction>();
   const [confirming, setConfirming] = useState(false);
   const [declined, setDeclined] = useState<string>();
   const matching = useAction();
 
-  const load = useCallback(async () => {
-    const query = queryOf(view);
-    try {
-      const loaded = await get<Page<QueueRow>>(`tickets?${query}`);
-      setData(loaded);
-      // What the server says now replaces what was selected: a ticket declined, held or
-      // exported meanwhile leaves the selection.
-      setSelected((current) => {
-        let next = current;
-        for (const row of loaded.rows) {
-          if (!current.has(row.id)) continue;
-          if (next === current) next = new Map(current);
-          if (exportable(row)) next.set(row.id, row);
-          else next.delete(row.id);
-        }
-        return next;
-      });
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
+  const read = useCallback(async () => {
+    const loaded = await get<Page<QueueRow>>(`tickets?${queryOf(view)}`);
+    // What the server says now replaces what was selected: a ticket declined, held or
+    // exported meanwhile leaves the selection.
+    setSelected((current) => {
+      let next = current;
+      for (const row of loaded.rows) {
+        if (!current.has(row.id)) continue;
+        if (next === current) next = new Map(current);
+        if (exportable(row)) next.set(row.id, row);
+        else next.delete(row.id);
+      }
+      return next;
+    });
+    return loaded;
   }, [view]);
+  const loaded = useLoaded(read);
+  const { data, reload: load } = loaded;
 
   const selectMatching = () =>
     matching.run(async () => {
@@ -85,14 +82,16 @@ export function QueueView() {
       return `Selected ${found.rows.length} of ${found.matched} matching pending PayPal tickets${left}`;
     });
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
   const change = (next: Partial<Filters>) =>
     go({ ...view, filters: { ...filters, ...next }, page: 1 });
 
   const rows = data?.rows ?? [];
+  const tableRef = useRef<HTMLDivElement>(null);
+  const refocus = useRowFocus(
+    tableRef,
+    rows.map((row) => row.id),
+    !loaded.loading,
+  );
   const selectable = rows.filter(bulkSelectable);
   const allSelected = selectable.length > 0 && selectable.every((row) => selected.has(row.id));
   const chosen = [...selected.values()];
@@ -171,7 +170,13 @@ export function QueueView() {
       hideLabel: true,
       className: 'op-actions',
       cell: (row) => (
-        <RowActions row={row} onHold={setHolding} onDecline={setDeclining} onFailed={setFailing} />
+        <RowActions
+          row={row}
+          onHold={setHolding}
+          onDecline={setDeclining}
+          onFailed={setFailing}
+          onPull={setPulling}
+        />
       ),
     },
   ];
@@ -182,6 +187,7 @@ export function QueueView() {
     const file = await exportPayouts(ids, confirmed);
     download(file.fileName, file.csv);
     setConfirming(false);
+    refocus(ids);
     setSelected(new Map());
     setDeclined(
       `Batch ${file.batchId} exported: ${ids.length} payout${ids.length === 1 ? '' : 's'}, ${centsDollars(cents)}, in ${file.fileName}. Upload it to PayPal Payouts, then mark the batch paid under Payouts.`,
@@ -322,18 +328,21 @@ export function QueueView() {
         <DoneNote text={declined ?? matching.done} />
       </div>
 
-      <ErrorNote error={loadError} />
-      <DataTable
-        caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
-        columns={columns}
-        rows={rows}
-        rowKey={(row) => row.id}
-        rowData={(row) => ({ 'data-ticket': row.id })}
-        sort={sort}
-        onSort={setSort}
-        empty="No cash-outs match."
-        pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
-      />
+      <LoadNote loaded={loaded} what="the cash-outs" />
+      <div ref={tableRef}>
+        <DataTable
+          caption={`Cash-out tickets, sorted by ${sort.key} ${sort.descending ? 'descending' : 'ascending'}`}
+          columns={columns}
+          rows={rows}
+          rowKey={(row) => row.id}
+          rowData={(row) => ({ 'data-ticket': row.id })}
+          sort={sort}
+          onSort={setSort}
+          empty="No cash-outs match."
+          state={tableState(loaded)}
+          pager={{ of: data, page, onPage: setPage, label: 'Cash-out pages' }}
+        />
+      </div>
 
       <DeclineDialog
         ticket={declining}
@@ -345,6 +354,7 @@ export function QueueView() {
               ? `Ticket ${ticket.id} declined: ${coinsText(ticket.coins)} coins went back to user ${ticket.userId}`
               : `Ticket ${ticket.id} declined as fraud: the coins stay taken and user ${ticket.userId} is blocked`,
           );
+          refocus([ticket.id], 'Decline');
           void load();
         }}
       />
@@ -352,6 +362,7 @@ export function QueueView() {
         ticket={holding}
         onClose={() => setHolding(undefined)}
         onDone={(text) => {
+          if (holding) refocus([holding.id], holding.state === 'held' ? 'Release' : 'Hold');
           setHolding(undefined);
           setDeclined(text);
           void load();
@@ -361,7 +372,18 @@ export function QueueView() {
         ticket={failing}
         onClose={() => setFailing(undefined)}
         onDone={(text) => {
+          if (failing) refocus([failing.id], 'Payout');
           setFailing(undefined);
+          setDeclined(text);
+          void load();
+        }}
+      />
+      <PullDialog
+        ticket={pulling}
+        onClose={() => setPulling(undefined)}
+        onDone={(text) => {
+          if (pulling) refocus([pulling.id], 'Pull');
+          setPulling(undefined);
           setDeclined(text);
           void load();
         }}
@@ -372,6 +394,7 @@ export function QueueView() {
         onClose={() => setBulk(undefined)}
         onDone={(text) => {
           setBulk(undefined);
+          refocus(selected.keys());
           setSelected(new Map());
           setDeclined(text);
           void load();

@@ -62,22 +62,34 @@ export function RowActions({
   onHold,
   onDecline,
   onFailed,
+  onPull,
 }: {
   row: QueueRow;
   onHold: (row: QueueRow) => void;
   onDecline: (row: QueueRow) => void;
   onFailed: (row: QueueRow) => void;
+  onPull: (row: QueueRow) => void;
 }) {
   if (row.state === 'exported') {
     return (
-      <button
-        type="button"
-        className="op-button op-button-light"
-        aria-label={`Payout of ticket ${row.id} not made`}
-        onClick={() => onFailed(row)}
-      >
-        Not paid…
-      </button>
+      <>
+        <button
+          type="button"
+          className="op-button op-button-light"
+          aria-label={`Pull ticket ${row.id} out of its batch`}
+          onClick={() => onPull(row)}
+        >
+          Pull out…
+        </button>
+        <button
+          type="button"
+          className="op-button op-button-light"
+          aria-label={`Payout of ticket ${row.id} not made`}
+          onClick={() => onFailed(row)}
+        >
+          Not paid…
+        </button>
+      </>
     );
   }
   if (row.state !== 'pending' && row.state !== 'held') return null;

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
+import { LoadNote, tableState, useLoaded, type TableState } from './loading.js';
 import { get, post } from './api.js';
 import { centsDollars, coinsText, dollars, methodText, timeText, typeText } from './format.js';
 import {
@@ -9,9 +10,8 @@ import {
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, ErrorNote, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, useSorted } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
-import { errorText } from '../extentions/error_text.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
 type SignInKey = 'at' | 'version' | 'country';
@@ -28,22 +28,12 @@ export function UserView({
   /** Above this, an adjustment waits for a second operator. */
   approvalThresholdCoins: number;
 }) {
-  const [data, setData] = useState<UserPageData>();
-  const [loadError, setLoadError] = useState<string>();
   const [historyVersion, setHistoryVersion] = useState(0);
-
-  const load = useCallback(async () => {
-    try {
-      setData(await get<UserPageData>(`users/${userId}`));
-      setLoadError(undefined);
-    } catch (error) {
-      setLoadError(errorText(error));
-    }
-  }, [userId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => get<UserPageData>(`users/${userId}`), [userId]);
+  const loaded = useLoaded(read);
+  const { reload: load } = loaded;
+  // Another user's page must never pass for this one's.
+  const data = loaded.current ? loaded.data : undefined;
 
   const changed = () => {
     void load();
@@ -54,7 +44,7 @@ export function UserView({
     return (
       <section aria-labelledby="op-user-title">
         <h1 id="op-user-title">User {userId}</h1>
-        {loadError ? <ErrorNote error={loadError} /> : <p role="status">Loading…</p>}
+        <LoadNote loaded={{ ...loaded, data }} what="this user" />
       </section>
     );
   }
@@ -67,6 +57,7 @@ export function UserView({
           {user.blocked && <span className="op-state op-state-declined">blocked</span>}
         </h1>
       </div>
+      <LoadNote loaded={loaded} what="this user" />
       <div className="op-columns">
         <div className="op-card">
           <h2>Account</h2>
@@ -139,10 +130,10 @@ export function UserView({
       </div>
 
       <h2>Cash-outs</h2>
-      <TicketTable tickets={data.tickets} />
+      <TicketTable tickets={data.tickets} state={tableState(loaded)} />
 
       <h2>Sign-ins</h2>
-      <SignInTable signIns={data.signIns} />
+      <SignInTable signIns={data.signIns} state={tableState(loaded)} />
 
       <h2>History</h2>
       <History userId={user.id} version={historyVersion} />
@@ -365,7 +356,7 @@ const TICKET_COLUMNS: readonly Column<Ticket, TicketKey>[] = [
   },
 ];
 
-function TicketTable({ tickets }: { tickets: Ticket[] }) {
+function TicketTable({ tickets, state }: { tickets: Ticket[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Ticket, TicketKey>(
     tickets,
     { key: 'createdAt', descending: true },
@@ -380,6 +371,7 @@ function TicketTable({ tickets }: { tickets: Ticket[] }) {
       sort={sort}
       onSort={setSort}
       empty="No cash-outs."
+      state={state}
     />
   );
 }
@@ -392,7 +384,7 @@ const SIGN_IN_COLUMNS: readonly Column<Sign, SignInKey>[] = [
   { label: 'Version', sort: 'version', cell: (signIn) => signIn.version ?? '—' },
 ];
 
-function SignInTable({ signIns }: { signIns: Sign[] }) {
+function SignInTable({ signIns, state }: { signIns: Sign[]; state: TableState }) {
   const { sorted, sort, setSort } = useSorted<Sign, SignInKey>(
     signIns,
     { key: 'at', descending: true },
@@ -407,6 +399,7 @@ function SignInTable({ signIns }: { signIns: Sign[] }) {
       sort={sort}
       onSort={setSort}
       empty="No sign-ins kept."
+      state={state}
     />
   );
 }
@@ -416,18 +409,14 @@ const historyValue = (row: HistoryRecord, key: HistoryKey) => row[key];
 
 function History({ userId, version }: { userId: number; version: number }) {
   const [page, setPage] = useState(1);
-  const [data, setData] = useState<Page<HistoryRecord>>();
-  const [error, setError] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    get<Page<HistoryRecord>>(`users/${userId}/history?page=${page}`).then(
-      (answer) => live && (setData(answer), setError(undefined)),
-      (failure: unknown) => live && setError(errorText(failure)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [userId, page, version]);
+  const read = useCallback(
+    () => get<Page<HistoryRecord>>(`users/${userId}/history?page=${page}`),
+    // A new version reads again: the page's actions changed the history.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [userId, page, version],
+  );
+  const loaded = useLoaded(read);
+  const data = loaded.data;
   const { sorted, sort, setSort } = useSorted<HistoryRecord, HistoryKey>(
     data?.rows ?? EMPTY,
     { key: 'createdAt', descending: true },
@@ -435,7 +424,7 @@ function History({ userId, version }: { userId: number; version: number }) {
   );
   return (
     <>
-      <ErrorNote error={error} />
+      <LoadNote loaded={loaded} what="the balance history" />
       <DataTable
         caption="The user’s balance history, newest first"
         columns={HISTORY_COLUMNS}
@@ -444,6 +433,7 @@ function History({ userId, version }: { userId: number; version: number }) {
         sort={sort}
         onSort={setSort}
         empty="No records."
+        state={tableState(loaded)}
         pager={{ of: data, page, onPage: setPage, label: 'History pages' }}
       />
     </>

@@ -10,6 +10,9 @@ export class ApiError extends Error {
   }
 }
 
+/** A request unanswered for this long is given up, so a hung backend reads as a failure. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 let csrfToken: string | undefined;
 let onSignedOut: () => void = () => {};
 
@@ -24,9 +27,16 @@ export function whenSignedOut(listener: () => void): void {
 
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
   let response: Response;
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, REQUEST_TIMEOUT_MS);
   try {
     response = await fetch(`/operator/api/${path}`, {
       method,
+      signal: abort.signal,
       credentials: 'same-origin',
       headers: {
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
@@ -35,7 +45,17 @@ async function send(method: string, path: string, body?: unknown): Promise<Respo
       body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
-    throw new ApiError(0, 'The server cannot be reached; check the connection and try again');
+    throw new ApiError(
+      0,
+      !timedOut
+        ? 'The server cannot be reached; check the connection and try again'
+        : method === 'GET'
+          ? 'The server did not answer in time'
+          : // The change may still have been made: the operator looks before sending it again.
+            'The server did not answer in time; reload to see whether it was done',
+    );
+  } finally {
+    clearTimeout(timer);
   }
   if (!response.ok) {
     let message = `The server answered ${response.status}`;
@@ -75,12 +95,23 @@ export async function batchFile(
   return { ...(await payoutFile(response)), sha256: response.headers.get('X-Payout-SHA256') ?? '' };
 }
 
-async function payoutFile(response: Response) {
+/** A file the backend answered with, and the name it gave it. */
+async function fileOf(response: Response, fallbackName: string) {
   const disposition = response.headers.get('Content-Disposition') ?? '';
-  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'payouts.csv';
+  const fileName = /filename="([^"]+)"/.exec(disposition)?.[1] ?? fallbackName;
+  return { csv: await response.text(), fileName };
+}
+
+async function payoutFile(response: Response) {
   return {
     batchId: Number(response.headers.get('X-Payout-Batch')),
-    csv: await response.text(),
-    fileName,
+    ...(await fileOf(response, 'payouts.csv')),
   };
+}
+
+/** The audit trail's entries matching `query`, as a CSV file. */
+export async function auditFile(
+  query: URLSearchParams,
+): Promise<{ csv: string; fileName: string }> {
+  return fileOf(await send('GET', `audit/export?${query}`), 'audit-trail.csv');
 }

@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
 import type { TicketState } from '../../protocol/operator.js';
 import type { SortState } from './ui.js';
+import { useAddressState } from './address_state.js';
 
-// What the queue shows (filters, sort, page) lives in the address, so back, forward and
-// reload keep it; the same query string is what the backend is asked.
+// What the queue shows (filters, sort, page) lives in the address; the same query string is
+// what the backend is asked.
 
 export type SortKey = 'id' | 'user' | 'coins' | 'created' | 'risk';
 const SORT_KEYS: readonly SortKey[] = ['id', 'user', 'coins', 'created', 'risk'];
@@ -33,9 +33,7 @@ function oneOf<T extends string>(value: string | null, allowed: readonly T[], fa
 }
 
 /** The queue's state from the address (`#/?state=held&sort=risk…`); anything unknown is the default. */
-function stateOf(hash: string): QueueState {
-  const at = hash.indexOf('?');
-  const params = new URLSearchParams(at < 0 ? '' : hash.slice(at + 1));
+function stateOf(params: URLSearchParams): QueueState {
   const page = Number(params.get('page'));
   return {
     filters: {
@@ -72,21 +70,5 @@ export function queryOf({ filters, sort, page }: QueueState): URLSearchParams {
 
 /** The queue's state in the address: each change is a history entry of its own. */
 export function useQueueState(): [QueueState, (next: QueueState) => void] {
-  const [state, setState] = useState(() => stateOf(location.hash));
-  useEffect(() => {
-    // Back, forward, or an address typed in; the queue's own changes are already in view.
-    const update = () =>
-      setState((current) =>
-        `#/?${queryOf(current)}` === location.hash ? current : stateOf(location.hash),
-      );
-    addEventListener('hashchange', update);
-    return () => removeEventListener('hashchange', update);
-  }, []);
-  const go = useCallback((next: QueueState) => {
-    // Shown at once, so a second click builds on the first; the address is a history entry.
-    setState(next);
-    const hash = `#/?${queryOf(next)}`;
-    if (hash !== location.hash) location.hash = hash;
-  }, []);
-  return [state, go];
+  return useAddressState('#/', stateOf, queryOf);
 }

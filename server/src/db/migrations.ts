@@ -666,6 +666,26 @@ export const migrations: readonly Migration[] = [
         PRIMARY KEY (tournament_id, shard))`.execute(trx);
     },
   },
+  {
+    // A ticket taken out of a batch before the batch was paid (pulled by an operator, or
+    // reported failed by PayPal). Its line stays in the batch's kept file, so the batch
+    // remembers which lines it will not mark paid.
+    name: 'operator desk: tickets pulled out of batches',
+    async up(trx) {
+      await sql
+        .raw(
+          `CREATE TABLE batch_pulls (
+            batch_id INTEGER NOT NULL REFERENCES payout_batches(id),
+            ticket_id INTEGER NOT NULL REFERENCES cashout_tickets(id),
+            kind TEXT NOT NULL CHECK (kind IN ('pulled', 'failed')),
+            cents INTEGER NOT NULL,
+            pulled_by TEXT NOT NULL,
+            pulled_at BIGINT NOT NULL,
+            PRIMARY KEY (batch_id, ticket_id))`,
+        )
+        .execute(trx);
+    },
+  },
 ];
 
 // Any constant will do, as long as nothing else in the database takes the same advisory lock.

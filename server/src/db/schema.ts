@@ -148,6 +148,17 @@ export interface OperatorApprovalsTable {
   decision_reason: string | null;
 }
 
+/** A ticket's line in a batch's file that the batch will not mark paid. */
+export interface BatchPullsTable {
+  batch_id: number;
+  ticket_id: number;
+  kind: 'pulled' | 'failed';
+  /** What the pulled line pays in the file. */
+  cents: number;
+  pulled_by: string;
+  pulled_at: number;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   name: string;
@@ -274,6 +285,7 @@ export interface Database {
   payout_batches: PayoutBatchesTable;
   operator_audit: OperatorAuditTable;
   operator_approvals: OperatorApprovalsTable;
+  batch_pulls: BatchPullsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -4,7 +4,9 @@ import type { Core } from '../core.js';
 import type { BalanceChange } from '../domain/ledger.js';
 import { decoyHash, verifyPassword } from './passwords.js';
 import { payoutsFile } from './payouts-csv.js';
+import { auditCsv } from './audit-csv.js';
 import {
+  AUDIT_EXPORT_MAX,
   centsText,
   COINS_PER_DOLLAR,
   DECLINE_OUTCOMES,
@@ -14,6 +16,7 @@ import {
   type Approval,
   type ApprovalState,
   type AuditEntry,
+  type AuditFilter,
   type AuditRecord,
   type Batch,
   type BatchRecord,
@@ -432,8 +435,9 @@ export class OperatorConsole {
       reason: text,
       detail: { result, then },
     };
-    const { ticket, change } = await this.store.payouts.payoutFailed(
+    const { ticket, change } = await this.store.payouts.outOfBatch(
       ticketId,
+      'failed',
       then,
       text,
       TransactionType.withdrawalDeclined,
@@ -442,6 +446,31 @@ export class OperatorConsole {
     );
     if (change !== null) this.tell(change);
     return { ticket, balance: change?.balance ?? null };
+  }
+
+  /**
+   * An exported ticket taken out of its batch before the batch is paid, back to pending: the
+   * batch then marks paid only the tickets still in it. Its line stays in the kept file (which
+   * is fetched again byte for byte), so the batch shows it as pulled.
+   */
+  async pull(session: Session, ticketId: number, reason: unknown) {
+    const text = reasonOf(reason, 'pull');
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'pull',
+      target: `ticket:${ticketId}`,
+      reason: text,
+    };
+    const { ticket } = await this.store.payouts.outOfBatch(
+      ticketId,
+      'pulled',
+      'pending',
+      text,
+      TransactionType.withdrawalDeclined,
+      audit,
+      this.now(),
+    );
+    return { ticket };
   }
 
   /** A pending ticket put on hold, or a held one released; neither moves money. */
@@ -579,8 +608,20 @@ export class OperatorConsole {
     return { ...(await this.store.users.userHistory(userId, page, perPage)), page, perPage };
   }
 
-  async audit(page: number, perPage: number, target?: string): Promise<Page<AuditRecord>> {
-    return { ...(await this.store.audit.listAudit({ page, perPage, target })), page, perPage };
+  async audit(filter: AuditFilter, page: number, perPage: number): Promise<Page<AuditRecord>> {
+    return { ...(await this.store.audit.listAudit(filter, page, perPage)), page, perPage };
+  }
+
+  /** The filtered trail as CSV; a filter matching more than one file holds is refused. */
+  async auditFile(filter: AuditFilter): Promise<string> {
+    const rows = await this.store.audit.exportAudit(filter, AUDIT_EXPORT_MAX);
+    if (rows.length > AUDIT_EXPORT_MAX) {
+      throw new ConsoleRefusal(
+        400,
+        `The filter matches more than ${AUDIT_EXPORT_MAX.toLocaleString('en-US')} entries, more than one file holds; narrow it (a shorter time range, an operator or an action) and export again`,
+      );
+    }
+    return auditCsv(rows);
   }
 
   /** After the commit: the user's open connections hear of the new balance. */

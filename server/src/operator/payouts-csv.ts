@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { payoutCents, payoutAmount, type TicketRecord } from '../../../protocol/operator.js';
 import type { BatchFile } from './store.js';
 
-function field(value: string): string {
+/** One CSV cell: quoted when it holds a quote, a comma or a line break. */
+export function csvField(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
@@ -22,7 +23,7 @@ export function payoutsCsv(tickets: readonly TicketRecord[], batchId: number): s
         `Quillmoor cash-out ${ticket.id} (batch ${batchId})`,
         'PAYPAL',
       ]
-        .map(field)
+        .map(csvField)
         .join(','),
     )
     .map((line) => `${line}\r\n`)

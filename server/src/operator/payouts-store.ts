@@ -1,5 +1,11 @@
 import { sql } from 'kysely';
-import type { AuditEntry, BatchRecord, TicketRecord } from '../../../protocol/operator.js';
+import type {
+  AuditEntry,
+  BatchPull,
+  BatchPullKind,
+  BatchRecord,
+  TicketRecord,
+} from '../../../protocol/operator.js';
 import { COINS_PER_DOLLAR, payoutCents } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_STATUS, type BatchFile, type ExportGuard } from './store.js';
 import { readRiskFacts } from './risk-facts.js';
@@ -52,20 +58,31 @@ export class PayoutsStore {
       .limit(100);
     if (status !== undefined) query = query.where('b.status', '=', status);
     const rows = await query.execute();
-    return rows.map((row) => ({
-      id: row.id,
-      kind: row.kind,
-      status: row.status,
-      createdBy: row.created_by,
-      createdAt: Number(row.created_at),
-      reference: row.reference,
-      closedBy: row.closed_by,
-      closedAt: row.closed_at === null ? null : Number(row.closed_at),
-      tickets: Number(row.lines ?? row.tickets ?? 0),
-      coins: Number(row.coins ?? 0),
-      cents: Number(row.cents ?? row.memberCents ?? 0),
-      checksum: row.file_sha256,
-    }));
+    const pulls = await this.pullsOf(rows.map((row) => row.id));
+    return rows.map((row) => {
+      const tickets = Number(row.lines ?? row.tickets ?? 0);
+      const cents = Number(row.cents ?? row.memberCents ?? 0);
+      const out = pulls.get(row.id) ?? [];
+      return {
+        id: row.id,
+        kind: row.kind,
+        status: row.status,
+        createdBy: row.created_by,
+        createdAt: Number(row.created_at),
+        reference: row.reference,
+        closedBy: row.closed_by,
+        closedAt: row.closed_at === null ? null : Number(row.closed_at),
+        tickets,
+        coins: Number(row.coins ?? 0),
+        cents,
+        checksum: row.file_sha256,
+        pulls: out,
+        payable: {
+          tickets: tickets - out.length,
+          cents: cents - out.reduce((sum, pull) => sum + pull.cents, 0),
+        },
+      };
+    });
   }
 
   async batchTickets(batchId: number): Promise<TicketRecord[]> {
@@ -280,11 +297,15 @@ export class PayoutsStore {
   }
 
   /**
-   * One exported ticket whose payout did not go through: back to pending, or declined with
-   * its coins given back as one record of `type`; the rest of its batch is untouched.
+   * One exported ticket out of its batch before the batch is closed: PayPal did not pay it
+   * (`failed`: back to pending, or declined with its coins given back as one record of
+   * `type`), or the operator pulled it before the file went to PayPal (`pulled`: back to
+   * pending). The rest of the batch is untouched, and the batch remembers the line so that
+   * its totals say what marking it paid will pay.
    */
-  async payoutFailed(
+  async outOfBatch(
     ticketId: number,
+    kind: BatchPullKind,
     then: 'pending' | 'refund',
     reason: string,
     type: number,
@@ -292,37 +313,82 @@ export class PayoutsStore {
     now: number,
   ) {
     return this.core.write(audit, now, async (trx) => {
-      // Conditional on the ticket still being out in its batch: a batch marked paid or
-      // returned meanwhile, or a second report of the same payout, changes nothing.
-      const moved = await trx
-        .updateTable('cashout_tickets')
-        .set(
-          then === 'pending'
-            ? { status: TICKET_STATUS.pending, batch_id: null }
-            : {
-                status: TICKET_STATUS.declined,
-                closed_at: now,
-                closed_by: audit.operator,
-                decline_reason: reason,
-                decline_outcome: 'refund',
-              },
-        )
+      const before = await trx
+        .selectFrom('cashout_tickets')
+        .select('batch_id')
         .where('id', '=', ticketId)
         .where('status', '=', TICKET_STATUS.exported)
-        .returning([...TICKET_COLUMNS])
         .executeTakeFirst();
-      if (moved === undefined) {
-        throw await this.core.notMoved(
-          trx,
-          ticketId,
-          (state) =>
-            `Ticket ${ticketId} is ${state}, not exported: its payout result cannot be recorded`,
+      // Conditional on the ticket still being out in that batch: a batch marked paid or
+      // returned meanwhile, or a second pull or report of the same payout (on this instance
+      // or another), changes nothing.
+      const moved =
+        before?.batch_id == null
+          ? undefined
+          : await trx
+              .updateTable('cashout_tickets')
+              .set(
+                then === 'pending'
+                  ? { status: TICKET_STATUS.pending, batch_id: null }
+                  : {
+                      status: TICKET_STATUS.declined,
+                      closed_at: now,
+                      closed_by: audit.operator,
+                      decline_reason: reason,
+                      decline_outcome: 'refund',
+                    },
+              )
+              .where('id', '=', ticketId)
+              .where('status', '=', TICKET_STATUS.exported)
+              .where('batch_id', '=', before.batch_id)
+              .returning([...TICKET_COLUMNS])
+              .executeTakeFirst();
+      if (moved === undefined || before?.batch_id == null) {
+        throw await this.core.notMoved(trx, ticketId, (state) =>
+          kind === 'pulled'
+            ? `Ticket ${ticketId} is ${state}, not in an unpaid batch: it cannot be pulled out`
+            : `Ticket ${ticketId} is ${state}, not exported: its payout result cannot be recorded`,
         );
       }
       const ticket = ticketOf(moved);
-      audit.detail = { ...audit.detail, userId: ticket.userId, coins: ticket.coins };
+      await trx
+        .insertInto('batch_pulls')
+        .values({
+          batch_id: before.batch_id,
+          ticket_id: ticketId,
+          kind,
+          cents: payoutCents(ticket.coins),
+          pulled_by: audit.operator,
+          pulled_at: now,
+        })
+        .execute();
+      audit.detail = {
+        ...audit.detail,
+        batchId: before.batch_id,
+        userId: ticket.userId,
+        coins: ticket.coins,
+      };
       if (then === 'pending') return { ticket, change: null };
       return { ticket, change: await this.core.giveBack(trx, ticket, type, now) };
     });
+  }
+
+  /** The lines of these batches' files that the batches will not mark paid, by batch. */
+  private async pullsOf(batchIds: readonly number[]) {
+    const byBatch = new Map<number, BatchPull[]>();
+    if (batchIds.length === 0) return byBatch;
+    const rows = await this.core.db
+      .selectFrom('batch_pulls')
+      .select(['batch_id', 'ticket_id', 'kind', 'cents'])
+      .where('batch_id', 'in', [...batchIds])
+      .orderBy('batch_id')
+      .orderBy('ticket_id')
+      .execute();
+    for (const row of rows) {
+      const list = byBatch.get(row.batch_id) ?? [];
+      list.push({ ticket: row.ticket_id, kind: row.kind, cents: Number(row.cents) });
+      byBatch.set(row.batch_id, list);
+    }
+    return byBatch;
   }
 }

@@ -1,7 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { MAX_PAGE_SIZE } from '../protocol/services/balance.js';
 import { INT32_MAX } from '../domain/partners.js';
-import { APPROVAL_STATES, TICKET_STATES, type ApprovalState } from '../../../protocol/operator.js';
+import {
+  APPROVAL_STATES,
+  AUDIT_ACTIONS,
+  TICKET_STATES,
+  type ApprovalState,
+  type AuditAction,
+  type AuditFilter,
+} from '../../../protocol/operator.js';
 import type { OperatorConsole, Session } from './console.js';
 import { ConsoleRefusal, TICKET_SORTS, type BatchFile, type TicketQuery } from './store.js';
 
@@ -95,6 +102,49 @@ function ticketQuery(params: URLSearchParams): TicketQuery {
     descending: params.get('dir') === 'desc',
     page: positive(params.get('page'), 1, 'page'),
     perPage: Math.min(positive(params.get('perPage'), QUEUE_PAGE, 'perPage'), 100),
+  };
+}
+
+/** A text filter of the trail: absent or empty is no filter; a long one names nothing stored. */
+function auditText(params: URLSearchParams, key: string, name: string): string | undefined {
+  const text = params.get(key)?.trim() ?? '';
+  if (text.length > 100) throw new ConsoleRefusal(400, `The ${name} is too long`);
+  return text === '' ? undefined : text;
+}
+
+/** Latest time a filter may name: the largest a JavaScript date can hold, in milliseconds. */
+const MAX_TIME = 8.64e15;
+
+function auditTime(params: URLSearchParams, key: 'from' | 'to'): number | undefined {
+  const text = params.get(key) ?? '';
+  if (text === '') return undefined;
+  const ms = /^\d{1,16}$/.test(text) ? Number(text) : NaN;
+  if (!(ms <= MAX_TIME)) {
+    throw new ConsoleRefusal(
+      400,
+      `"${key}" must be a time in milliseconds since 1970, from 0 to ${MAX_TIME}`,
+    );
+  }
+  return ms;
+}
+
+/** The trail's filters, as its page and its file both take them. */
+function auditFilter(params: URLSearchParams): AuditFilter {
+  const action = auditText(params, 'action', 'action');
+  if (action !== undefined && !(AUDIT_ACTIONS as readonly string[]).includes(action)) {
+    throw new ConsoleRefusal(400, `Unknown action "${action}"`);
+  }
+  const from = auditTime(params, 'from');
+  const to = auditTime(params, 'to');
+  if (from !== undefined && to !== undefined && from > to) {
+    throw new ConsoleRefusal(400, 'The time range ends before it starts');
+  }
+  return {
+    operator: auditText(params, 'operator', 'operator'),
+    action: action as AuditAction | undefined,
+    target: auditText(params, 'target', 'target'),
+    from,
+    to,
   };
 }
 
@@ -223,6 +273,13 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     handle: ({ desk, session, id, body }) =>
       desk.payoutFailed(session, id, body.result, body.then, body.reason),
   },
+  {
+    method: 'POST',
+    path: 'tickets/:id/pull',
+    changes: true,
+    body: MAX_BODY,
+    handle: ({ desk, session, id, body }) => desk.pull(session, id, body.reason),
+  },
   ...(['hold', 'release'] as const).map((action): ConsoleRoute => ({
     method: 'POST',
     path: `tickets/:id/${action}`,
@@ -285,11 +342,23 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     method: 'GET',
     path: 'audit',
     changes: false,
-    handle({ desk, params }) {
-      const target = params.get('target') ?? undefined;
-      if (target !== undefined && target.length > 100)
-        throw new ConsoleRefusal(400, 'The target is too long');
-      return desk.audit(positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE, target);
+    handle: ({ desk, params }) =>
+      desk.audit(auditFilter(params), positive(params.get('page'), 1, 'page'), MAX_PAGE_SIZE),
+  },
+  {
+    method: 'GET',
+    path: 'audit/export',
+    changes: false,
+    async handle({ desk, params, response }) {
+      const text = await desk.auditFile(auditFilter(params));
+      response.writeHead(200, {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': 'attachment; filename="quillmoor-audit-trail.csv"',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
+      response.end(text);
+      return WRITTEN;
     },
   },
 ];

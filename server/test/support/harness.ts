@@ -106,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     loginsPerMinute: 30,
     newAccountsPerHour: 20,
     userRequestsPerSecond: 100,
+    httpRequestsPerSecond: 500,
     frameSources: [],
     publicOrigin: undefined,
     operatorIdleMinutes: 30,
