@@ -11,11 +11,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
-import { HOME_READY, throughOnboarding } from './web/app_page.js';
-import { launchChromium, PHONE, repo, serve } from './web/support.js';
+import { HOME_READY, returningUser, whenShown } from './web/app_page.js';
+import { launchChromium, repo, serve } from './web/support.js';
 
 const THROTTLE = 4;
-const READY_SIGNAL = 'quillmoor-bench-ready';
 const CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -57,25 +56,11 @@ async function once(browser: Browser, url: string) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.addInitScript(
-    ({ selector, signal }) => {
-      const observer = new MutationObserver(() => {
-        if (document.querySelector(selector)?.checkVisibility() !== true) return;
-        observer.disconnect();
-        console.debug(signal);
-      });
-      observer.observe(document, { subtree: true, childList: true, attributes: true });
-    },
-    { selector: HOME_READY, signal: READY_SIGNAL },
-  );
+  const shown = (await whenShown(page, HOME_READY))();
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
   await cdp.send('Tracing.start', { categories: CATEGORIES, transferMode: 'ReportEvents' });
-  const shown = page.waitForEvent('console', {
-    predicate: (message) => message.text() === READY_SIGNAL,
-    timeout: 60_000,
-  });
   await page.goto(url);
   await shown;
   const { profile } = await cdp.send('Profiler.stop');
@@ -117,11 +102,7 @@ export async function run(): Promise<void> {
   const app = await serve(dist);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(PHONE);
-    const first = await context.newPage();
-    await first.goto(`${app.url}/`);
-    await throughOnboarding(first);
-    await first.close();
+    await returningUser(browser, app.url);
     await once(browser, `${app.url}/`);
     const { events, profile } = await once(browser, `${app.url}/`);
 
