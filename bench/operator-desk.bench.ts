@@ -201,6 +201,16 @@ async function benchEngine(engine: string, databaseUrl: string | undefined) {
       );
     }
 
+    await counted.desk.queue({
+      state: undefined,
+      search: 'bench-hw-600',
+      sort: 'created',
+      descending: false,
+      page: 1,
+      perPage: 25,
+    });
+    console.log(`queries for a search page (hardware id): ${counted.take()}`);
+
     await timed('queue page, 25 rows', ROUNDS, () => ok('tickets?perPage=25&page=7'));
     await timed('queue page, 100 rows', ROUNDS, () => ok('tickets?perPage=100&page=7'));
     await timed('queue page by risk, 100 rows', ROUNDS, () =>
@@ -211,6 +221,9 @@ async function benchEngine(engine: string, databaseUrl: string | undefined) {
     );
     await timed('search by e-mail part, 25 rows', ROUNDS, () => ok('tickets?q=bench-77'));
     await timed('search by user id', ROUNDS, () => ok('tickets?q=4242'));
+    await timed('search by hardware id', ROUNDS, () => ok('tickets?q=bench-hw-600'));
+    // The seeded devices are not hex: this one matches none, and shows what the range costs.
+    await timed('search by device fingerprint', ROUNDS, () => ok('tickets?q=0a1b2c3d'));
     await timed('select every match (5,000 rows)', 5, () => ok('tickets/selectable'));
 
     // A whole file: the oldest 5,000 pending tickets, the flagged ones confirmed one by one.

@@ -23,8 +23,9 @@ async function act(console: Page, path: string, body: object): Promise<void> {
 
 async function ticketOf(console: Page, userId: number): Promise<number> {
   const answer = await console.request.get(`/operator/api/tickets?state=all&q=${userId}`);
-  const { rows } = (await answer.json()) as { rows: { id: number }[] };
-  return rows[0].id;
+  // A number finds the user's tickets and the ticket of that id: take the user's own.
+  const { rows } = (await answer.json()) as { rows: { id: number; userId: number }[] };
+  return rows.find((row) => row.userId === userId)!.id;
 }
 
 test('the audit trail is filtered, keeps its filters over a reload, exports them and links its targets', async ({

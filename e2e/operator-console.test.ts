@@ -81,10 +81,15 @@ test('an operator pays one cash-out and declines another, and the phone gets its
   await expect(rows.nth(0)).toContainText('phone.user@example.com');
 
   // Find the payee's cash-out, export it and read the file.
-  await console.getByLabel('User id or e-mail').fill(String(payee));
+  await console
+    .getByLabel('Search by ticket or user id, e-mail, hardware id or device fingerprint')
+    .fill(String(payee));
   await console.getByRole('button', { name: 'Search', exact: true }).click();
-  await expect(rows).toHaveCount(1);
-  const payeeTicket = Number(await rows.first().getAttribute('data-ticket'));
+  const payeeRows = rows.filter({
+    has: console.locator('td').nth(2).locator(`a[href="#/users/${payee}"]`),
+  });
+  await expect(payeeRows).toHaveCount(1);
+  const payeeTicket = Number(await payeeRows.first().getAttribute('data-ticket'));
   await console.getByRole('checkbox', { name: `Select ticket ${payeeTicket}` }).check();
   const downloading = console.waitForEvent('download');
   await console.getByRole('button', { name: 'Export 1 selected as PayPal CSV' }).click();
@@ -99,7 +104,8 @@ test('an operator pays one cash-out and declines another, and the phone gets its
     `payee@example.com,2.50,USD,${payeeTicket},Quillmoor cash-out ${payeeTicket} (batch ${batch}),PAYPAL\r\n`,
   );
   await expect(console.getByRole('status')).toContainText(`Batch ${batch} exported`);
-  await expect(rows).toHaveCount(0);
+  // The search looks in every state: the ticket stays in view, exported now.
+  await expect(payeeRows.first().locator('.op-state')).toHaveText('exported');
   await snap(console, 'operator-exported');
 
   // Mark the batch paid with PayPal's reference; a missing reference is refused first.

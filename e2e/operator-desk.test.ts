@@ -12,15 +12,21 @@ import {
 
 const rowOf = (console: Page, ticket: number) => console.locator(`tr[data-ticket="${ticket}"]`);
 const ticketOf = async (console: Page, userId: number) => {
-  await console.getByLabel('User id or e-mail').fill(String(userId));
+  await console
+    .getByLabel('Search by ticket or user id, e-mail, hardware id or device fingerprint')
+    .fill(String(userId));
   await console.getByRole('button', { name: 'Search', exact: true }).click();
-  const rows = console.locator('tbody tr[data-ticket]');
+  // A number is a user id or a ticket id: the user's own row is the one whose user cell links to it.
+  const rows = console
+    .locator('tbody tr[data-ticket]')
+    .filter({ has: console.locator('td').nth(2).locator(`a[href="#/users/${userId}"]`) });
   await expect(rows).toHaveCount(1);
-  await expect(rows.first().locator('td').nth(2)).toHaveText(String(userId));
   return Number(await rows.first().getAttribute('data-ticket'));
 };
 const showAll = async (console: Page) => {
-  await console.getByLabel('User id or e-mail').fill('');
+  await console
+    .getByLabel('Search by ticket or user id, e-mail, hardware id or device fingerprint')
+    .fill('');
   await console.getByRole('button', { name: 'Search', exact: true }).click();
 };
 

@@ -101,6 +101,33 @@ export interface TicketRisk {
 /** A row of the cash-out queue: the ticket and what speaks against paying it. */
 export interface QueueRow extends Ticket {
   risk: TicketRisk;
+  /** How many notes operators wrote on the ticket and on its user. */
+  notes: NoteCounts;
+}
+
+export interface NoteCounts {
+  ticket: number;
+  user: number;
+}
+
+export const NOTE_SUBJECTS = ['ticket', 'user'] as const;
+export type NoteSubject = (typeof NOTE_SUBJECTS)[number];
+
+/** What an operator wrote down about a ticket or a user; notes are only ever added. */
+export interface OperatorNote {
+  id: number;
+  subject: NoteSubject;
+  subjectId: number;
+  at: number;
+  operator: string;
+  text: string;
+}
+
+/** A ticket's notes and its user's, as the queue opens them. */
+export interface TicketNotes {
+  userId: number;
+  ticket: OperatorNote[];
+  user: OperatorNote[];
 }
 
 export interface Page<T> {
@@ -196,6 +223,7 @@ export interface UserPageData {
   linked: { id: number; blocked: boolean }[];
   tickets: Ticket[];
   signIns: SignInRecord[];
+  notes: OperatorNote[];
 }
 
 export interface HistoryRecord {
@@ -226,6 +254,7 @@ export const AUDIT_ACTIONS = [
   'adjust-requested',
   'approve',
   'reject',
+  'note',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

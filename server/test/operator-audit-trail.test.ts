@@ -61,7 +61,9 @@ async function ticketOf(device: string): Promise<{ userId: number; ticketId: num
   const queue = await ana.get<{ rows: { id: number; userId: number }[] }>(
     `tickets?state=all&q=${user.userId}`,
   );
-  return { userId: user.userId, ticketId: queue.body.rows[0].id };
+  // A number finds the user's tickets and the ticket of that id: take the user's own.
+  const own = queue.body.rows.find((row) => row.userId === user.userId)!;
+  return { userId: user.userId, ticketId: own.id };
 }
 
 /**

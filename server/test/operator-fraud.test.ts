@@ -218,7 +218,7 @@ describe('coins partners took back', () => {
     expect(made.response.status).toBe(0);
     const ticketId = (
       await ana.get<{ rows: { id: number; userId: number }[] }>(`tickets?q=${user.userId}`)
-    ).body.rows[0].id;
+    ).body.rows.find((row) => row.userId === user.userId)!.id;
     // The balance went with the cash-out, so all of the reversal is owed.
     expect((await reversal(t.url, 'tapjoy', user.userId, 'offer-a', 2000)).status).toBe(200);
 

@@ -39,7 +39,8 @@ async function cashOut(user: LoggedIn, coins: number): Promise<number> {
   });
   expect(made.response.status).toBe(0);
   const { rows } = await queue(`state=all&q=${user.userId}&sort=id&dir=desc`);
-  return rows[0].id;
+  // The user's newest; a number also finds the ticket of that id, maybe another user's.
+  return rows.find((row) => row.userId === user.userId)!.id;
 }
 
 type Scored = DeskTicket & { risk: DeskTicket['risk'] & { score: number } };

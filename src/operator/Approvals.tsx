@@ -4,6 +4,7 @@ import { get, post } from './api.js';
 import { coinsText, timeText } from './format.js';
 import type { Approval, ApprovalState } from '../../protocol/operator.js';
 import { Dialog, DialogActions, DoneNote, ReasonField, useAction } from './ui.js';
+import { DECISION_REASONS } from './reasons.js';
 
 const changeText = (approval: Approval) =>
   `${approval.coins > 0 ? 'Credit' : 'Debit'} ${coinsText(Math.abs(approval.coins))} coins ($ ${approval.value})`;
@@ -192,7 +193,12 @@ function DecisionDialog({
               ? `${changeText(approval)} for user ${approval.userId} now, as ${approval.requestedBy} asked: ${approval.reason}`
               : `${changeText(approval)} for user ${approval.userId} is not made. ${approval.requestedBy} asked: ${approval.reason}`}
           </p>
-          <ReasonField id="op-decision-reason" value={reason} onChange={setReason} />
+          <ReasonField
+            id="op-decision-reason"
+            choices={DECISION_REASONS}
+            value={reason}
+            onChange={setReason}
+          />
           <DialogActions
             error={action.error}
             busy={action.busy}

@@ -13,6 +13,7 @@ import {
   useAction,
   useSorted,
 } from './ui.js';
+import { RETURN_REASONS } from './reasons.js';
 import { DataTable, type Column } from './DataTable.js';
 import { LoadNote, tableState, useLoaded, type TableState } from './loading.js';
 
@@ -251,7 +252,7 @@ function ReturnDialog({
           {batch.tickets === 1 ? 'goes' : 'go'} back to pending and can be exported again. Do this
           only when PayPal did not take the file: never upload this batch’s file afterwards.
         </p>
-        <ReasonField id={id} value={reason} onChange={setReason} />
+        <ReasonField id={id} choices={RETURN_REASONS} value={reason} onChange={setReason} />
         <DialogActions
           error={action.error}
           busy={action.busy}

@@ -8,6 +8,7 @@ import { useRowFocus } from './row_focus.js';
 import { DoneNote, download, ErrorNote, useAction, type SortState } from './ui.js';
 import { DataTable, type Column } from './DataTable.js';
 import { RiskCell, RowActions, StateCell } from './QueueCells.js';
+import { NotesButton, NotesDialog } from './Notes.js';
 import { useQueueState, queryOf, type Filters, type SortKey } from './queue_state.js';
 import {
   BulkDialog,
@@ -19,6 +20,9 @@ import {
   totalCents,
   type BulkAction,
 } from './QueueDialogs.js';
+
+/** What the search box finds, in its label so a screen reader says it too. */
+const SEARCH_LABEL = 'Search by ticket or user id, e-mail, hardware id or device fingerprint';
 
 /** A ticket that can go into a PayPal file at all (some only on their own confirmation). */
 const exportable = (row: QueueRow) =>
@@ -39,6 +43,7 @@ export function QueueView() {
   const [declining, setDeclining] = useState<QueueRow>();
   const [holding, setHolding] = useState<QueueRow>();
   const [failing, setFailing] = useState<QueueRow>();
+  const [noting, setNoting] = useState<QueueRow>();
   const [pulling, setPulling] = useState<QueueRow>();
   const [bulk, setBulk] = useState<BulkAction>();
   const [confirming, setConfirming] = useState(false);
@@ -170,13 +175,16 @@ export function QueueView() {
       hideLabel: true,
       className: 'op-actions',
       cell: (row) => (
-        <RowActions
-          row={row}
-          onHold={setHolding}
-          onDecline={setDeclining}
-          onFailed={setFailing}
-          onPull={setPulling}
-        />
+        <>
+          <NotesButton row={row} onOpen={setNoting} />
+          <RowActions
+            row={row}
+            onHold={setHolding}
+            onDecline={setDeclining}
+            onFailed={setFailing}
+            onPull={setPulling}
+          />
+        </>
       ),
     },
   ];
@@ -211,7 +219,12 @@ export function QueueView() {
         aria-label="Filter the cash-outs"
         onSubmit={(event) => {
           event.preventDefault();
-          change({ q: search.trim() });
+          const q = search.trim();
+          // A search looks in every state (a paid or declined ticket is often what is sought);
+          // the state filter narrows it again once chosen. Cleared, the queue is back to pending.
+          if (q && !filters.q) change({ q, state: 'all' });
+          else if (!q && filters.q && filters.state === 'all') change({ q, state: 'pending' });
+          else change({ q });
         }}
       >
         <label>
@@ -272,7 +285,7 @@ export function QueueView() {
           Flagged first
         </label>
         <label className="op-grow">
-          User id or e-mail
+          {SEARCH_LABEL}
           <input type="search" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
         <button type="submit" className="op-button">
@@ -377,6 +390,11 @@ export function QueueView() {
           setDeclined(text);
           void load();
         }}
+      />
+      <NotesDialog
+        row={noting}
+        onClose={() => setNoting(undefined)}
+        onChanged={() => void load()}
       />
       <PullDialog
         ticket={pulling}

@@ -10,6 +10,9 @@ export function StateCell({ row }: { row: QueueRow }) {
       <span className={`op-state op-state-${row.state}`}>{row.state}</span>
       {row.state === 'held' && row.holdReason && <span className="op-sub">{row.holdReason}</span>}
       {row.declineOutcome === 'fraud' && <span className="op-sub">as fraud</span>}
+      {row.state === 'declined' && row.declineReason && (
+        <span className="op-sub op-reason">{row.declineReason}</span>
+      )}
       {row.batchId !== null && <span className="op-sub">batch {row.batchId}</span>}
     </>
   );

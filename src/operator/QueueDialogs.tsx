@@ -9,6 +9,7 @@ import {
   type QueueRow,
 } from '../../protocol/operator.js';
 import { Dialog, DialogActions, ReasonField, useAction } from './ui.js';
+import { CLEARED_REASONS, FRAUD_REASONS, PAYOUT_FAILED_REASONS } from './reasons.js';
 
 /** The sum of what the rows pay, line by line, as the payout file adds them up. */
 export function totalCents(rows: Iterable<QueueRow>): number {
@@ -144,7 +145,12 @@ export function HoldDialog({
               ? `Held because: ${ticket.holdReason ?? '—'}. Once released, it can be exported again.`
               : 'A held ticket cannot be exported until it is released.'}
           </p>
-          <ReasonField id="op-hold-reason" value={reason} onChange={setReason} />
+          <ReasonField
+            id="op-hold-reason"
+            choices={releasing ? CLEARED_REASONS : FRAUD_REASONS}
+            value={reason}
+            onChange={setReason}
+          />
           <DialogActions
             error={action.error}
             busy={action.busy}
@@ -302,7 +308,12 @@ export function PayoutFailedDialog({
               Refund: the coins go back to the user
             </label>
           </fieldset>
-          <ReasonField id="op-failed-reason" value={reason} onChange={setReason} />
+          <ReasonField
+            id="op-failed-reason"
+            choices={PAYOUT_FAILED_REASONS}
+            value={reason}
+            onChange={setReason}
+          />
           <DialogActions
             error={action.error}
             busy={action.busy}

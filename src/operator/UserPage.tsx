@@ -10,8 +10,10 @@ import {
   type Ticket,
   type UserPageData,
 } from '../../protocol/operator.js';
-import { ConfirmDialog, DoneNote, useSorted } from './ui.js';
+import { ConfirmDialog, DoneNote, ReasonField, useSorted } from './ui.js';
+import { ADJUST_REASONS, CLEARED_REASONS, FRAUD_REASONS } from './reasons.js';
 import { DataTable, type Column } from './DataTable.js';
+import { NoteForm, NoteList } from './Notes.js';
 
 type TicketKey = 'id' | 'coins' | 'createdAt' | 'state';
 type SignInKey = 'at' | 'version' | 'country';
@@ -129,6 +131,12 @@ export function UserView({
         />
       </div>
 
+      <section className="op-card" aria-labelledby="op-user-notes">
+        <h2 id="op-user-notes">Notes</h2>
+        <NoteList notes={data.notes} empty="No note on this user yet." />
+        <NoteForm subject="user" subjectId={user.id} onAdded={() => void load()} />
+      </section>
+
       <h2>Cash-outs</h2>
       <TicketTable tickets={data.tickets} state={tableState(loaded)} />
 
@@ -205,13 +213,12 @@ function AdjustForm({
         Worth {dollars(amount)}
         {waits ? `. ${secondOperator}` : ''}
       </span>
-      <label htmlFor="op-adjust-reason">Reason</label>
-      <input
+      <ReasonField
         id="op-adjust-reason"
-        required
-        maxLength={500}
+        choices={ADJUST_REASONS}
         value={reason}
-        onChange={(event) => setReason(event.target.value)}
+        onChange={setReason}
+        autoFocus={false}
       />
       <DoneNote text={done} />
       <button type="submit" className="op-button">
@@ -284,13 +291,12 @@ function BlockForm({
           ? 'The user can sign in again once unblocked.'
           : 'A blocked user is signed out at once and cannot sign in; their pending cash-outs are held.'}
       </p>
-      <label htmlFor="op-block-reason">Reason</label>
-      <input
+      <ReasonField
         id="op-block-reason"
-        required
-        maxLength={500}
+        choices={blocked ? CLEARED_REASONS : FRAUD_REASONS}
         value={reason}
-        onChange={(event) => setReason(event.target.value)}
+        onChange={setReason}
+        autoFocus={false}
       />
       <DoneNote text={done} />
       <button type="submit" className={`op-button ${blocked ? '' : 'op-button-danger'}`}>

@@ -1,5 +1,9 @@
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../extentions/error_text.js';
+import { FRAUD_REASONS, OTHER, reasonText } from './reasons.js';
+
+/** As long as the server keeps. */
+const MAX_REASON = 500;
 
 export interface SortState<K extends string> {
   key: K;
@@ -139,7 +143,9 @@ export function Dialog({
       onClose={onClose}
       onKeyDown={(event) => {
         if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
-        const form = ref.current?.querySelector('form');
+        // The form the key was pressed in, where a dialog holds more than one.
+        const form =
+          (event.target as Element).closest('form') ?? ref.current?.querySelector('form');
         if (form === null || form === undefined) return;
         event.preventDefault();
         form.requestSubmit();
@@ -235,32 +241,73 @@ export function ConfirmDialog({
 }
 
 /**
- * The reason an action asks for: required, as long as the server keeps. A dialog opens with the
- * focus in it, since the reason is what the operator has to type; the choices before it are a
- * Shift+Tab away.
+ * The reason an action asks for: one from a short list, the operator's own words, or both,
+ * handed on as the one text the server keeps (see `reasons.ts`). The words are required unless
+ * a listed reason is picked. A dialog opens with the focus in the words, since they are what
+ * the operator most often has to type; the list and the choices before it are a Shift+Tab away.
  */
 export function ReasonField({
   id,
   label = 'Reason',
+  choices = FRAUD_REASONS,
   value,
   onChange,
+  autoFocus = true,
 }: {
   id: string;
   label?: string;
+  choices?: readonly string[];
   value: string;
   onChange: (value: string) => void;
+  autoFocus?: boolean;
 }) {
+  const [choice, setChoice] = useState('');
+  const [words, setWords] = useState('');
+  // Emptied by the form once sent: start afresh.
+  const cleared = value === '' && reasonText(choice, words) !== '';
+  useEffect(() => {
+    if (!cleared) return;
+    setChoice('');
+    setWords('');
+  }, [cleared]);
+  const listed = choice !== '' && choice !== OTHER;
   return (
     <>
+      <label htmlFor={`${id}-choice`}>From the list</label>
+      <select
+        id={`${id}-choice`}
+        value={choice}
+        onChange={(event) => {
+          setChoice(event.target.value);
+          onChange(reasonText(event.target.value, words));
+        }}
+      >
+        <option value="">None: my own words</option>
+        {choices.map((text) => (
+          <option key={text} value={text}>
+            {text}
+          </option>
+        ))}
+      </select>
       <label htmlFor={id}>{label}</label>
       <textarea
         id={id}
-        autoFocus
-        value={value}
-        required
-        maxLength={500}
-        onChange={(event) => onChange(event.target.value)}
+        aria-describedby={`${id}-hint`}
+        autoFocus={autoFocus}
+        value={words}
+        required={!listed}
+        // The list's text and its colon come first, and the whole stays within what is kept.
+        maxLength={MAX_REASON - (listed ? choice.length + 2 : 0)}
+        onChange={(event) => {
+          setWords(event.target.value);
+          onChange(reasonText(choice, event.target.value));
+        }}
       />
+      <span id={`${id}-hint`} className="op-sub">
+        {listed
+          ? 'Optional: added after the reason picked from the list'
+          : 'Required unless a reason is picked from the list'}
+      </span>
     </>
   );
 }

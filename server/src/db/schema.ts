@@ -148,6 +148,16 @@ export interface OperatorApprovalsTable {
   decision_reason: string | null;
 }
 
+/** An operator's note on a ticket or a user; append-only. */
+export interface OperatorNotesTable {
+  id: Generated<number>;
+  subject: 'ticket' | 'user';
+  subject_id: number;
+  at: number;
+  operator: string;
+  text: string;
+}
+
 /** A ticket's line in a batch's file that the batch will not mark paid. */
 export interface BatchPullsTable {
   batch_id: number;
@@ -285,6 +295,7 @@ export interface Database {
   payout_batches: PayoutBatchesTable;
   operator_audit: OperatorAuditTable;
   operator_approvals: OperatorApprovalsTable;
+  operator_notes: OperatorNotesTable;
   batch_pulls: BatchPullsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -23,8 +23,10 @@ import {
   type DeclineOutcome,
   type Donations,
   type HistoryRecord,
+  type NoteSubject,
   type Page,
   type QueueRow,
+  type TicketNotes,
   type TicketRecord,
   type UserPageData,
 } from '../../../protocol/operator.js';
@@ -40,6 +42,7 @@ export const CHARITIES: Record<number, string> = {
 };
 
 const MAX_REASON = 500;
+const MAX_NOTE = 2_000;
 const MAX_REFERENCE = 100;
 /** Larger than any balance can be; a typo of extra zeros is refused instead of booked. */
 const MAX_ADJUST = 1_000_000_000;
@@ -235,12 +238,42 @@ export class OperatorConsole {
   }
 
   private async withRisk(tickets: TicketRecord[]): Promise<QueueRow[]> {
-    const facts = await this.store.tickets.riskFacts(tickets, RISK_WINDOWS);
+    const [facts, notes] = await Promise.all([
+      this.store.tickets.riskFacts(tickets, RISK_WINDOWS),
+      this.store.notes.counts(tickets),
+    ]);
     return tickets.map((ticket) => ({
       ...ticket,
       payout: payoutAmount(ticket.coins),
       risk: assessRisk(facts.get(ticket.id)!, ticket),
+      notes: notes.get(ticket.id)!,
     }));
+  }
+
+  /** An operator's note on a ticket or a user, kept with its audit entry. */
+  async addNote(session: Session, subject: NoteSubject, subjectId: number, note: unknown) {
+    const text = typeof note === 'string' ? note.trim() : '';
+    if (text === '') throw new ConsoleRefusal(400, 'Write the note first');
+    if (text.length > MAX_NOTE) {
+      throw new ConsoleRefusal(400, `The note is longer than ${MAX_NOTE} characters`);
+    }
+    const audit: AuditEntry = {
+      operator: session.operator,
+      action: 'note',
+      target: `${subject}:${subjectId}`,
+      reason: text,
+    };
+    return { note: await this.store.notes.add(subject, subjectId, text, audit, this.now()) };
+  }
+
+  /** A ticket's notes, and those on its user, newest first. */
+  async ticketNotes(ticketId: number): Promise<TicketNotes> {
+    const [ticket] = await this.store.tickets.find([ticketId]);
+    const [onTicket, onUser] = await Promise.all([
+      this.store.notes.list('ticket', ticketId),
+      this.store.notes.list('user', ticket.userId),
+    ]);
+    return { userId: ticket.userId, ticket: onTicket, user: onUser };
   }
 
   /** Pending donations per charity, with what to transfer to each. */
@@ -588,16 +621,18 @@ export class OperatorConsole {
   async user(userId: number): Promise<UserPageData> {
     const summary = await this.store.users.userSummary(userId);
     if (summary === undefined) throw new ConsoleRefusal(404, `There is no user ${userId}`);
-    const [tickets, signIns, linked] = await Promise.all([
+    const [tickets, signIns, linked, notes] = await Promise.all([
       this.store.users.userTickets(userId),
       this.store.users.userSignIns(userId),
       this.store.users.userLinks(userId),
+      this.store.notes.list('user', userId),
     ]);
     return {
       user: summary,
       tickets: tickets.map((ticket) => ({ ...ticket, payout: payoutAmount(ticket.coins) })),
       signIns,
       linked,
+      notes,
     };
   }
 

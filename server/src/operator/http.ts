@@ -47,7 +47,7 @@ const HASHED_ONLY = new Set(['password']);
  * may break its lines, nothing more).
  */
 /** Typed in a text area, where Enter breaks the line. */
-const MULTI_LINE = new Set(['reason']);
+const MULTI_LINE = new Set(['reason', 'note']);
 
 function refuseControlCharacters(value: unknown): void {
   const at = controlCharacterAt(value, 'the request', HASHED_ONLY, MULTI_LINE);

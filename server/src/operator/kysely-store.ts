@@ -3,6 +3,7 @@ import type { Ledger } from '../domain/ledger.js';
 import type { Users } from '../domain/users.js';
 import { AccountsStore } from './accounts-store.js';
 import { AuditStore } from './audit-store.js';
+import { NotesStore } from './notes-store.js';
 import { PayoutsStore } from './payouts-store.js';
 import { StoreCore } from './store-core.js';
 import { TicketsStore } from './tickets-store.js';
@@ -20,6 +21,7 @@ export class KyselyOperatorStore {
   readonly tickets: TicketsStore;
   readonly payouts: PayoutsStore;
   readonly users: UserStore;
+  readonly notes: NotesStore;
 
   constructor(storage: Storage, ledger: Ledger, users: Users) {
     const core = new StoreCore(storage, ledger, users);
@@ -28,5 +30,6 @@ export class KyselyOperatorStore {
     this.tickets = new TicketsStore(core);
     this.payouts = new PayoutsStore(core);
     this.users = new UserStore(core);
+    this.notes = new NotesStore(core);
   }
 }

@@ -4,6 +4,7 @@ import { INT32_MAX } from '../domain/partners.js';
 import {
   APPROVAL_STATES,
   AUDIT_ACTIONS,
+  NOTE_SUBJECTS,
   TICKET_STATES,
   type ApprovalState,
   type AuditAction,
@@ -68,7 +69,9 @@ function idList(value: unknown): number[] {
 }
 
 function ticketQuery(params: URLSearchParams): TicketQuery {
-  const state = params.get('state') ?? 'pending';
+  const search = params.get('q') ?? '';
+  // A search looks through every state unless one is named: a ticket is found once it is paid.
+  const state = params.get('state') ?? (search.trim() === '' ? 'pending' : 'all');
   if (state !== 'all' && !(TICKET_STATES as readonly string[]).includes(state)) {
     throw new ConsoleRefusal(400, `Unknown state "${state}"`);
   }
@@ -81,7 +84,6 @@ function ticketQuery(params: URLSearchParams): TicketQuery {
     throw new ConsoleRefusal(400, `Tickets cannot be sorted by "${sort}"`);
   }
   const charity = params.get('charity');
-  const search = params.get('q') ?? '';
   if (search.length > 200) throw new ConsoleRefusal(400, 'The search is too long');
   const minRisk = params.get('risk');
   if (minRisk !== null && minRisk !== '' && !/^(\d{1,2}|100)$/.test(minRisk)) {
@@ -292,7 +294,9 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     path: 'approvals',
     changes: false,
     async handle({ desk, params }) {
-      const state = params.get('state') ?? 'pending';
+      const search = params.get('q') ?? '';
+      // A search looks through every state unless one is named: a ticket is found once it is paid.
+      const state = params.get('state') ?? (search.trim() === '' ? 'pending' : 'all');
       if (!(APPROVAL_STATES as readonly string[]).includes(state)) {
         throw new ConsoleRefusal(400, `Unknown approval state "${state}"`);
       }
@@ -306,6 +310,19 @@ export const CONSOLE_ROUTES: readonly ConsoleRoute[] = [
     body: MAX_BODY,
     handle: ({ desk, session, id, body }) =>
       desk.decide(session, id, action === 'approve', body.reason),
+  })),
+  {
+    method: 'GET',
+    path: 'tickets/:id/notes',
+    changes: false,
+    handle: ({ desk, id }) => desk.ticketNotes(id),
+  },
+  ...NOTE_SUBJECTS.map((subject): ConsoleRoute => ({
+    method: 'POST',
+    path: `${subject}s/:id/notes`,
+    changes: true,
+    body: MAX_BODY,
+    handle: ({ desk, session, id, body }) => desk.addNote(session, subject, id, body.note),
   })),
   {
     method: 'GET',

@@ -53,7 +53,7 @@ export interface TicketQuery {
   /** PayPal payouts or donations. */
   kind?: 'paypal' | 'charity';
   charity?: number;
-  /** A user id (digits only) or a part of the e-mail address. */
+  /** A ticket or user id, a part of the e-mail, a hardware id or a device fingerprint. */
   search?: string;
   /** Only tickets whose risk score is at least this. */
   minRisk?: number;

@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Database } from '../db/schema.js';
+import { INT32_MAX } from '../domain/partners.js';
 import type { AuditEntry, DeclineOutcome, TicketRecord } from '../../../protocol/operator.js';
 import { TICKET_STATUS, type Page, type RiskWindows, type TicketQuery } from './store.js';
 import { readRiskFacts } from './risk-facts.js';
@@ -19,6 +21,57 @@ function likePattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** The hex digits the user page shows of a device's keyed hash. */
+const FINGERPRINT = /^[0-9a-f]{8}$/i;
+
+/**
+ * What one search box finds, each a condition on the ticket row so the page keeps its two
+ * queries: a ticket or user id, a part of the e-mail, a hardware id the user's account or any of
+ * their sign-ins reported, or a device fingerprint (of the account or of a sign-in).
+ */
+function searchMatches(eb: ExpressionBuilder<Database, 'cashout_tickets'>, search: string) {
+  const found: Expression<SqlBool>[] = [
+    sql<boolean>`LOWER(email) LIKE ${likePattern(search)} ESCAPE ${'\\'}`,
+  ];
+  if (/^\d{1,10}$/.test(search) && Number(search) <= INT32_MAX) {
+    found.push(eb('id', '=', Number(search)), eb('user_id', '=', Number(search)));
+  }
+  found.push(
+    eb('user_id', 'in', eb.selectFrom('users').select('id').where('hwid', '=', search)),
+    eb(
+      'user_id',
+      'in',
+      eb.selectFrom('access_tokens').select('user_id').where('hwid', '=', search),
+    ),
+  );
+  if (FINGERPRINT.test(search)) {
+    // A fingerprint is the start of the stored hash: a range, which an index can read.
+    const from = search.toLowerCase();
+    const to = `${from}g`;
+    found.push(
+      eb(
+        'user_id',
+        'in',
+        eb
+          .selectFrom('users')
+          .select('id')
+          .where('device_hash', '>=', from)
+          .where('device_hash', '<', to),
+      ),
+      eb(
+        'user_id',
+        'in',
+        eb
+          .selectFrom('access_tokens')
+          .select('user_id')
+          .where('device_hash', '>=', from)
+          .where('device_hash', '<', to),
+      ),
+    );
+  }
+  return found;
+}
+
 /** The cash-out queue: its pages, risk facts and scores, declines and holds. */
 export class TicketsStore {
   constructor(private readonly core: StoreCore) {}
@@ -32,12 +85,7 @@ export class TicketsStore {
       base = base.where('donate', '=', 1).where('donate_method', '=', query.charity);
     }
     const search = query.search?.trim();
-    if (search) {
-      const email = sql<boolean>`LOWER(email) LIKE ${likePattern(search)} ESCAPE ${'\\'}`;
-      base = /^\d{1,10}$/.test(search)
-        ? base.where((eb) => eb.or([eb('user_id', '=', Number(search)), email]))
-        : base.where(email);
-    }
+    if (search) base = base.where((eb) => eb.or(searchMatches(eb, search)));
     if (query.minRisk !== undefined) base = base.where('risk_score', '>=', query.minRisk);
     const { total } = await base
       .select((eb) => eb.fn.countAll<number>().as('total'))
@@ -52,6 +100,11 @@ export class TicketsStore {
       .offset((query.page - 1) * query.perPage)
       .execute();
     return { total: Number(total), rows: rows.map(ticketOf) };
+  }
+
+  /** The tickets of `ids`, in that order; a missing one is refused as not found. */
+  find(ids: readonly number[]) {
+    return this.core.ticketsIn(this.core.db, ids);
   }
 
   /** Run before `listTickets` sorts or filters by risk: see `risk-scores.ts`. */
