@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { buildOutput } from './scripts/build-output.js';
+import { embeddedDescriptors } from './scripts/embedded-descriptors.js';
 import { firstScreen, firstScreenBuild } from './scripts/first-screen.js';
 import { reactOnPreact } from './scripts/react-on-preact.js';
 
@@ -24,7 +25,14 @@ const operatorRoute: Plugin = {
 };
 
 export default defineConfig({
-  plugins: [react(), firstScreen(), firstScreenBuild(), buildOutput(), operatorRoute],
+  plugins: [
+    embeddedDescriptors(),
+    react(),
+    firstScreen(),
+    firstScreenBuild(),
+    buildOutput(),
+    operatorRoute,
+  ],
   resolve: { alias: reactOnPreact },
   server: {
     proxy: {

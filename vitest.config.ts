@@ -1,6 +1,7 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { embeddedDescriptors } from './scripts/embedded-descriptors.js';
 import { reactOnPreact } from './scripts/react-on-preact.js';
 import { serverTestLists } from './scripts/server-test-engines.js';
 
@@ -12,7 +13,8 @@ import { serverTestLists } from './scripts/server-test-engines.js';
 const { both: serverSuite, postgresOnly } = serverTestLists('server/test');
 
 export default defineConfig({
-  plugins: [react()],
+  // The client's tests run on the descriptors the build embeds.
+  plugins: [embeddedDescriptors(), react()],
   resolve: {
     alias: [
       ...reactOnPreact,

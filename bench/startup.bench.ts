@@ -2,19 +2,17 @@
 // for a returning user, beside the React hello page up to its heading. Task time is Chromium's
 // own count (Performance.getMetrics TaskDuration) for a fresh tab; median of 7 loads.
 import type { Browser } from '@playwright/test';
-import { HOME_READY, throughOnboarding } from './web/app_page.js';
+import { HOME_READY, returningUser, whenShown } from './web/app_page.js';
 import {
   buildFixture,
   ensureAppBuild,
   launchChromium,
   median,
-  PHONE,
   ratio,
   serve,
 } from './web/support.js';
 
 const LOADS = 7;
-const READY_SIGNAL = 'quillmoor-bench-ready';
 const THROTTLE = 4;
 
 interface Load {
@@ -43,25 +41,7 @@ async function measure(
         for (const entry of list.getEntries()) longest.ms = Math.max(longest.ms, entry.duration);
       }).observe({ type: 'longtask', buffered: true });
     });
-    // The page says itself when `ready` shows: a locator's wait would poll inside the page,
-    // and that polling is main-thread time of the bench's, not of the page's.
-    await page.addInitScript(
-      ({ selector, signal }) => {
-        // No named functions in here: the bench's loader would wrap them in a helper the page
-        // does not have.
-        const observer = new MutationObserver(() => {
-          if (document.querySelector(selector)?.checkVisibility() !== true) return;
-          observer.disconnect();
-          console.debug(signal);
-        });
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
-      },
-      { selector: ready, signal: READY_SIGNAL },
-    );
-    const shown = page.waitForEvent('console', {
-      predicate: (message) => message.text() === READY_SIGNAL,
-      timeout: 60_000,
-    });
+    const shown = (await whenShown(page, ready))();
     await page.goto(url);
     await shown;
     const { metrics } = await cdp.send('Performance.getMetrics');
@@ -85,12 +65,7 @@ export async function run(): Promise<void> {
   const baseline = await serve(hello.dir);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext(PHONE);
-    // A returning user: onboarding was done once, so start-up goes straight to home.
-    const first = await context.newPage();
-    await first.goto(`${app.url}/`);
-    await throughOnboarding(first);
-    await first.close();
+    await returningUser(browser, app.url);
     // One load each to fill the HTTP cache, as a return visit has it.
     await measure(browser, `${app.url}/`, HOME_READY, 1);
     await measure(browser, `${baseline.url}/`, 'h1', 1);

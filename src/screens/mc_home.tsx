@@ -32,15 +32,18 @@ function useCountsUp(amount: number): boolean {
   return countsUp;
 }
 
-const confirmedAtFormat = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-});
+// Made on first use: building a date format loads its locale data, tens of milliseconds on a
+// slow phone, and a start whose balance is confirmed before home shows never needs it.
+let confirmedAtFormat: Intl.DateTimeFormat | undefined;
 
 /** When the shown balance was last confirmed, as short as a title bar needs. */
 function formatConfirmedAt(at: number): string {
+  confirmedAtFormat ??= new Intl.DateTimeFormat('en-US', {
+    month: 'short',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
   return `as of ${confirmedAtFormat.format(new Date(at))}`;
 }
 
