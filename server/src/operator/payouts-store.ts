@@ -9,7 +9,7 @@ import type {
 import { COINS_PER_DOLLAR, payoutCents } from '../../../protocol/operator.js';
 import { ConsoleRefusal, TICKET_STATUS, type BatchFile, type ExportGuard } from './store.js';
 import { readRiskFacts } from './risk-facts.js';
-import { TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
+import { declinedColumns, TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
 import type { StoreCore } from './store-core.js';
 
 /** Ids in one IN list of an update: far below either engine's limit on bound values. */
@@ -333,13 +333,7 @@ export class PayoutsStore {
                   ? { status: TICKET_STATUS.pending, batch_id: null }
                   : then === 'held'
                     ? { status: TICKET_STATUS.held, batch_id: null, hold_reason: reason }
-                    : {
-                        status: TICKET_STATUS.declined,
-                        closed_at: now,
-                        closed_by: audit.operator,
-                        decline_reason: reason,
-                        decline_outcome: 'refund',
-                      },
+                    : declinedColumns(reason, 'refund', audit.operator, now),
               )
               .where('id', '=', ticketId)
               .where('status', '=', TICKET_STATUS.exported)

@@ -1,5 +1,5 @@
 import type { DeclineOutcome, TicketRecord } from '../../../protocol/operator.js';
-import { ticketState } from './store.js';
+import { TICKET_STATUS, ticketState } from './store.js';
 
 // A cash-out ticket's row as the console's queries read it, and the record they answer.
 
@@ -37,6 +37,17 @@ export interface TicketRow {
   decline_reason: string | null;
   decline_outcome: DeclineOutcome | null;
   hold_reason: string | null;
+}
+
+/** The columns a decline sets, whichever path closes the ticket (a decline, a failed payout). */
+export function declinedColumns(reason: string, outcome: DeclineOutcome, by: string, now: number) {
+  return {
+    status: TICKET_STATUS.declined,
+    closed_at: now,
+    closed_by: by,
+    decline_reason: reason,
+    decline_outcome: outcome,
+  };
 }
 
 export function ticketOf(row: TicketRow): TicketRecord {

@@ -4,7 +4,7 @@ import { INT32_MAX } from '../domain/partners.js';
 import type { AuditEntry, DeclineOutcome, TicketRecord } from '../../../protocol/operator.js';
 import { TICKET_STATUS, type Page, type RiskWindows, type TicketQuery } from './store.js';
 import { readRiskFacts } from './risk-facts.js';
-import { TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
+import { declinedColumns, TICKET_COLUMNS, ticketOf } from './ticket-rows.js';
 import { scoreForgotten, type RiskScorer } from './risk-scores.js';
 import type { StoreCore } from './store-core.js';
 
@@ -133,13 +133,7 @@ export class TicketsStore {
       // ticket (and gives the coins back); the other changes nothing and is told so.
       const moved = await trx
         .updateTable('cashout_tickets')
-        .set({
-          status: TICKET_STATUS.declined,
-          closed_at: now,
-          closed_by: audit.operator,
-          decline_reason: reason,
-          decline_outcome: outcome,
-        })
+        .set(declinedColumns(reason, outcome, audit.operator, now))
         .where('id', '=', ticketId)
         .where('status', 'in', [TICKET_STATUS.pending, TICKET_STATUS.held])
         .returning([...TICKET_COLUMNS])
